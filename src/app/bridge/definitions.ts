@@ -1,0 +1,88 @@
+/**
+ * What the app uses of the phone platform. One Capacitor implementation (the phone),
+ * one browser implementation and one in-memory fake for tests implement it.
+ * Nothing outside `src/app/bridge` talks to the platform directly.
+ */
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Full address without query. */
+  url: string;
+  headers?: Record<string, string>;
+  /** Query parameters, already texts. */
+  params?: Record<string, string>;
+  /** Body text, sent as given (UTF-8). */
+  data?: string;
+  /** Time-out in milliseconds. */
+  timeoutMs: number;
+  /** Send the cookies and HTTP credentials held for the host (maker's hosts). */
+  credentials?: boolean;
+}
+
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string>;
+  /** The body, as text. */
+  data: string;
+}
+
+/**
+ * An HTTP client. It completes with any delivered reply, whatever its status, and fails
+ * (rejects with an Error whose `message` is the client's error text) on no connection,
+ * a reset, or no reply within the time-out. The message never quotes the request address.
+ */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+/** The raw persistent medium behind the key-value store: texts under keys. */
+export interface StorageMedium {
+  /** Every key with its raw text, read once at open. */
+  loadAll(): Promise<Record<string, string>>;
+  /** Write-through; the medium finishes in its own time, and keeps the order of writes. */
+  write(key: string, raw: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/**
+ * Credential protection for secrets such as the saved password: the platform's keystore on the
+ * phone, Web Crypto (AES-GCM, non-extractable key) in a browser. What reaches storage is never plain.
+ */
+export interface SecretStore {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, plain: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface PlatformBridge {
+  /** Which implementation this is, for the debug log and tests. */
+  readonly kind: 'capacitor' | 'browser' | 'fake';
+  /** Resolves on the platform's ready signal. */
+  ready(): Promise<void>;
+  /** Registers the back-key handler (one handler; a second call replaces it). */
+  onBackButton(handler: () => void): void;
+  /** Ends the app at once. */
+  exitApp(): void;
+  /** Opens an address in the phone's browser; the app keeps its state. */
+  openUrl(url: string): void;
+  /** Whether the app runs in the background at this moment. */
+  isInBackground(): boolean;
+  /** Posts a local notification at once with the app's icon. */
+  postLocalNotification(title: string, text: string): void;
+  /** Switches background running on or off. A platform without it says so in the debug log. */
+  setBackgroundRunning(on: boolean): void;
+  /** Key-value persistence. */
+  readonly storage: StorageMedium;
+  /** Protected storage for secrets. */
+  readonly secrets: SecretStore;
+  /** The native HTTP client used for the library service. */
+  readonly nativeHttp: HttpClient;
+  /** The general HTTP client for the maker's hosts (credentials mode honoured). */
+  readonly http: HttpClient;
+  /** A line to the debug log. */
+  debugLog(tag: string, text: string): void;
+}

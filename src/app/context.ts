@@ -1,0 +1,29 @@
+import { inject, type InjectionKey } from 'vue';
+import type { PlatformBridge } from './bridge/definitions';
+import type { Notifier } from './notifier';
+import type { KeyValueStore } from '../store/keyValueStore';
+import type { AppStore } from '../store/app';
+import type { ContentClient, LibraryApi, UsageReporter } from '../services/records';
+
+/** Everything a screen needs, provided once at start-up (fakes in component tests). */
+export interface AppContext {
+  bridge: PlatformBridge;
+  kv: KeyValueStore;
+  notifier: Notifier;
+  library: LibraryApi;
+  content: ContentClient;
+  usage: UsageReporter;
+  app: AppStore;
+  /** Opens only http: and https: addresses in the phone's browser; anything else is ignored. */
+  openLink(url: string): void;
+  exitApp(): void;
+  appVersion: string;
+}
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('corvane-app-context');
+
+export function useAppContext(): AppContext {
+  const ctx = inject(appContextKey);
+  if (!ctx) throw new Error('the app context is not provided');
+  return ctx;
+}
