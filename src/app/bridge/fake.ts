@@ -1,0 +1,138 @@
+import type { HttpClient, HttpReply, HttpRequest, PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import { MemorySecretStore, MemoryStorage } from './memoryStorage';
+
+/** Answers one request of a fake HTTP client; throwing (or rejecting) stands for a client failure. */
+export type FakeHttpHandler = (request: HttpRequest) => HttpReply | Promise<HttpReply>;
+
+export interface FakeHttpClient extends HttpClient {
+  /** Every request made, in order. */
+  readonly requests: HttpRequest[];
+  /** Replaces the handler that answers the following requests. */
+  setHandler(handler: FakeHttpHandler): void;
+}
+
+export interface FakeNotification {
+  title: string;
+  text: string;
+}
+
+export interface FakeLogLine {
+  tag: string;
+  text: string;
+}
+
+export interface FakeBridgeOptions {
+  /** Whether the app starts in the background (default false). */
+  background?: boolean;
+  /** The persistent medium; a fresh in-memory one by default. Pass one to carry data across launches. */
+  storage?: StorageMedium;
+  /** The secret store; a fresh in-memory one by default. */
+  secrets?: SecretStore;
+  /** Answers the general client's requests; without it every request fails loudly. */
+  http?: FakeHttpHandler;
+  /** Answers the native client's requests; without it every request fails loudly. */
+  nativeHttp?: FakeHttpHandler;
+  /** Holds the ready signal back until `signalReady()` is called (default: ready at once). */
+  holdReady?: boolean;
+}
+
+/** An in-memory platform for tests: everything the app does to the phone is recorded. */
+export interface FakeBridge extends PlatformBridge {
+  readonly kind: 'fake';
+  readonly http: FakeHttpClient;
+  readonly nativeHttp: FakeHttpClient;
+  setBackground(on: boolean): void;
+  /** Posted local notifications, in order. */
+  readonly notifications: FakeNotification[];
+  /** Addresses handed to `openUrl`, in order. */
+  readonly openedUrls: string[];
+  /** How many times `exitApp` was called. */
+  readonly exits: number;
+  /** Lines written to the debug log, in order. */
+  readonly logLines: FakeLogLine[];
+  /** Every `setBackgroundRunning` call, in order. */
+  readonly backgroundRunning: boolean[];
+  /** Presses the back key: runs the registered handler (a log line when there is none). */
+  pressBack(): void;
+  /** Gives the ready signal when it was held back. */
+  signalReady(): void;
+}
+
+export function createFakeHttpClient(handler?: FakeHttpHandler): FakeHttpClient {
+  let answer: FakeHttpHandler =
+    handler ??
+    ((request) => {
+      throw new Error(`fake HTTP client has no handler for ${request.method} ${request.url}`);
+    });
+  const requests: HttpRequest[] = [];
+  return {
+    requests,
+    setHandler(next) {
+      answer = next;
+    },
+    async request(request) {
+      requests.push(request);
+      return answer(request);
+    },
+  };
+}
+
+export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
+  let background = options.background ?? false;
+  let backHandler: (() => void) | null = null;
+  let exits = 0;
+  let readyNow: () => void = () => {};
+  const readySignal = options.holdReady
+    ? new Promise<void>((ok) => {
+        readyNow = ok;
+      })
+    : Promise.resolve();
+  const notifications: FakeNotification[] = [];
+  const openedUrls: string[] = [];
+  const logLines: FakeLogLine[] = [];
+  const backgroundRunning: boolean[] = [];
+
+  const bridge: FakeBridge = {
+    kind: 'fake',
+    storage: options.storage ?? new MemoryStorage(),
+    secrets: options.secrets ?? new MemorySecretStore(),
+    http: createFakeHttpClient(options.http),
+    nativeHttp: createFakeHttpClient(options.nativeHttp),
+    notifications,
+    openedUrls,
+    logLines,
+    backgroundRunning,
+    get exits() {
+      return exits;
+    },
+    ready: () => readySignal,
+    signalReady: () => readyNow(),
+    onBackButton(handler) {
+      backHandler = handler;
+    },
+    pressBack() {
+      if (backHandler) backHandler();
+      else bridge.debugLog('bridge', 'back key pressed with no handler registered');
+    },
+    exitApp() {
+      exits += 1;
+    },
+    openUrl(url) {
+      openedUrls.push(url);
+    },
+    isInBackground: () => background,
+    setBackground(on) {
+      background = on;
+    },
+    postLocalNotification(title, text) {
+      notifications.push({ title, text });
+    },
+    setBackgroundRunning(on) {
+      backgroundRunning.push(on);
+    },
+    debugLog(tag, text) {
+      logLines.push({ tag, text });
+    },
+  };
+  return bridge;
+}
