@@ -1,6 +1,123 @@
 import type { LibraryRequest } from './libraryTransport';
-import type { LibraryApi } from './records';
+import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './records';
+import { urls } from './urls';
 
-export function createLibraryApi(_request: LibraryRequest): LibraryApi {
-  throw new Error('createLibraryApi: not built yet');
+/** What `Book` says when the fresh sign-in is refused or yields no token. */
+export const SIGN_IN_CONGESTED_MESSAGE = '网络拥堵，请重新预约';
+
+const ops = urls.library;
+
+function tokenHeader(token: string | null): Record<string, string> {
+  return { token: token ?? '' };
+}
+
+/** The `SearchSeat` form body: the room before the building; date and span travel in the path. */
+export function searchSeatBody(buildingId: ServiceId, roomId: ServiceId): string {
+  return `t=1&roomId=${roomId}&buildingId=${buildingId}&batch=9999&page=1&t2=2`;
+}
+
+/** The `Book` form body, fields in the service's order. */
+export function bookBody(
+  t: number,
+  t2: number,
+  startTime: number,
+  endTime: number,
+  seatId: ServiceId,
+  date: string,
+): string {
+  return `t=${t}&startTime=${startTime}&endTime=${endTime}&seat=${seatId}&date=${date}&t2=${t2}`;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
+}
+
+function freshToken(reply: LibraryReply<LoginData>): string | null {
+  // The body is whatever JSON the service sent; nothing about its shape is taken on trust here.
+  const envelope: unknown = reply.data;
+  if (!envelope || typeof envelope !== 'object') return null;
+  const { status, data } = envelope as { status?: unknown; data?: unknown };
+  if (status !== 'success' || !data || typeof data !== 'object') return null;
+  const token = (data as { token?: unknown }).token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** The library operations, each with its arguments in the service's order. */
+export function createLibraryApi(request: LibraryRequest): LibraryApi {
+  const api: LibraryApi = {
+    Login: (account: Account, password: string | null) =>
+      request({
+        url: ops.Login.path(),
+        method: ops.Login.method,
+        params: { username: account ?? '', password: password ?? '' },
+      }),
+
+    FreeFilters: (token) =>
+      request({ url: ops.FreeFilters.path(), method: ops.FreeFilters.method, headers: tokenHeader(token) }),
+
+    RoomStats: (buildingId, token) =>
+      request({ url: ops.RoomStats.path(buildingId), method: ops.RoomStats.method, headers: tokenHeader(token) }),
+
+    ValidateToken: (token) =>
+      request({ url: ops.ValidateToken.path(), method: ops.ValidateToken.method, headers: tokenHeader(token) }),
+
+    LayoutByDate: (roomId, date, token) =>
+      request({
+        url: ops.LayoutByDate.path(roomId, date),
+        method: ops.LayoutByDate.method,
+        headers: tokenHeader(token),
+      }),
+
+    SearchSeat: (buildingId, roomId, date, startTime, endTime, token) =>
+      request({
+        url: ops.SearchSeat.path(date, startTime, endTime),
+        method: ops.SearchSeat.method,
+        headers: tokenHeader(token),
+        data: searchSeatBody(buildingId, roomId),
+      }),
+
+    async Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError) {
+      let signIn: LibraryReply<LoginData>;
+      try {
+        signIn = await api.Login(account, password);
+      } catch (error) {
+        onError(messageOf(error));
+        throw error;
+      }
+      const token = freshToken(signIn);
+      if (token === null) {
+        onError(SIGN_IN_CONGESTED_MESSAGE);
+        throw new Error(SIGN_IN_CONGESTED_MESSAGE);
+      }
+      // The app state holds the new token before the booking leaves, so the requests that
+      // follow the booking reply use it.
+      try {
+        onToken(token);
+      } catch (error) {
+        onError(messageOf(error));
+        throw error;
+      }
+      return request<BookingReceipt>({
+        url: ops.Book.path(),
+        method: ops.Book.method,
+        headers: tokenHeader(token),
+        data: bookBody(t, t2, startTime, endTime, seatId, date),
+      });
+    },
+
+    Cancel: (reservationId, token) =>
+      request({ url: ops.Cancel.path(reservationId), method: ops.Cancel.method, headers: tokenHeader(token) }),
+
+    User: (token) => request({ url: ops.User.path(), method: ops.User.method, headers: tokenHeader(token) }),
+
+    History: (page, pageSize, token) =>
+      request({ url: ops.History.path(page, pageSize), method: ops.History.method, headers: tokenHeader(token) }),
+
+    Stop: (token) => request({ url: ops.Stop.path(), method: ops.Stop.method, headers: tokenHeader(token) }),
+  };
+  return api;
 }

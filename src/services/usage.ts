@@ -1,6 +1,9 @@
 import type { HttpClient } from '../app/bridge/definitions';
 import type { KeyValueStore } from '../store/keyValueStore';
-import type { UsageReporter } from './records';
+import type { Account, UsageReporter } from './records';
+import { httpMethodOf, urls, type UrlEntry } from './urls';
+
+export const USAGE_TIMEOUT_MS = 5000;
 
 export interface UsageReporterDeps {
   http: HttpClient;
@@ -10,6 +13,60 @@ export interface UsageReporterDeps {
   now?: () => Date;
 }
 
-export function createUsageReporter(_deps: UsageReporterDeps): UsageReporter {
-  throw new Error('createUsageReporter: not built yet');
+/** The body of one report, its fields in the order the usage server reads them. */
+export interface UsageRecord {
+  account: Account;
+  state: boolean;
+  code: number;
+  message: string;
+  version: string;
+  time: string;
+  mobile: true;
+}
+
+/** Reports are on unless the stored switch says 0 (or false); an absent key counts as on. */
+function reportsEnabled(kv: KeyValueStore): boolean {
+  const value: unknown = kv.get('usageRecordEnable', true);
+  return value === true || value === 1;
+}
+
+/**
+ * Fire-and-forget usage records. The switch is read from the store at every report, so a saved
+ * change applies to the next one. Nothing is awaited and no outcome is ever shown.
+ */
+export function createUsageReporter(deps: UsageReporterDeps): UsageReporter {
+  const { http, baseUrl, kv, version } = deps;
+  const now = deps.now ?? (() => new Date());
+
+  function send(entry: UrlEntry, account: Account, state: boolean, code: number, message?: string): void {
+    try {
+      if (!reportsEnabled(kv)) return;
+      const record: UsageRecord = {
+        account,
+        state,
+        code,
+        message: message ?? '',
+        version,
+        time: now().toISOString(),
+        mobile: true,
+      };
+      http
+        .request({
+          method: httpMethodOf(entry.method),
+          url: baseUrl + entry.path(),
+          headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+          data: JSON.stringify(record),
+          timeoutMs: USAGE_TIMEOUT_MS,
+          credentials: true,
+        })
+        .catch(() => {});
+    } catch {
+      // A report never disturbs what the app does next.
+    }
+  }
+
+  return {
+    loginState: (account, state, code, message) => send(urls.usage.loginState, account, state, code, message),
+    grabState: (account, state, code, message) => send(urls.usage.grabState, account, state, code, message),
+  };
 }
