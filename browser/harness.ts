@@ -1,0 +1,189 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
+import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Where the browser-test build lives; `npm run build:browser-test` makes it. */
+export const DIST_TEST = join(repoRoot, 'dist-test');
+export const SCREENSHOT_ROOT = join(repoRoot, 'browser', 'screenshots');
+/** The embedded service's port; the browser-test build is made to call it. */
+export const SIM_PORT = 18780;
+export const APP_PORT = 18781;
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The system Chromium: `CHROME_PATH` when set, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROME_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROME_PATH is set to ${configured}, which is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH");
+}
+
+/** What the embedded library service gives back when started; its control surface is its own. */
+export interface SimHandle {
+  url: string;
+  libraryBaseUrl: string;
+  contentBaseUrl: string;
+  usageBaseUrl: string;
+  stop(): Promise<void>;
+  control: unknown;
+}
+
+interface SimModule {
+  startSim(options: Record<string, unknown>): Promise<SimHandle>;
+}
+
+export interface AppSessionOptions {
+  /**
+   * Start the embedded service on 127.0.0.1:18780 (default true); an object is handed to `startSim`
+   * as further options. `false` runs the app with no service behind it.
+   */
+  sim?: boolean | Record<string, unknown>;
+  /**
+   * Entries of the key-value store's medium, key → raw text as the store writes it, put into
+   * localStorage before the app's first load (not again on reloads).
+   */
+  storageSeed?: Record<string, string>;
+  /** Folder name for the screenshots; the running test file's name by default. */
+  screenshotFolder?: string;
+  /** Device pixel ratio (default 2). */
+  deviceScaleFactor?: number;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** The embedded service, or null when started without it. */
+  sim: SimHandle | null;
+  appUrl: string;
+  /** Uncaught errors of the page, in order. */
+  pageErrors: string[];
+  /** Console messages of type error, in order (failed loads included). */
+  consoleErrors: string[];
+  /** Saves a full-page screenshot as browser/screenshots/<test file>/<name>.png and gives its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function startSim(options: Record<string, unknown>): Promise<SimHandle> {
+  // Loaded only when wanted, so that tests without the service do not depend on it.
+  const simModule = new URL('../sim/server.ts', import.meta.url).href;
+  const { startSim: start } = (await import(/* @vite-ignore */ simModule)) as SimModule;
+  return start({ port: SIM_PORT, ...options });
+}
+
+function currentTestFolder(): string {
+  const path = expect.getState().testPath;
+  return path ? basename(path).replace(/\.test\.ts$/, '') : 'session';
+}
+
+/**
+ * Starts the embedded service, serves the browser-test build on 127.0.0.1:18781 and opens it in a
+ * headless system Chromium at 390×844 with locale zh-CN. Close the session when done.
+ */
+export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  if (!existsSync(join(DIST_TEST, 'index.html'))) {
+    throw new Error(`${DIST_TEST} has no build: run npm run build:browser-test first (npm run test:browser does)`);
+  }
+  const executablePath = findChromium();
+  const folder = join(SCREENSHOT_ROOT, options.screenshotFolder ?? currentTestFolder());
+  let sim: SimHandle | null = null;
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    if (options.sim !== false) sim = await startSim(typeof options.sim === 'object' ? options.sim : {});
+    server = await serveStatic({ root: DIST_TEST, port: APP_PORT, host: '127.0.0.1' });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      // The sandbox cannot run as root; Playwright then passes --no-sandbox.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      locale: 'zh-CN',
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    if (options.storageSeed) {
+      await context.addInitScript(
+        ({ prefix, seed }) => {
+          if (sessionStorage.getItem('corvane.test.seeded')) return;
+          sessionStorage.setItem('corvane.test.seeded', '1');
+          for (const [key, raw] of Object.entries(seed)) localStorage.setItem(prefix + key, raw);
+        },
+        { prefix: MEDIUM_KEY_PREFIX, seed: options.storageSeed },
+      );
+    }
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    const appUrl = `${server.url}/`;
+    await page.goto(appUrl);
+
+    const openBrowser = browser;
+    const openServer = server;
+    const openSim = sim;
+    return {
+      page,
+      context,
+      sim,
+      appUrl,
+      pageErrors,
+      consoleErrors,
+      async screenshot(name) {
+        await mkdir(folder, { recursive: true });
+        const path = join(folder, `${name}.png`);
+        await page.screenshot({ path, fullPage: true });
+        return path;
+      },
+      async close() {
+        await openBrowser.close();
+        await openServer.stop();
+        await openSim?.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server?.stop();
+    await sim?.stop();
+    throw error;
+  }
+}
