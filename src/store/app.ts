@@ -1,12 +1,271 @@
 import { defineStore, type Pinia } from 'pinia';
-import type { KeyValueStore } from './keyValueStore';
+import { computed, readonly, shallowRef } from 'vue';
+import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import type { Account, LibraryInfo, ServiceId } from '../services/records';
+import { copyRecord } from './copyRecord';
+import type { KeyValueStore, StoredValue } from './keyValueStore';
+import { keys } from './keys';
+import type { SeatForm, SeatInfo, SettingInfo, TimerInfo, TimerInfoView, TimerStatus, UserInfo } from './records';
+import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
+
+/** The timer record of no scheduled grab. */
+export function defaultTimerInfo(): TimerInfo {
+  return {
+    status: 'unset',
+    message: '定时抢座',
+    totalTime: null,
+    waitedTime: null,
+    intervalId: null,
+    timerId: null,
+    loginTimerId: null,
+    lastTimerId: null,
+  };
+}
+
+const busyStatuses: ReadonlySet<TimerStatus> = new Set<TimerStatus>(['waiting', 'checking', 'working']);
+
+/** The settings defaults, all date-times taken from the one moment `now`. */
+export function defaultSettings(now: Date = new Date()): SettingInfo {
+  return {
+    baseUrl: defaultLibraryBaseUrl,
+    oppointmentTime: getTodayTime(22, 45, 0, now),
+    beginTime: getTomorrowTime(8, 0, 0, now),
+    endTime: getTomorrowTime(22, 30, 0, now),
+    checkOpenEnable: true,
+    checkOpenPreMili: 10000,
+    backgroundEnable: true,
+    usageRecordEnable: true,
+  };
+}
+
+function todayAndTomorrow(now: Date = new Date()): readonly [string, string] {
+  return [formatDate(now), formatDate(getTomorrow(now))];
+}
+
+const flag = (on: boolean): number => (on ? 1 : 0);
+
+/** Typed reads of persisted keys; a stored value of the wrong type reads as the key's default. */
+function reader(kv: KeyValueStore) {
+  const value = (key: string): StoredValue | undefined => kv.get<undefined>(key, undefined);
+  return {
+    id(key: string): ServiceId | null {
+      const v = value(key);
+      return typeof v === 'number' || typeof v === 'string' ? v : null;
+    },
+    number(key: string, fallback: number | null): number | null {
+      const v = value(key);
+      return typeof v === 'number' ? v : fallback;
+    },
+    textOrNull(key: string): string | null {
+      const v = value(key);
+      return typeof v === 'string' ? v : null;
+    },
+    text(key: string, fallback: string): string {
+      const v = value(key);
+      return typeof v === 'string' ? v : fallback;
+    },
+    flag(key: string, fallback: boolean): boolean {
+      const v = value(key);
+      return v === undefined ? fallback : Boolean(v);
+    },
+    date(key: string, fallback: Date): Date {
+      const v = value(key);
+      return v instanceof Date ? v : new Date(fallback.getTime());
+    },
+  };
+}
 
 /**
  * The application state `app`, built from the key-value store at launch.
- * (Being built: state changes, requests and derived values come with the foundation work.)
+ *
+ * How it is exposed: every record of the state (`userInfo`, `seatInfo`, `settingInfo`,
+ * `libraryInfo`, `announceViewed`, `freeDates`, and the timer record) is held privately and shown
+ * to readers only as the derived value of the same name, a read-only view (a write through it is
+ * refused). So `app.seatInfo` is at once the state and its derived value, and nothing but the state
+ * changes below can alter it; Pinia's `$state`/`$patch` hold nothing. `app.timerInfo` is the timer
+ * record with its worked-out `complete`.
+ *
+ * Each state change replaces the record it changes with a new one, so readers are told of every
+ * change, and a reference a reader kept to an older record never changes under it.
+ *
+ * State changes (upper snake case) are synchronous and check nothing; the requests (lower camel
+ * case) carry them out and hand over a copy of any record they take.
  */
-export function createAppStore(_kv: KeyValueStore, pinia?: Pinia) {
-  const useApp = defineStore('app', () => ({}));
+export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
+  const useApp = defineStore('app', () => {
+    const launch = new Date();
+    const settingDefaults = defaultSettings(launch);
+    const read = reader(kv);
+
+    const userState = shallowRef<UserInfo>({
+      account: read.id(keys.zelSeatUserAccount),
+      passwd: read.textOrNull(keys.zelSeatUserPasswd),
+      token: null,
+    });
+    const seatState = shallowRef<SeatInfo>({
+      date: read.flag(keys.zelSeatDate, false) ? 1 : 0,
+      library: read.id(keys.zelSeatLibrary),
+      room: read.id(keys.zelSeatRoom),
+      beginTime: read.number(keys.zelSeatBeginTime, null),
+      endTime: read.number(keys.zelSeatEndTime, null),
+      seatNum: read.id(keys.zelSeatNum),
+      battery: read.flag(keys.zelSeatBattery, false),
+      sun: read.flag(keys.zelSeatSun, false),
+    });
+    const settingState = shallowRef<SettingInfo>({
+      baseUrl: read.text(keys.baseUrl, settingDefaults.baseUrl),
+      oppointmentTime: read.date(keys.oppointmentTime, settingDefaults.oppointmentTime),
+      beginTime: read.date(keys.availableBeginTime, settingDefaults.beginTime),
+      endTime: read.date(keys.availableEndTime, settingDefaults.endTime),
+      checkOpenEnable: read.flag(keys.checkOpenEnable, settingDefaults.checkOpenEnable),
+      checkOpenPreMili: read.number(keys.checkOpenPreMili, settingDefaults.checkOpenPreMili) as number,
+      backgroundEnable: read.flag(keys.backgroundEnable, settingDefaults.backgroundEnable),
+      usageRecordEnable: read.flag(keys.usageRecordEnable, settingDefaults.usageRecordEnable),
+    });
+    const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
+    // Shallow on purpose: the timer's handles must reach clearTimeout/clearInterval unwrapped.
+    const timerState = shallowRef<TimerInfo>(defaultTimerInfo());
+    const announceState = shallowRef(true);
+    const freeDatesState = shallowRef(todayAndTomorrow(launch));
+
+    function writeSettings(record: SettingInfo): void {
+      kv.set(keys.baseUrl, record.baseUrl);
+      kv.set(keys.oppointmentTime, record.oppointmentTime);
+      kv.set(keys.availableBeginTime, record.beginTime);
+      kv.set(keys.availableEndTime, record.endTime);
+      kv.set(keys.checkOpenEnable, flag(record.checkOpenEnable));
+      kv.set(keys.checkOpenPreMili, record.checkOpenPreMili);
+      kv.set(keys.backgroundEnable, flag(record.backgroundEnable));
+      kv.set(keys.usageRecordEnable, flag(record.usageRecordEnable));
+    }
+
+    // State changes.
+
+    function SET_ACCOUNT(account: Account): void {
+      userState.value = { ...userState.value, account };
+    }
+    function SET_PASSWD(passwd: string | null): void {
+      userState.value = { ...userState.value, passwd };
+    }
+    function SET_TOKEN(token: string | null): void {
+      userState.value = { ...userState.value, token };
+    }
+    function SAVE_ACCOUNT(account: Account): void {
+      SET_ACCOUNT(account);
+      kv.set(keys.zelSeatUserAccount, account);
+    }
+    function SAVE_PASSWD(passwd: string | null): void {
+      SET_PASSWD(passwd);
+      kv.set(keys.zelSeatUserPasswd, passwd);
+    }
+    /** The choice's calendar date is kept as 0 (today, taken now) or 1 (any other date). */
+    function SAVE_SEATINFO(record: SeatForm): void {
+      const copy = copyRecord(record);
+      const next: SeatInfo = { ...copy, date: copy.date === formatDate(new Date()) ? 0 : 1 };
+      seatState.value = next;
+      kv.set(keys.zelSeatDate, next.date);
+      kv.set(keys.zelSeatLibrary, next.library);
+      kv.set(keys.zelSeatRoom, next.room);
+      kv.set(keys.zelSeatBeginTime, next.beginTime);
+      kv.set(keys.zelSeatEndTime, next.endTime);
+      kv.set(keys.zelSeatNum, next.seatNum);
+      kv.set(keys.zelSeatBattery, flag(next.battery));
+      kv.set(keys.zelSeatSun, flag(next.sun));
+    }
+    function SAVE_SETTINGS(record: SettingInfo): void {
+      settingState.value = record;
+      writeSettings(record);
+    }
+    /** Back to the defaults made at launch (a restore on a later day writes the launch day's dates). */
+    function RESTORE_SETTINGS(): void {
+      settingState.value = copyRecord(settingDefaults);
+      writeSettings(settingDefaults);
+    }
+    function SAVE_LIBRARY_INFO(record: LibraryInfo): void {
+      libraryState.value = record;
+    }
+    function SET_ANNOUNCE_VIEWED(viewed: boolean): void {
+      announceState.value = viewed;
+    }
+    function UPDATE_FREE_DATES(): void {
+      freeDatesState.value = todayAndTomorrow();
+    }
+
+    // Requests.
+
+    const setAccount = (account: Account) => SET_ACCOUNT(account);
+    const setPasswd = (passwd: string | null) => SET_PASSWD(passwd);
+    const setToken = (token: string | null) => SET_TOKEN(token);
+    const saveAccount = (account: Account) => SAVE_ACCOUNT(account);
+    const savePasswd = (passwd: string | null) => SAVE_PASSWD(passwd);
+    const saveSeatInfo = (form: SeatForm) => SAVE_SEATINFO(copyRecord(form));
+    const saveSettings = (record: SettingInfo) => SAVE_SETTINGS(copyRecord(record));
+    const restoreSettings = () => RESTORE_SETTINGS();
+    const saveLibraryInfo = (record: LibraryInfo) => SAVE_LIBRARY_INFO(copyRecord(record));
+    const setAnnounceViewed = (viewed: boolean) => SET_ANNOUNCE_VIEWED(viewed);
+    const updateFreeDates = () => UPDATE_FREE_DATES();
+
+    // Derived values.
+
+    const userInfo = computed(() => readonly(userState.value) as Readonly<UserInfo>);
+    const userAccount = computed(() => userState.value.account);
+    const userPasswd = computed(() => userState.value.passwd);
+    const userToken = computed(() => userState.value.token);
+    const hasToken = computed(() => userState.value.token != null && userState.value.token !== '');
+    const seatInfo = computed(() => readonly(seatState.value) as Readonly<SeatInfo>);
+    const libraryInfo = computed(() => readonly(libraryState.value) as Readonly<LibraryInfo>);
+    const settingInfo = computed(() => readonly(settingState.value) as Readonly<SettingInfo>);
+    const announceViewed = computed(() => announceState.value);
+    const freeDates = computed(() => readonly(freeDatesState.value) as readonly [string, string]);
+    const oppointmentTime = computed(() => settingState.value.oppointmentTime);
+    const freeDatesDefault = computed(() => freeDatesState.value[seatState.value.date]);
+    const freeBeginTime = computed(() => getTimeSlots());
+    const freeEndTime = computed(() => getTimeSlots());
+    const timerInfo = computed((): Readonly<TimerInfoView> => ({
+      ...timerState.value,
+      complete: !busyStatuses.has(timerState.value.status),
+    }));
+
+    return {
+      SET_ACCOUNT,
+      SET_PASSWD,
+      SET_TOKEN,
+      SAVE_ACCOUNT,
+      SAVE_PASSWD,
+      SAVE_SEATINFO,
+      SAVE_SETTINGS,
+      RESTORE_SETTINGS,
+      SAVE_LIBRARY_INFO,
+      SET_ANNOUNCE_VIEWED,
+      UPDATE_FREE_DATES,
+      setAccount,
+      setPasswd,
+      setToken,
+      saveAccount,
+      savePasswd,
+      saveSeatInfo,
+      saveSettings,
+      restoreSettings,
+      saveLibraryInfo,
+      setAnnounceViewed,
+      updateFreeDates,
+      userInfo,
+      userAccount,
+      userPasswd,
+      userToken,
+      hasToken,
+      seatInfo,
+      libraryInfo,
+      settingInfo,
+      announceViewed,
+      freeDates,
+      oppointmentTime,
+      freeDatesDefault,
+      freeBeginTime,
+      freeEndTime,
+      timerInfo,
+    };
+  });
   return useApp(pinia);
 }
 

@@ -1,4 +1,5 @@
 import type { SecretStore, StorageMedium } from '../app/bridge/definitions';
+import { keys, secretKeys } from './keys';
 
 /** What the store keeps: numbers, texts, null and date-times; each comes back with its type. */
 export type StoredValue = null | number | string | Date;
@@ -13,9 +14,110 @@ export interface KeyValueStore {
 }
 
 /**
+ * The raw form of a value: its type beside it, so that 10000 never comes back as "10000".
+ * A date-time is kept as epoch milliseconds; numbers JSON cannot hold (NaN, ±Infinity) as their text.
+ */
+type Encoded =
+  { t: 'null' } | { t: 'number'; v: number | string } | { t: 'text'; v: string } | { t: 'date'; v: number | null };
+
+export function encodeValue(value: StoredValue): string {
+  let encoded: Encoded;
+  if (value === null) encoded = { t: 'null' };
+  else if (typeof value === 'number') encoded = { t: 'number', v: Number.isFinite(value) ? value : String(value) };
+  else if (typeof value === 'string') encoded = { t: 'text', v: value };
+  else if (value instanceof Date) {
+    const ms = value.getTime();
+    encoded = { t: 'date', v: Number.isNaN(ms) ? null : ms };
+  } else throw new TypeError(`the key-value store cannot keep a value of type ${typeof value}`);
+  return JSON.stringify(encoded);
+}
+
+const nonFinite = new Set(['NaN', 'Infinity', '-Infinity']);
+
+/** The value a raw text holds, or `undefined` when the text is not one this store wrote. */
+export function decodeValue(raw: string): StoredValue | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { t, v } = parsed as { t?: unknown; v?: unknown };
+  switch (t) {
+    case 'null':
+      return null;
+    case 'number':
+      if (typeof v === 'number') return v;
+      if (typeof v === 'string' && nonFinite.has(v)) return Number(v);
+      return undefined;
+    case 'text':
+      return typeof v === 'string' ? v : undefined;
+    case 'date':
+      if (v === null) return new Date(NaN);
+      return typeof v === 'number' && Number.isFinite(v) ? new Date(v) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** A stored date-time is handed out as a fresh object, so a caller's edit never reaches the store. */
+function detached(value: StoredValue): StoredValue {
+  return value instanceof Date ? new Date(value.getTime()) : value;
+}
+
+function decodeAll(raw: Record<string, string>, into: Map<string, StoredValue>, accept: (key: string) => boolean) {
+  for (const [key, text] of Object.entries(raw)) {
+    if (!accept(key)) continue;
+    const value = typeof text === 'string' ? decodeValue(text) : undefined;
+    // A value that does not decode reads as absent; the other keys are unaffected.
+    if (value !== undefined) into.set(key, value);
+  }
+}
+
+class MediumBackedStore implements KeyValueStore {
+  constructor(
+    private readonly values: Map<string, StoredValue>,
+    private readonly medium: StorageMedium,
+    private readonly secrets: SecretStore,
+  ) {}
+
+  get<F>(key: string, fallback: F): StoredValue | F {
+    return this.values.has(key) ? detached(this.values.get(key) as StoredValue) : fallback;
+  }
+
+  set(key: string, value: StoredValue): void {
+    const raw = encodeValue(value);
+    this.values.set(key, detached(value));
+    if (secretKeys.has(key)) this.secrets.write(key, raw);
+    else this.medium.write(key, raw);
+  }
+
+  clear(): void {
+    this.values.clear();
+    this.medium.clear();
+    this.secrets.clear();
+  }
+}
+
+/**
  * Opens the store: loads every key from the medium (the one asynchronous step) and runs the
  * first-run rule. The saved password goes to the secret store, never to the plain medium.
+ *
+ * A medium that cannot be read at all fails the open: running the first-run rule over a medium
+ * that only seemed empty would wipe what it holds. An unreadable secret store only costs the
+ * secrets (the saved password reads as absent); the rest of the store opens as usual.
  */
-export async function openKeyValueStore(_medium: StorageMedium, _secrets: SecretStore): Promise<KeyValueStore> {
-  throw new Error('openKeyValueStore: not built yet');
+export async function openKeyValueStore(medium: StorageMedium, secrets: SecretStore): Promise<KeyValueStore> {
+  const [plainRaw, secretRaw] = await Promise.all([medium.loadAll(), secrets.loadAll().catch(() => ({}))]);
+  const values = new Map<string, StoredValue>();
+  decodeAll(plainRaw, values, (key) => !secretKeys.has(key));
+  decodeAll(secretRaw, values, (key) => secretKeys.has(key));
+
+  const store = new MediumBackedStore(values, medium, secrets);
+  if (!store.get(keys.checkDb, false)) {
+    store.clear();
+    store.set(keys.checkDb, 'success');
+  }
+  return store;
 }

@@ -63,3 +63,9 @@ export interface TimeSlot {
   time: number;
   label: string;
 }
+
+/** The timer record as screens read it, with `complete` worked out on every read. */
+export interface TimerInfoView extends TimerInfo {
+  /** False while the timer is "waiting", "checking" or "working". */
+  complete: boolean;
+}

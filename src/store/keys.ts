@@ -1,0 +1,34 @@
+/**
+ * The names under which the app keeps its values in the key-value store. Screens and services
+ * read and write single keys through these constants, so every part uses the same texts.
+ */
+export const keys = {
+  /** Holds "success" once the first-run rule has run. */
+  checkDb: 'checkDb',
+  zelSeatUserAccount: 'zelSeatUserAccount',
+  /** Kept in the secret store, never on the plain medium. */
+  zelSeatUserPasswd: 'zelSeatUserPasswd',
+  zelSeatDate: 'zelSeatDate',
+  zelSeatLibrary: 'zelSeatLibrary',
+  zelSeatRoom: 'zelSeatRoom',
+  zelSeatBeginTime: 'zelSeatBeginTime',
+  zelSeatEndTime: 'zelSeatEndTime',
+  zelSeatNum: 'zelSeatNum',
+  zelSeatBattery: 'zelSeatBattery',
+  zelSeatSun: 'zelSeatSun',
+  baseUrl: 'baseUrl',
+  oppointmentTime: 'oppointmentTime',
+  availableBeginTime: 'availableBeginTime',
+  availableEndTime: 'availableEndTime',
+  checkOpenEnable: 'checkOpenEnable',
+  checkOpenPreMili: 'checkOpenPreMili',
+  backgroundEnable: 'backgroundEnable',
+  usageRecordEnable: 'usageRecordEnable',
+  /** MD5 digest (hex) of the last announcement text loaded; absent means the empty text. */
+  announceMd5: 'announceMd5',
+} as const;
+
+export type StoreKey = (typeof keys)[keyof typeof keys];
+
+/** Keys whose values go to the secret store instead of the plain medium. */
+export const secretKeys: ReadonlySet<string> = new Set<string>([keys.zelSeatUserPasswd]);
