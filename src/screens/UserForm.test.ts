@@ -1,0 +1,89 @@
+import { flushPromises } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LibraryReply, UserRecord } from '../services/records';
+import UserForm from './UserForm.vue';
+import { createTestContext, mountWithContext, reply, transportFailure, type PanelTestContext } from './panelTestKit';
+
+function shownRows(wrapper: ReturnType<typeof mountWithContext>): Record<string, string> {
+  return Object.fromEntries(
+    wrapper.findAll('.row').map((row) => [row.find('dt').text(), row.find('dd').element.textContent]),
+  );
+}
+
+const account: UserRecord = {
+  id: 4711,
+  name: '韩梅梅',
+  username: '20230001',
+  checkedIn: true,
+  lastIn: '2024-03-01 08:10',
+  lastOut: '2024-03-01 21:40',
+  lastInBuildingName: '总馆',
+  lastLogin: new Date(2024, 2, 2, 9, 5, 3).getTime(),
+  violationCount: 2,
+};
+
+describe('userForm', () => {
+  let ctx: PanelTestContext;
+  beforeEach(async () => {
+    ctx = await createTestContext();
+    ctx.app.setToken('tok-1');
+  });
+
+  it('asks the service with the sign-in token and shows the account', async () => {
+    ctx.library.User.mockResolvedValue(reply({ status: 'success', data: account }));
+    const wrapper = mountWithContext(UserForm, ctx);
+    await flushPromises();
+    expect(ctx.library.User).toHaveBeenCalledWith('tok-1');
+    expect(wrapper.find('[data-test="user-panel"]').text()).toContain('用户信息');
+    expect(shownRows(wrapper)).toEqual({
+      Id: '4711',
+      姓名: '韩梅梅',
+      学号: '20230001',
+      是否签到: '是',
+      最近入馆: '2024-03-01 08:10',
+      最近出馆: '2024-03-01 21:40',
+      最近签到地点: '总馆',
+      最近登录时间: '2024-03-02 09:05:03',
+      违约次数: '2\u00a0次',
+    });
+    expect(ctx.notifier.toasts).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('covers the panel while the request is out, with placeholders in every row', async () => {
+    let answer: (r: LibraryReply<UserRecord>) => void = () => {};
+    ctx.library.User.mockReturnValue(new Promise((ok) => (answer = ok)));
+    const wrapper = mountWithContext(UserForm, ctx);
+    await flushPromises();
+    expect(wrapper.find('.el-loading-mask').exists()).toBe(true);
+    expect(Object.values(shownRows(wrapper))).toEqual([...Array(8).fill('无数据'), '无数据\u00a0次']);
+    answer(reply({ status: 'success', data: { ...account, checkedIn: false } }));
+    await flushPromises();
+    await new Promise((done) => setTimeout(done, 400));
+    expect(wrapper.find('.el-loading-mask').exists()).toBe(false);
+    expect(shownRows(wrapper)['是否签到']).toBe('否');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['its message', { status: 'fail', message: '登录已失效' }, '登录已失效'],
+    ['no message', { status: 'fail' }, '数据加载失败'],
+    ['an empty message', { status: 'fail', message: '' }, '数据加载失败'],
+  ])('reports a refusal with %s and keeps the placeholders', async (_case, envelope, text) => {
+    ctx.library.User.mockResolvedValue(reply<UserRecord>(envelope));
+    const wrapper = mountWithContext(UserForm, ctx);
+    await flushPromises();
+    expect(ctx.notifier.toasts).toEqual([{ type: 'error', message: text, duration: 5000, showClose: true }]);
+    expect(shownRows(wrapper)['姓名']).toBe('无数据');
+    wrapper.unmount();
+  });
+
+  it('adds no message of its own when the transport fails', async () => {
+    ctx.library.User.mockImplementation(transportFailure);
+    const wrapper = mountWithContext(UserForm, ctx);
+    await flushPromises();
+    expect(ctx.notifier.toasts).toEqual([]);
+    expect(shownRows(wrapper)['学号']).toBe('无数据');
+    wrapper.unmount();
+  });
+});
