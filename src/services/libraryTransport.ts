@@ -120,6 +120,12 @@ const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>]*/gi;
 const PATH_WITH_QUERY = /\/[^\s"'`<>?]*\?[^\s"'`<>]*/g;
 const QUERY_PAIRS = /[^\s"'`<>&?=]+=[^\s"'`<>&]*(?:&[^\s"'`<>&?=]+=[^\s"'`<>&]*)+/g;
 
+/** "(see http://h/x)" loses the address but keeps its closing parenthesis. */
+function keepEnclosingParen(match: string): string {
+  const opened = match.split('(').length - 1;
+  return match.endsWith(')') && match.split(')').length - 1 > opened ? ')' : '';
+}
+
 /**
  * Reduces a failure text to its reason. The sign-in carries the password in its query, and clients
  * like to quote the address they failed on; whatever looks like an address or a query goes, and a
@@ -127,8 +133,8 @@ const QUERY_PAIRS = /[^\s"'`<>&?=]+=[^\s"'`<>&]*(?:&[^\s"'`<>&?=]+=[^\s"'`<>&]*)
  */
 export function scrubRequestDetails(text: string, queryValues: readonly string[]): string {
   const reduced = text
-    .replace(ADDRESS, '')
-    .replace(PATH_WITH_QUERY, '')
+    .replace(ADDRESS, keepEnclosingParen)
+    .replace(PATH_WITH_QUERY, keepEnclosingParen)
     .replace(QUERY_PAIRS, '')
     .replace(/(["'`])\s*\1|\(\s*\)|\[\s*\]/g, '')
     .replace(/\s+/g, ' ')

@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../app/bridge/definitions';
+import {
+  LIBRARY_TIMEOUT_MS,
+  LOAD_FAILED_MESSAGE,
+  REQUEST_FAILED_MESSAGE,
+  createLibraryTransport,
+  scrubRequestDetails,
+  type LibraryTransportDeps,
+} from './libraryTransport';
+import { fakeHttp, memoryKv, recordingNotifier, reply, type FakeHttp } from './serviceTestKit';
+import type { StoredValue } from '../store/keyValueStore';
+
+const DEFAULT_BASE = 'https://seats.example.edu:8443';
+
+function setup(http: FakeHttp, stored: Record<string, StoredValue> = {}, extra: Partial<LibraryTransportDeps> = {}) {
+  const kv = memoryKv(stored);
+  const notifier = recordingNotifier();
+  const request = createLibraryTransport({ http, kv, defaultBaseUrl: DEFAULT_BASE, notifier, ...extra });
+  return { request, kv, notifier };
+}
+
+const okHttp = () => fakeHttp(() => reply('{"status":"success","data":{"n":1}}'));
+
+describe('request building', () => {
+  it('sends the fixed headers beside the token, the params as texts and an 8-second time-out', async () => {
+    const http = okHttp();
+    const { request } = setup(http);
+    await request({ url: '/rest/auth', method: 'get', params: { username: 20230001, password: 'pw' } });
+    await request({ url: '/rest/v2/free/filters', method: 'get', headers: { token: 'T' } });
+    await request({ url: '/rest/v2/freeBook', method: 'post', headers: { token: 'T' }, data: 't=1&seat=9' });
+
+    const fixed = {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      'User-Agent': '',
+      'Accept-Encoding': '',
+      'Accept-Charset': '',
+    };
+    expect(http.requests).toEqual<HttpRequest[]>([
+      {
+        method: 'GET',
+        url: `${DEFAULT_BASE}/rest/auth`,
+        headers: fixed,
+        params: { username: '20230001', password: 'pw' },
+        timeoutMs: 8000,
+      },
+      {
+        method: 'GET',
+        url: `${DEFAULT_BASE}/rest/v2/free/filters`,
+        headers: { ...fixed, token: 'T' },
+        timeoutMs: 8000,
+      },
+      {
+        method: 'POST',
+        url: `${DEFAULT_BASE}/rest/v2/freeBook`,
+        headers: { ...fixed, token: 'T' },
+        data: 't=1&seat=9',
+        timeoutMs: 8000,
+      },
+    ]);
+    expect(LIBRARY_TIMEOUT_MS).toBe(8000);
+  });
+
+  it.each([
+    ['the default when nothing is stored', {}, DEFAULT_BASE],
+    ['the stored address', { baseUrl: 'http://10.0.0.5:8080' }, 'http://10.0.0.5:8080'],
+    ['a stored address as it stands, no slash removed', { baseUrl: 'http://h:1/' }, 'http://h:1/'],
+  ])('uses %s', async (_label, stored, base) => {
+    const http = okHttp();
+    const { request } = setup(http, stored);
+    await request({ url: '/rest/v2/user', method: 'get' });
+    expect(http.requests[0]!.url).toBe(`${base}/rest/v2/user`);
+  });
+
+  it('keeps the address read at start when the setting changes later', async () => {
+    const http = okHttp();
+    const { request, kv } = setup(http, { baseUrl: 'http://first:1' });
+    kv.set('baseUrl', 'http://second:2');
+    await request({ url: '/rest/v2/stop', method: 'get' });
+    expect(http.requests[0]!.url).toBe('http://first:1/rest/v2/stop');
+  });
+});
+
+describe('replies', () => {
+  it('hands over the reply with its body parsed, a refusal and an error status included', async () => {
+    const http = fakeHttp(() => reply('{"status":"fail","message":"已有预约","code":"1"}', 500));
+    const { request, notifier } = setup(http);
+    await expect(request({ url: '/rest/v2/freeBook', method: 'post' })).resolves.toEqual({
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+      data: { status: 'fail', message: '已有预约', code: '1' },
+    });
+    expect(notifier.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+    ['an empty body', ''],
+    ['a cut-off body', '{"status":"succ'],
+  ])('fails on %s with status 200 after one toast', async (_label, body) => {
+    const { request, notifier } = setup(fakeHttp(() => reply(body, 200)));
+    let toastsWhenFailed = -1;
+    const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
+      toastsWhenFailed = notifier.toasts.length;
+      return error;
+    });
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(toastsWhenFailed).toBe(1);
+    expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED_MESSAGE, duration: 2000, showClose: true }]);
+  });
+
+  it('fails with the client error text after one toast holding it', async () => {
+    const { request, notifier } = setup(
+      fakeHttp(() => {
+        throw new Error('连接被拒绝（ECONNREFUSED）');
+      }),
+    );
+    let toastsWhenFailed = -1;
+    const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
+      toastsWhenFailed = notifier.toasts.length;
+      return error as Error;
+    });
+    expect(failure.message).toBe('连接被拒绝（ECONNREFUSED）');
+    expect(toastsWhenFailed).toBe(1);
+    expect(notifier.toasts).toEqual([
+      { type: 'error', message: '连接被拒绝（ECONNREFUSED）', duration: 2000, showClose: true },
+    ]);
+  });
+
+  it('fails after 8 s when the client times out, and not before', async () => {
+    vi.useFakeTimers();
+    const http = fakeHttp(
+      (req) => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('请求超时')), req.timeoutMs)),
+    );
+    const { request, notifier } = setup(http);
+    const outcome = request({ url: '/rest/v2/free/filters', method: 'get' }).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(notifier.toasts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('请求超时');
+    expect(notifier.toasts.map((t) => t.message)).toEqual(['请求超时']);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+});
+
+describe('keeping the sign-in address and password out of failures', () => {
+  const password = 'S3cret&pw';
+  const signInUrl = `${DEFAULT_BASE}/rest/auth?username=20230001&password=${encodeURIComponent(password)}`;
+
+  it.each([
+    [`request to ${signInUrl} failed, reason: socket hang up`, 'request to failed, reason: socket hang up'],
+    [`Failed to fetch '${signInUrl}'`, 'Failed to fetch'],
+    [`GET /rest/auth?username=20230001&password=x timed out`, 'GET timed out'],
+    ['Bad query username=20230001&password=abc', 'Bad query'],
+    [`The request timed out. (${signInUrl})`, 'The request timed out.'],
+    ['连接被拒绝（ECONNREFUSED）', '连接被拒绝（ECONNREFUSED）'],
+  ])('%s → %s', (text, reason) => {
+    expect(scrubRequestDetails(text, ['20230001', password])).toBe(reason);
+  });
+
+  it.each([
+    ['a text that quotes the password by itself', `invalid credentials ${password}`],
+    ['a text that quotes it encoded', `bad value ${encodeURIComponent(password)}`],
+    ['a text of nothing but the address', signInUrl],
+  ])('replaces %s as a whole', (_label, text) => {
+    expect(scrubRequestDetails(text, ['20230001', password])).toBe(REQUEST_FAILED_MESSAGE);
+  });
+
+  it('lets no toast, message or error field carry them', async () => {
+    const quoting = new Error(`connect ECONNREFUSED for ${signInUrl}`, { cause: { url: signInUrl } });
+    const { request, notifier } = setup(
+      fakeHttp(() => {
+        throw quoting;
+      }),
+    );
+    const failure = (await request({
+      url: '/rest/auth',
+      method: 'get',
+      params: { username: 20230001, password },
+    }).catch((error: unknown) => error)) as Error;
+
+    const everything = JSON.stringify([
+      notifier.toasts,
+      failure,
+      Object.getOwnPropertyNames(failure).map((k) => String((failure as never)[k])),
+    ]);
+    expect(failure.message).toBe('connect ECONNREFUSED for');
+    expect(everything).not.toContain(password);
+    expect(everything).not.toContain(encodeURIComponent(password));
+    expect(everything).not.toContain('/rest/auth');
+    expect(failure.cause).toBeUndefined();
+  });
+});

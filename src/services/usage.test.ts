@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
+import { fakeHttp, memoryKv, reply } from './serviceTestKit';
+import type { HttpClient } from '../app/bridge/definitions';
+import type { StoredValue } from '../store/keyValueStore';
+
+const NOW = new Date('2026-03-01T14:45:00.123Z');
+
+function setup(stored: Record<string, StoredValue> = {}, http = fakeHttp(() => reply('ok'))) {
+  const kv = memoryKv(stored);
+  const usage = createUsageReporter({
+    http,
+    baseUrl: 'https://usage.example.com',
+    kv,
+    version: '1.6.1',
+    now: () => NOW,
+  });
+  return { usage, http, kv };
+}
+
+describe('usage records', () => {
+  it.each([
+    ['loginState', '/loginState'],
+    ['grabState', '/grabState'],
+  ] as const)('%s posts JSON to %s with a 5 s time-out and credentials', (kind, path) => {
+    const { usage, http } = setup();
+    usage[kind](20230001, true, 6);
+    expect(http.requests).toEqual([
+      {
+        method: 'POST',
+        url: `https://usage.example.com${path}`,
+        headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+        data: '{"account":20230001,"state":true,"code":6,"message":"","version":"1.6.1","time":"2026-03-01T14:45:00.123Z","mobile":true}',
+        timeoutMs: 5000,
+        credentials: true,
+      },
+    ]);
+    expect(USAGE_TIMEOUT_MS).toBe(5000);
+  });
+
+  it('keeps a text account as text and the message as given', () => {
+    const { usage, http } = setup();
+    usage.grabState('s2023x', false, 13, '取消当前预约失败：');
+    expect(http.requests[0]!.data).toBe(
+      '{"account":"s2023x","state":false,"code":13,"message":"取消当前预约失败：","version":"1.6.1","time":"2026-03-01T14:45:00.123Z","mobile":true}',
+    );
+  });
+
+  it.each([
+    ['absent', {}, 1],
+    ['stored as 1', { usageRecordEnable: 1 }, 1],
+    ['stored as 0', { usageRecordEnable: 0 }, 0],
+  ])('with the switch %s sends %i record(s) of each kind', (_label, stored, perKind) => {
+    const { usage, http } = setup(stored);
+    usage.loginState(1, true, 4);
+    usage.grabState(1, false, 7, 'x');
+    expect(http.requests).toHaveLength(2 * perKind);
+  });
+
+  it('reads the switch at every report', () => {
+    const { usage, http, kv } = setup();
+    usage.loginState(1, true, 4);
+    kv.set('usageRecordEnable', 0);
+    usage.loginState(1, true, 4);
+    kv.set('usageRecordEnable', 1);
+    usage.grabState(1, true, 6);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      'https://usage.example.com/loginState',
+      'https://usage.example.com/grabState',
+    ]);
+  });
+
+  it.each<[string, HttpClient['request']]>([
+    ['rejects', () => Promise.reject(new Error('请求超时（5000 ms）'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['never answers', () => new Promise(() => {})],
+  ])('returns at once and leaves no trace when the request %s', async (_label, request) => {
+    const { usage } = setup({}, { requests: [], request } as never);
+    expect(usage.loginState(1, false, 5, '密码错误')).toBeUndefined();
+    expect(usage.grabState(1, false, 20)).toBeUndefined();
+    // An unhandled rejection would fail this test run.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+});
