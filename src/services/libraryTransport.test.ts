@@ -118,9 +118,10 @@ describe('replies', () => {
     let toastsWhenFailed = -1;
     const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
       toastsWhenFailed = notifier.toasts.length;
-      return error as Error;
+      return error;
     });
-    expect(failure.message).toBe('连接被拒绝（ECONNREFUSED）');
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('连接被拒绝（ECONNREFUSED）');
     expect(toastsWhenFailed).toBe(1);
     expect(notifier.toasts).toEqual([
       { type: 'error', message: '连接被拒绝（ECONNREFUSED）', duration: 2000, showClose: true },
