@@ -1,0 +1,107 @@
+/** Names under which faults are set: the app's operation names. */
+export const operationNames = [
+  'Login',
+  'FreeFilters',
+  'RoomStats',
+  'ValidateToken',
+  'LayoutByDate',
+  'SearchSeat',
+  'Book',
+  'Cancel',
+  'User',
+  'History',
+  'Stop',
+  'announce',
+  'checkUpdateMobile',
+  'loginState',
+  'grabState',
+] as const;
+
+export type OperationName = (typeof operationNames)[number];
+
+export const faultKinds = ['latency', 'status500', 'html200', 'truncatedJson', 'reset', 'refuseLogin'] as const;
+
+/**
+ * - `latency`: wait `ms`, then answer normally.
+ * - `status500`: HTTP 500 with the service's error document; the request is not carried out.
+ * - `html200`: an HTML page with status 200; the request is not carried out.
+ * - `truncatedJson`: the request is carried out, but the reply body is cut in half.
+ * - `reset`: the connection is destroyed without a reply; the request is not carried out.
+ * - `refuseLogin`: `Login` answers a refusal whatever the password (other operations are untouched).
+ */
+export type FaultKind = (typeof faultKinds)[number];
+
+/** One fault rule. */
+export interface FaultSpec {
+  /** An operation name, or "*" for every operation. */
+  op: OperationName | '*';
+  kind: FaultKind;
+  /** For `latency`: the delay in ms. */
+  ms?: number;
+  /** Apply this many times, then drop the rule; unlimited when absent. */
+  count?: number;
+}
+
+/** What to do with one request. */
+export interface FaultDecision {
+  latencyMs: number;
+  kind?: Exclude<FaultKind, 'latency'>;
+}
+
+export function checkFaultSpec(value: unknown): FaultSpec {
+  const spec = value as Partial<FaultSpec> | null;
+  if (!spec || typeof spec !== 'object') throw new Error('a fault is an object');
+  if (spec.op !== '*' && !operationNames.includes(spec.op as OperationName))
+    throw new Error(`unknown operation ${spec.op}`);
+  if (!faultKinds.includes(spec.kind as FaultKind)) throw new Error(`unknown fault kind ${spec.kind}`);
+  if (spec.kind === 'latency' && !(typeof spec.ms === 'number' && spec.ms >= 0)) throw new Error('latency needs ms');
+  if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
+    throw new Error('count is a positive integer');
+  return { op: spec.op!, kind: spec.kind!, ms: spec.ms, count: spec.count };
+}
+
+/** The fault rules in force; rules are looked at in the order they were set. */
+export class FaultTable {
+  private rules: FaultSpec[] = [];
+
+  set(specs: FaultSpec[]): void {
+    this.rules = specs.map((s) => ({ ...checkFaultSpec(s) }));
+  }
+
+  add(spec: FaultSpec): void {
+    this.rules.push({ ...checkFaultSpec(spec) });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  list(): FaultSpec[] {
+    return this.rules.map((r) => ({ ...r }));
+  }
+
+  /**
+   * Decides the faults of one request and uses them up: every matching latency rule adds its delay,
+   * and the first matching rule of another kind decides the answer.
+   */
+  take(op: OperationName): FaultDecision {
+    const decision: FaultDecision = { latencyMs: 0 };
+    const used: FaultSpec[] = [];
+    for (const rule of this.rules) {
+      if (rule.op !== '*' && rule.op !== op) continue;
+      if (rule.kind === 'refuseLogin' && op !== 'Login') continue;
+      if (rule.kind === 'latency') {
+        decision.latencyMs += rule.ms ?? 0;
+        used.push(rule);
+      } else if (!decision.kind) {
+        decision.kind = rule.kind;
+        used.push(rule);
+      }
+    }
+    for (const rule of used) {
+      if (rule.count !== undefined) rule.count--;
+    }
+    this.rules = this.rules.filter((r) => r.count === undefined || r.count > 0);
+    return decision;
+  }
+}
