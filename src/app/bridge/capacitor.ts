@@ -1,0 +1,182 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BackgroundMode } from '@anuradev/capacitor-background-mode';
+import type { HttpClient, PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import { createFetchHttpClient, requestAddress } from './fetchHttp';
+import { BAD_ADDRESS_TEXT, classifyNativeFailure, httpFailure } from './httpFailure';
+
+/** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
+const PREFERENCES_GROUP = 'CorvaneStorage';
+const SECURE_PREFIX = 'corvane_';
+
+function debugLog(tag: string, text: string): void {
+  console.debug(`[${tag}] ${text}`);
+}
+
+/** Runs platform writes one after another, in call order; a failure is logged and the chain goes on. */
+function createWriteQueue(tag: string): (step: () => Promise<unknown>) => Promise<void> {
+  let queue: Promise<void> = Promise.resolve();
+  return (step) => {
+    queue = queue.then(step).then(
+      () => undefined,
+      (error: unknown) => debugLog(tag, `a write failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return queue;
+  };
+}
+
+function createPreferencesMedium(): StorageMedium {
+  const enqueue = createWriteQueue('storage');
+  const configured = enqueue(() => Preferences.configure({ group: PREFERENCES_GROUP }));
+  return {
+    async loadAll() {
+      await configured;
+      const { keys } = await Preferences.keys();
+      const all: Record<string, string> = {};
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) all[key] = value;
+      }
+      return all;
+    },
+    write: (key, value) => void enqueue(() => Preferences.set({ key, value })),
+    remove: (key) => void enqueue(() => Preferences.remove({ key })),
+    // Clears only this app's group.
+    clear: () => void enqueue(() => Preferences.clear()),
+  };
+}
+
+/** Secrets in the phone's keystore (Android) or keychain (iOS). */
+function createKeystoreSecrets(): SecretStore {
+  const enqueue = createWriteQueue('secrets');
+  const configured = enqueue(() => SecureStorage.setKeyPrefix(SECURE_PREFIX));
+  return {
+    async loadAll() {
+      await configured;
+      const all: Record<string, string> = {};
+      for (const key of await SecureStorage.keys()) {
+        const value = await SecureStorage.getItem(key);
+        if (value !== null) all[key] = value;
+      }
+      return all;
+    },
+    write: (key, plain) => void enqueue(() => SecureStorage.setItem(key, plain)),
+    remove: (key) => void enqueue(() => SecureStorage.removeItem(key)),
+    clear: () => void enqueue(() => SecureStorage.clear()),
+  };
+}
+
+/** The phone's native HTTP client: no CORS, bodies sent as the given text and taken back as text. */
+function createNativeHttpClient(): HttpClient {
+  return {
+    async request(request) {
+      if (requestAddress(request) === null) throw httpFailure(BAD_ADDRESS_TEXT);
+      try {
+        const reply = await CapacitorHttp.request({
+          url: request.url,
+          method: request.method,
+          headers: request.headers,
+          params: request.params,
+          data: request.method === 'GET' ? undefined : request.data,
+          connectTimeout: request.timeoutMs,
+          readTimeout: request.timeoutMs,
+          responseType: 'text',
+          webFetchExtra: request.credentials ? { credentials: 'include' } : undefined,
+        });
+        const data: unknown = reply.data;
+        return {
+          status: reply.status,
+          headers: { ...reply.headers },
+          data: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
+        };
+      } catch (error) {
+        // The native text may quote the address and its query; only its kind is passed on.
+        throw httpFailure(classifyNativeFailure(error));
+      }
+    },
+  };
+}
+
+/** The phone platform through Capacitor and its plugins. */
+export function createCapacitorBridge(): PlatformBridge {
+  let active = true;
+  let backListener: Promise<PluginListenerHandle> | null = null;
+  let notificationId = 0;
+  let permission: Promise<boolean> | null = null;
+
+  function notificationsAllowed(): Promise<boolean> {
+    permission ??= (async () => {
+      const status = await LocalNotifications.checkPermissions();
+      if (status.display === 'granted') return true;
+      if (status.display === 'denied') return false;
+      return (await LocalNotifications.requestPermissions()).display === 'granted';
+    })();
+    return permission;
+  }
+
+  return {
+    kind: 'capacitor',
+    async ready() {
+      if (document.readyState === 'loading') {
+        await new Promise<void>((ok) => document.addEventListener('DOMContentLoaded', () => ok(), { once: true }));
+      }
+      void App.addListener('appStateChange', (state) => {
+        active = state.isActive;
+      });
+      active = (await App.getState()).isActive;
+    },
+    onBackButton(handler) {
+      const previous = backListener;
+      backListener = (async () => {
+        await (await previous)?.remove();
+        return App.addListener('backButton', () => handler());
+      })();
+    },
+    exitApp() {
+      void App.exitApp();
+    },
+    openUrl(url) {
+      void Browser.open({ url });
+    },
+    isInBackground: () => !active,
+    postLocalNotification(title, text) {
+      void notificationsAllowed()
+        .then((allowed) => {
+          if (!allowed) {
+            debugLog('notification', 'permission denied; not posted');
+            return;
+          }
+          notificationId = (notificationId % 2_000_000_000) + 1;
+          return LocalNotifications.schedule({
+            notifications: [{ id: notificationId, title, body: text, smallIcon: NOTIFICATION_SMALL_ICON }],
+          });
+        })
+        .catch((error: unknown) => debugLog('notification', `not posted: ${String(error)}`));
+    },
+    setBackgroundRunning(on) {
+      const step = on
+        ? BackgroundMode.enable({
+            title: 'Corvane',
+            text: '定时抢座进行中',
+            hidden: false,
+            silent: false,
+            disableWebViewOptimization: true,
+          }).then(() => BackgroundMode.disableWebViewOptimizations())
+        : BackgroundMode.disable();
+      void step.catch((error: unknown) =>
+        debugLog('background', `background running ${on ? 'on' : 'off'} failed: ${String(error)}`),
+      );
+    },
+    storage: createPreferencesMedium(),
+    secrets: createKeystoreSecrets(),
+    nativeHttp: createNativeHttpClient(),
+    // The maker's hosts answer the WebView's own fetch (they allow it by CORS), cookies included.
+    http: createFetchHttpClient((input, init) => window.fetch(input, init)),
+    debugLog,
+  };
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { WebStorage } from './localStorageMedium';
+import { SECRET_KEY_PREFIX, createWebCryptoSecrets, type CryptoKeyStore } from './webCryptoSecrets';
+
+class MapStorage implements WebStorage {
+  readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+function memoryKeyStore(): CryptoKeyStore & { saved: CryptoKey[] } {
+  const saved: CryptoKey[] = [];
+  return { saved, load: async () => saved.at(-1), save: async (key) => void saved.push(key) };
+}
+
+function open(storage: MapStorage, keys: CryptoKeyStore, log: string[] = []) {
+  return createWebCryptoSecrets({
+    storage,
+    keys,
+    subtle: globalThis.crypto.subtle,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    debugLog: (tag, text) => log.push(`${tag}: ${text}`),
+  });
+}
+
+describe('Web Crypto secret store', () => {
+  it('keeps no plain text in storage and reads it back after a restart', async () => {
+    const storage = new MapStorage();
+    const keys = memoryKeyStore();
+    storage.setItem('corvane.kv.zelSeatUser', '1');
+    const first = open(storage, keys);
+    first.write('zelSeatUserPasswd', '秘密 secret-123');
+    await first.loadAll();
+
+    const raw = storage.getItem(`${SECRET_KEY_PREFIX}zelSeatUserPasswd`) ?? '';
+    expect(raw).not.toContain('secret-123');
+    expect(Object.keys(JSON.parse(raw))).toEqual(['iv', 'data']);
+    expect(keys.saved).toHaveLength(1);
+    expect(keys.saved[0].extractable).toBe(false);
+
+    expect(await open(storage, keys).loadAll()).toEqual({ zelSeatUserPasswd: '秘密 secret-123' });
+  });
+
+  it('seals the same text differently each time (fresh IV)', async () => {
+    const storage = new MapStorage();
+    const secrets = open(storage, memoryKeyStore());
+    secrets.write('a', 'same');
+    secrets.write('b', 'same');
+    await secrets.loadAll();
+    const [a, b] = ['a', 'b'].map((name) => JSON.parse(storage.getItem(SECRET_KEY_PREFIX + name) ?? '{}'));
+    expect(a.iv).not.toBe(b.iv);
+    expect(a.data).not.toBe(b.data);
+  });
+
+  it('applies writes, removals and clear in call order and leaves other entries alone', async () => {
+    const storage = new MapStorage();
+    storage.setItem('corvane.kv.checkDb', '"success"');
+    const secrets = open(storage, memoryKeyStore());
+    secrets.write('x', '1');
+    secrets.remove('x');
+    secrets.write('y', '2');
+    secrets.clear();
+    secrets.write('z', '3');
+    expect(await secrets.loadAll()).toEqual({ z: '3' });
+    expect(storage.getItem('corvane.kv.checkDb')).toBe('"success"');
+  });
+
+  it('drops an entry sealed under a key that is gone, with a log line', async () => {
+    const storage = new MapStorage();
+    const old = open(storage, memoryKeyStore());
+    old.write('zelSeatUserPasswd', 'pw');
+    await old.loadAll();
+    const log: string[] = [];
+    expect(await open(storage, memoryKeyStore(), log).loadAll()).toEqual({});
+    expect(storage.getItem(`${SECRET_KEY_PREFIX}zelSeatUserPasswd`)).toBeNull();
+    expect(log).toEqual(['secrets: dropped an entry that cannot be decrypted: zelSeatUserPasswd']);
+  });
+});
