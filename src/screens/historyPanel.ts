@@ -1,0 +1,91 @@
+import { ref, type Ref } from 'vue';
+import type { Notifier } from '../app/notifier';
+import type { LibraryApi, Reservation } from '../services/records';
+import { cancellableId } from './historyRows';
+import { showPanelRefusal, succeeded } from './serviceRefusal';
+
+export interface HistoryPanelDeps {
+  library: LibraryApi;
+  notifier: Notifier;
+  /** The sign-in token at the moment of each request. */
+  token: () => string | null;
+}
+
+export interface HistoryPanel {
+  loading: Ref<boolean>;
+  reservations: Ref<Reservation[]>;
+  initList(): Promise<void>;
+  cancelReserve(index: number): Promise<void>;
+  stopUse(): Promise<void>;
+}
+
+const PAGE_SIZE = 50;
+
+/**
+ * The reservation history panel's list and actions. A transport failure has already been
+ * reported by the transport, so it only ends the step here.
+ */
+export function createHistoryPanel({ library, notifier, token }: HistoryPanelDeps): HistoryPanel {
+  const loading = ref(false);
+  const reservations = ref<Reservation[]>([]);
+
+  async function initList(): Promise<void> {
+    loading.value = true;
+    try {
+      const reply = await library.History(1, PAGE_SIZE, token());
+      if (succeeded(reply.data)) {
+        const list = reply.data.data?.reservations;
+        reservations.value = Array.isArray(list) ? list.slice(0, PAGE_SIZE) : [];
+      } else {
+        showPanelRefusal(notifier, reply.data);
+      }
+    } catch {
+      // reported by the transport
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function cancelReserve(index: number): Promise<void> {
+    const id = cancellableId(reservations.value[index]?.id);
+    if (id === null) {
+      notifier.showToast({ type: 'warning', message: '当前无预约', duration: 1500, showClose: true });
+      await initList();
+      return;
+    }
+    let reply;
+    try {
+      reply = await library.Cancel(id, token());
+    } catch {
+      return;
+    }
+    if (succeeded(reply.data)) {
+      notifier.showToast({ type: 'success', message: '预约已取消', duration: 1000 });
+      await initList();
+    } else {
+      showPanelRefusal(notifier, reply.data);
+    }
+  }
+
+  async function stopUse(): Promise<void> {
+    let reply;
+    try {
+      reply = await library.Stop(token());
+    } catch {
+      return;
+    }
+    if (succeeded(reply.data)) {
+      const message = reply.data.message;
+      notifier.showToast({
+        type: 'success',
+        message: typeof message === 'string' && message !== '' ? message : '已终止使用',
+        duration: 1000,
+      });
+      await initList();
+    } else {
+      showPanelRefusal(notifier, reply.data);
+    }
+  }
+
+  return { loading, reservations, initList, cancelReserve, stopUse };
+}
