@@ -2,6 +2,11 @@
 import type { HttpClient, HttpReply, HttpRequest } from '../app/bridge/definitions';
 import type { Notifier, ToastOptions } from '../app/notifier';
 import type { KeyValueStore, StoredValue } from '../store/keyValueStore';
+import type { RunningSim } from '../../sim/server.ts';
+import type { LoggedRequest } from '../../sim/requestLog.ts';
+import { createNodeHttp } from '../app/bridge/nodeHttp';
+import { createLibraryApi } from './library';
+import { createLibraryTransport } from './libraryTransport';
 
 export function memoryKv(initial: Record<string, StoredValue> = {}): KeyValueStore {
   const values = new Map<string, StoredValue>(Object.entries(initial));
@@ -47,4 +52,26 @@ export function fakeHttp(answer: (req: HttpRequest) => Promise<HttpReply> | Http
 
 export function reply(data: string, status = 200): HttpReply {
   return { status, headers: { 'content-type': 'application/json' }, data };
+}
+
+/** Library operations over real loopback HTTP against a running embedded service. */
+export function libraryOn(sim: RunningSim, options: { timeoutMs?: number } = {}) {
+  const notifier = recordingNotifier();
+  const request = createLibraryTransport({
+    http: createNodeHttp(),
+    kv: memoryKv(),
+    defaultBaseUrl: sim.libraryBaseUrl,
+    notifier,
+    ...options,
+  });
+  return { api: createLibraryApi(request), request, notifier };
+}
+
+/** A logged request's headers as [lower-case name, value] pairs, in wire order. */
+export function headerPairs(entry: LoggedRequest): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i < entry.rawHeaders.length; i += 2) {
+    pairs.push([entry.rawHeaders[i]!.toLowerCase(), entry.rawHeaders[i + 1]!]);
+  }
+  return pairs;
 }
