@@ -1,0 +1,49 @@
+import { ref, type Ref } from 'vue';
+import type { Notifier } from '../app/notifier';
+import type { ContentClient } from '../services/records';
+import { announceDigest } from '../services/announceDigest';
+import type { KeyValueStore } from '../store/keyValueStore';
+import { keys } from '../store/keys';
+
+export interface AnnouncePanelDeps {
+  content: ContentClient;
+  notifier: Notifier;
+  kv: KeyValueStore;
+  /** Marks the announcement read, which takes the footer's unread dot away. */
+  markViewed: () => void;
+}
+
+export interface AnnouncePanel {
+  loading: Ref<boolean>;
+  source: Ref<string>;
+  load(): Promise<void>;
+}
+
+/**
+ * The announcement panel's text. Once a text is shown it is marked read and its digest stored,
+ * so the check after the next sign-in sees whether it has changed since.
+ */
+export function createAnnouncePanel({ content, notifier, kv, markViewed }: AnnouncePanelDeps): AnnouncePanel {
+  const loading = ref(false);
+  const source = ref('');
+
+  async function load(): Promise<void> {
+    loading.value = true;
+    let reply;
+    try {
+      reply = await content.announce();
+    } catch {
+      loading.value = false;
+      notifier.showToast({ type: 'error', message: '公告加载失败', duration: 2000, showClose: true });
+      return;
+    }
+    loading.value = false;
+    if (reply.status !== 200) return;
+    const text = typeof reply.data === 'string' ? reply.data : '';
+    source.value = text;
+    markViewed();
+    kv.set(keys.announceMd5, announceDigest(text));
+  }
+
+  return { loading, source, load };
+}
