@@ -1,0 +1,384 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, reactive } from 'vue';
+import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
+import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import type { LibraryInfo } from '../services/records';
+import { createAppStore, defaultTimerInfo } from './app';
+import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
+import { keys } from './keys';
+import type { SeatForm, SeatInfo, SettingInfo } from './records';
+
+/** 10 May 2024, 13:07:12.345 local time. */
+const launchMoment = new Date(2024, 4, 10, 13, 7, 12, 345);
+
+/** A phone's storage that outlives the app: each `launch` is one start of the app on it. */
+function phone() {
+  const medium = new MemoryStorage();
+  const secrets = new MemorySecretStore();
+  return {
+    medium,
+    secrets,
+    async launch() {
+      const kv = await openKeyValueStore(medium, secrets);
+      return { kv, app: createAppStore(kv, createPinia()) };
+    },
+    /** The typed values on the plain medium. */
+    stored(): Record<string, StoredValue | undefined> {
+      return Object.fromEntries(Object.entries(medium.snapshot()).map(([k, raw]) => [k, decodeValue(raw)]));
+    },
+  };
+}
+
+function seatForm(over: Partial<SeatForm> = {}): SeatForm {
+  return {
+    date: '2024-05-11',
+    library: 1,
+    room: 'R-7',
+    beginTime: 480,
+    endTime: 1320,
+    seatNum: 1234,
+    battery: true,
+    sun: false,
+    ...over,
+  };
+}
+
+function settings(over: Partial<SettingInfo> = {}): SettingInfo {
+  return {
+    baseUrl: 'https://seat.lib.example.edu',
+    oppointmentTime: new Date(2024, 4, 10, 21, 59, 58, 7),
+    beginTime: new Date(2024, 4, 11, 7, 30, 0, 1),
+    endTime: new Date(2024, 4, 11, 21, 0, 0, 2),
+    checkOpenEnable: false,
+    checkOpenPreMili: 5000,
+    backgroundEnable: false,
+    usageRecordEnable: false,
+    ...over,
+  };
+}
+
+const library: LibraryInfo = {
+  buildings: [[1, '总馆']],
+  rooms: [[11, '三楼东', 1, 3]],
+  dates: ['2024-05-10', '2024-05-11'],
+};
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.useFakeTimers();
+  vi.setSystemTime(launchMoment);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('at the first launch', () => {
+  it('holds the defaults', async () => {
+    const { app } = await phone().launch();
+    expect(app.userInfo).toEqual({ account: null, passwd: null, token: null });
+    expect([app.userAccount, app.userPasswd, app.userToken, app.hasToken]).toEqual([null, null, null, false]);
+    expect(app.seatInfo).toEqual({
+      date: 0,
+      library: null,
+      room: null,
+      beginTime: null,
+      endTime: null,
+      seatNum: null,
+      battery: false,
+      sun: false,
+    });
+    expect(app.settingInfo).toEqual({
+      baseUrl: defaultLibraryBaseUrl,
+      oppointmentTime: new Date(2024, 4, 10, 22, 45, 0, 345),
+      beginTime: new Date(2024, 4, 11, 8, 0, 0, 345),
+      endTime: new Date(2024, 4, 11, 22, 30, 0, 345),
+      checkOpenEnable: true,
+      checkOpenPreMili: 10000,
+      backgroundEnable: true,
+      usageRecordEnable: true,
+    });
+    expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0, 345));
+    expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
+    expect(app.announceViewed).toBe(true);
+    expect(app.freeDates).toEqual(['2024-05-10', '2024-05-11']);
+    expect(app.freeDatesDefault).toBe('2024-05-10');
+    expect(app.timerInfo).toEqual({ ...defaultTimerInfo(), complete: true });
+  });
+
+  it('offers the same 48 begin and end slots, 0:00 to 23:30, with no 24:00', async () => {
+    const { app } = await phone().launch();
+    expect(app.freeBeginTime).toHaveLength(48);
+    expect(app.freeEndTime).toEqual(app.freeBeginTime);
+    expect(app.freeEndTime).not.toBe(app.freeBeginTime);
+    expect(app.freeEndTime[0]).toEqual({ time: 0, label: '0:00' });
+    expect(app.freeEndTime[47]).toEqual({ time: 1410, label: '23:30' });
+  });
+});
+
+describe('account and token', () => {
+  it.each([
+    [null, false],
+    ['', false],
+    [' ', true],
+    ['0', true],
+    ['eyJhbGciOi.token', true],
+  ])('hasToken for the token %j is %s', async (token, expected) => {
+    const { app } = await phone().launch();
+    app.setToken('before');
+    app.setToken(token);
+    expect(app.userToken).toBe(token);
+    expect(app.hasToken).toBe(expected);
+  });
+
+  it('persists the account and password only when they are saved', async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    app.setAccount(2019000001);
+    app.setPasswd('typed');
+    app.setToken('tok');
+    expect([app.userAccount, app.userPasswd]).toEqual([2019000001, 'typed']);
+
+    let next = (await device.launch()).app;
+    expect(next.userInfo).toEqual({ account: null, passwd: null, token: null });
+
+    next.saveAccount(2019123456);
+    next.savePasswd('locked-pw');
+    next = (await device.launch()).app;
+    expect(next.userInfo).toEqual({ account: 2019123456, passwd: 'locked-pw', token: null });
+    expect(JSON.stringify(device.medium.snapshot())).not.toContain('locked-pw');
+  });
+
+  it('keeps an account that is not all digits as a text', async () => {
+    const device = phone();
+    (await device.launch()).app.saveAccount('T2019001');
+    expect((await device.launch()).app.userAccount).toBe('T2019001');
+  });
+
+  it('the log-out leaves the seat choice and the library lists as they are', async () => {
+    const { app } = await phone().launch();
+    app.setToken('tok');
+    app.saveSeatInfo(seatForm());
+    app.saveLibraryInfo(library);
+    app.setToken(null);
+    expect(app.hasToken).toBe(false);
+    expect(app.seatInfo).toEqual({ ...seatForm(), date: 1 });
+    expect(app.libraryInfo).toEqual(library);
+  });
+});
+
+describe('the seat choice', () => {
+  it.each([
+    ["today's date", '2024-05-10', 0],
+    ["tomorrow's date", '2024-05-11', 1],
+    ['a later date', '2024-06-01', 1],
+    ['a past date', '2024-05-09', 1],
+  ])('saved for %s keeps the date as %d', async (_case, date, index) => {
+    const device = phone();
+    const { app } = await device.launch();
+    app.saveSeatInfo(seatForm({ date }));
+    expect(app.seatInfo.date).toBe(index);
+    expect(app.freeDatesDefault).toBe(app.freeDates[index]);
+    expect(device.stored()[keys.zelSeatDate]).toBe(index);
+  });
+
+  it('compares with the date of the moment of saving, not of the launch', async () => {
+    const { app } = await phone().launch();
+    vi.setSystemTime(new Date(2024, 4, 11, 0, 0, 0, 1));
+    app.saveSeatInfo(seatForm({ date: '2024-05-11' }));
+    expect(app.seatInfo.date).toBe(0);
+  });
+
+  it('writes the eight choice keys with their types', async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    app.saveSeatInfo(seatForm({ library: 1, room: 'R-7', seatNum: 1234, battery: true, sun: false }));
+    expect(device.stored()).toMatchObject({
+      [keys.zelSeatDate]: 1,
+      [keys.zelSeatLibrary]: 1,
+      [keys.zelSeatRoom]: 'R-7',
+      [keys.zelSeatBeginTime]: 480,
+      [keys.zelSeatEndTime]: 1320,
+      [keys.zelSeatNum]: 1234,
+      [keys.zelSeatBattery]: 1,
+      [keys.zelSeatSun]: 0,
+    });
+
+    app.saveSeatInfo(seatForm({ date: '2024-05-10', library: null, seatNum: null, battery: false, sun: true }));
+    expect(device.stored()).toMatchObject({
+      [keys.zelSeatDate]: 0,
+      [keys.zelSeatLibrary]: null,
+      [keys.zelSeatNum]: null,
+      [keys.zelSeatBattery]: 0,
+      [keys.zelSeatSun]: 1,
+    });
+  });
+
+  it('saved for tomorrow comes back as the tomorrow of any later launch day', async () => {
+    const device = phone();
+    (await device.launch()).app.saveSeatInfo(seatForm({ date: '2024-05-11' }));
+
+    vi.setSystemTime(new Date(2024, 5, 30, 9, 0));
+    const { app } = await device.launch();
+    expect(app.seatInfo).toEqual({ ...seatForm(), date: 1 } satisfies SeatInfo);
+    expect(app.freeDatesDefault).toBe('2024-07-01');
+  });
+});
+
+describe('the settings', () => {
+  it.each<[string, Record<string, StoredValue>, Partial<SettingInfo>]>([
+    [
+      'a stored 0 reads as false',
+      { checkOpenEnable: 0, backgroundEnable: 0, usageRecordEnable: 0 },
+      {
+        checkOpenEnable: false,
+        backgroundEnable: false,
+        usageRecordEnable: false,
+      },
+    ],
+    ['a stored 1 reads as true', { checkOpenEnable: 1 }, { checkOpenEnable: true }],
+    ['absent flags read as true', {}, { checkOpenEnable: true, backgroundEnable: true, usageRecordEnable: true }],
+    ['a stored 5000 reads as the number 5000', { checkOpenPreMili: 5000 }, { checkOpenPreMili: 5000 }],
+    ['a stored lead of the wrong type reads as the default', { checkOpenPreMili: '5000' }, { checkOpenPreMili: 10000 }],
+    ['a stored base address is taken', { baseUrl: 'https://x.example' }, { baseUrl: 'https://x.example' }],
+  ])('%s', async (_case, stored, expected) => {
+    const device = phone();
+    const { kv } = await device.launch();
+    for (const [key, value] of Object.entries(stored)) kv.set(key, value);
+    const { app } = await device.launch();
+    expect(app.settingInfo).toMatchObject(expected);
+  });
+
+  it('saving writes the eight settings keys, 1 and 0 for the switches', async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    app.saveSettings(settings({ checkOpenEnable: true, usageRecordEnable: false }));
+    expect(app.settingInfo).toEqual(settings({ checkOpenEnable: true, usageRecordEnable: false }));
+    expect(device.stored()).toMatchObject({
+      [keys.baseUrl]: 'https://seat.lib.example.edu',
+      [keys.oppointmentTime]: new Date(2024, 4, 10, 21, 59, 58, 7),
+      [keys.availableBeginTime]: new Date(2024, 4, 11, 7, 30, 0, 1),
+      [keys.availableEndTime]: new Date(2024, 4, 11, 21, 0, 0, 2),
+      [keys.checkOpenEnable]: 1,
+      [keys.checkOpenPreMili]: 5000,
+      [keys.backgroundEnable]: 0,
+      [keys.usageRecordEnable]: 0,
+    });
+  });
+
+  it("restoring brings back and writes the launch day's defaults, even on a later day", async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    const defaults = { ...app.settingInfo };
+    app.saveSettings(settings());
+
+    vi.setSystemTime(new Date(2024, 4, 12, 8, 0));
+    app.restoreSettings();
+    expect(app.settingInfo).toEqual(defaults);
+    expect(device.stored()).toMatchObject({
+      [keys.baseUrl]: defaultLibraryBaseUrl,
+      [keys.oppointmentTime]: new Date(2024, 4, 10, 22, 45, 0, 345),
+      [keys.availableBeginTime]: new Date(2024, 4, 11, 8, 0, 0, 345),
+      [keys.availableEndTime]: new Date(2024, 4, 11, 22, 30, 0, 345),
+      [keys.checkOpenEnable]: 1,
+      [keys.checkOpenPreMili]: 10000,
+      [keys.backgroundEnable]: 1,
+      [keys.usageRecordEnable]: 1,
+    });
+  });
+});
+
+describe('a restart', () => {
+  it('rebuilds every persisted value with its type', async () => {
+    const device = phone();
+    const first = (await device.launch()).app;
+    first.saveAccount(2019123456);
+    first.savePasswd('pw-2019');
+    first.saveSeatInfo(seatForm({ library: '7', room: 11, seatNum: 'A-012' }));
+    first.saveSettings(settings());
+    first.setToken('tok');
+    first.saveLibraryInfo(library);
+    first.setAnnounceViewed(false);
+
+    const { app } = await device.launch();
+    expect(app.userInfo).toStrictEqual({ account: 2019123456, passwd: 'pw-2019', token: null });
+    expect(app.seatInfo).toStrictEqual({ ...seatForm({ library: '7', room: 11, seatNum: 'A-012' }), date: 1 });
+    expect(app.settingInfo).toStrictEqual(settings());
+    // What is never persisted starts afresh.
+    expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
+    expect(app.announceViewed).toBe(true);
+  });
+});
+
+describe('requests hand over copies', () => {
+  it('of the seat choice, also from a reactive form', async () => {
+    const { app } = await phone().launch();
+    const form = reactive(seatForm());
+    app.saveSeatInfo(form);
+    form.room = 'elsewhere';
+    form.battery = false;
+    expect(app.seatInfo).toMatchObject({ room: 'R-7', battery: true });
+  });
+
+  it('of the settings, date-times included', async () => {
+    const { app } = await phone().launch();
+    const record = settings();
+    app.saveSettings(record);
+    record.oppointmentTime.setHours(3);
+    record.baseUrl = 'changed';
+    expect(app.settingInfo.oppointmentTime).toEqual(new Date(2024, 4, 10, 21, 59, 58, 7));
+    expect(app.settingInfo.baseUrl).toBe('https://seat.lib.example.edu');
+  });
+
+  it('of the library lists, nested lists included', async () => {
+    const { app } = await phone().launch();
+    const record = structuredClone(library);
+    app.saveLibraryInfo(record);
+    record.rooms.push([12, '四楼', 1, 4]);
+    record.buildings[0][1] = 'renamed';
+    expect(app.libraryInfo).toEqual(library);
+  });
+});
+
+describe('readers', () => {
+  it('see every change at once', async () => {
+    const { app } = await phone().launch();
+    const shown = computed(() => `${app.hasToken}|${app.seatInfo.room}|${app.freeDatesDefault}|${app.announceViewed}`);
+    expect(shown.value).toBe('false|null|2024-05-10|true');
+    app.setToken('tok');
+    app.saveSeatInfo(seatForm());
+    app.setAnnounceViewed(false);
+    expect(shown.value).toBe('true|R-7|2024-05-11|false');
+  });
+
+  it('cannot change the state through what they read', async () => {
+    const { app } = await phone().launch();
+    app.saveSeatInfo(seatForm());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      (app.seatInfo as SeatInfo).room = 'hacked';
+      (app.libraryInfo as LibraryInfo).rooms.push([1, 'x', 1, 1]);
+      (app.settingInfo as SettingInfo).checkOpenPreMili = 1;
+    } finally {
+      warn.mockRestore();
+    }
+    expect(app.seatInfo.room).toBe('R-7');
+    expect(app.libraryInfo.rooms).toEqual([]);
+    expect(app.settingInfo.checkOpenPreMili).toBe(10000);
+  });
+});
+
+describe('the free dates', () => {
+  it('go stale across midnight until they are updated', async () => {
+    vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 59, 999));
+    const { app } = await phone().launch();
+    app.saveSeatInfo(seatForm({ date: '2025-01-01' }));
+    expect(app.freeDates).toEqual(['2024-12-31', '2025-01-01']);
+
+    vi.setSystemTime(new Date(2025, 0, 1, 0, 0, 0, 1));
+    expect(app.freeDates).toEqual(['2024-12-31', '2025-01-01']);
+    app.updateFreeDates();
+    expect(app.freeDates).toEqual(['2025-01-01', '2025-01-02']);
+    expect(app.freeDatesDefault).toBe('2025-01-02');
+  });
+});
