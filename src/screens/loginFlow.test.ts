@@ -1,0 +1,268 @@
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { ToastOptions } from '../app/notifier';
+import { announceDigest } from '../services/announceDigest';
+import type { Account, ContentReply, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import { createLoginFlow, type HeaderAppState } from './loginFlow';
+
+const libraryInfo: LibraryInfo = { buildings: [[1, '总馆']], rooms: [[11, '一楼东', 1, 1]], dates: ['a', 'b'] };
+
+function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
+  return { status: 200, headers: {}, data: envelope };
+}
+
+interface Options {
+  account?: Account;
+  passwd?: string | null;
+  token?: string | null;
+  announceViewed?: boolean;
+  announceMd5?: string;
+  login?: (account: Account, passwd: string | null) => Promise<LibraryReply<LoginData>>;
+  freeFilters?: () => Promise<LibraryReply<LibraryInfo>>;
+  announce?: () => Promise<ContentReply<string>>;
+}
+
+/** A header flow over recording fakes; `events` lists the state requests and renders in order. */
+function setup(options: Options = {}) {
+  const events: string[] = [];
+  const toasts: ToastOptions[] = [];
+  const reports: unknown[][] = [];
+  const logLines: string[][] = [];
+  const app = reactive({
+    userAccount: options.account ?? null,
+    userPasswd: options.passwd ?? null,
+    token: options.token ?? null,
+    get hasToken() {
+      return this.token !== null && this.token !== '';
+    },
+    announceViewed: options.announceViewed ?? true,
+    setAccount: (a: Account) => events.push(`setAccount ${a}`),
+    setPasswd: (p: string | null) => events.push(`setPasswd ${p}`),
+    saveAccount: (a: Account) => events.push(`saveAccount ${JSON.stringify(a)}`),
+    savePasswd: (p: string | null) => events.push(`savePasswd ${JSON.stringify(p)}`),
+    setToken(t: string | null) {
+      events.push(`setToken ${t}`);
+      app.token = t;
+    },
+    saveLibraryInfo: (info: LibraryInfo) => events.push(`saveLibraryInfo ${info.rooms.length}`),
+    updateFreeDates: () => events.push('updateFreeDates'),
+    setAnnounceViewed(v: boolean) {
+      events.push(`setAnnounceViewed ${v}`);
+      app.announceViewed = v;
+    },
+  }) satisfies HeaderAppState;
+  const Login = vi.fn(
+    options.login ??
+      (async (account: Account) => {
+        events.push(`Login ${account}`);
+        return reply({ status: 'success', data: { token: 'tok-1' } });
+      }),
+  );
+  const FreeFilters = vi.fn(options.freeFilters ?? (async () => reply({ status: 'success', data: libraryInfo })));
+  const announce = vi.fn(options.announce ?? (async () => ({ status: 200, data: '# 公告' })));
+  // Unless a test says otherwise, the stored digest is that of the default announcement.
+  const md5 = 'announceMd5' in options ? options.announceMd5 : announceDigest('# 公告');
+  const stored = new Map<string, unknown>(md5 === undefined ? [] : [['announceMd5', md5]]);
+  const flow = createLoginFlow({
+    app,
+    library: { Login, FreeFilters },
+    content: { announce },
+    usage: { loginState: (...args) => reports.push(args) },
+    kv: { get: (key, fallback) => (stored.has(key) ? (stored.get(key) as string) : fallback) },
+    showToast: (t) => toasts.push(t),
+    debugLog: (tag, text) => logLines.push([tag, text]),
+    afterRender: async () => {
+      events.push('render');
+    },
+  });
+  return { flow, app, events, toasts, reports, logLines, Login, FreeFilters, announce };
+}
+
+describe('setting up the header', () => {
+  it.each([
+    ['account and password stored', 20230001, 'pw', true, true],
+    ['an account with no password', 20230001, null, true, false],
+    ['a password with an empty account', '', 'pw', false, true],
+    ['nothing stored', null, null, false, false],
+  ])('%s', (_, account, passwd, accountLocked, passwdLocked) => {
+    const { flow } = setup({ account, passwd });
+    expect(flow.state.userInfo).toEqual({ account, passwd });
+    expect(flow.state.accountLocked).toBe(accountLocked);
+    expect(flow.state.passwdLocked).toBe(passwdLocked);
+  });
+});
+
+describe('loginFlow', () => {
+  it('signs in, loads the lists, refreshes the dates before storing the token, and reports code 4', async () => {
+    const { flow, events, reports, toasts, FreeFilters, app } = setup({ account: 20230001, passwd: 'corvane-demo' });
+    flow.state.settingsVisible = true;
+    await flow.loginFlow();
+    expect(events).toEqual([
+      'render',
+      'setAccount 20230001',
+      'setPasswd corvane-demo',
+      'Login 20230001',
+      'saveLibraryInfo 1',
+      'updateFreeDates',
+      'render',
+      'setToken tok-1',
+    ]);
+    expect(FreeFilters).toHaveBeenCalledWith('tok-1');
+    expect(reports).toEqual([[20230001, true, 4]]);
+    expect(toasts).toEqual([]);
+    expect(app.hasToken).toBe(true);
+    expect(flow.state.settingsVisible).toBe(false);
+    expect(flow.btnText.value).toBe('登录');
+  });
+
+  it('reads "正在登录" while the sign-in runs and ignores a second press', async () => {
+    let answer: (r: LibraryReply<LoginData>) => void = () => {};
+    const { flow, Login } = setup({
+      account: 1,
+      passwd: 'p',
+      login: () => new Promise((ok) => (answer = ok)),
+    });
+    const running = flow.loginFlow();
+    expect(flow.btnText.value).toBe('正在登录');
+    await flushPromises();
+    void flow.loginFlow();
+    await flushPromises();
+    expect(Login).toHaveBeenCalledTimes(1);
+    answer(reply({ status: 'success', data: { token: 't' } }));
+    await running;
+    expect(flow.btnText.value).toBe('登录');
+  });
+
+  it('sends the number formed by leading digits of the typed account', async () => {
+    const { flow, Login } = setup({ passwd: 'p' });
+    flow.setAccountText('2023abc');
+    await flow.loginFlow();
+    expect(Login).toHaveBeenCalledWith(2023, 'p');
+  });
+
+  it.each([
+    ['empty account', '', 'p', '学号不能为空'],
+    ['null account', null, 'p', '学号不能为空'],
+    ['empty password', 20230001, '', '密码不能为空'],
+    ['null password', 20230001, null, '密码不能为空'],
+  ])('%s: warns, sends nothing and clears any token', async (_, account, passwd, warning) => {
+    const { flow, toasts, Login, app, logLines } = setup({ account, passwd, token: 'old' });
+    await flow.loginFlow();
+    expect(toasts).toEqual([{ type: 'warning', message: warning, duration: 2000, showClose: false }]);
+    expect(Login).not.toHaveBeenCalled();
+    expect(app.hasToken).toBe(false);
+    expect(logLines).toEqual([['LoginFlowErrorHandler:', warning]]);
+    expect(flow.btnText.value).toBe('登录');
+  });
+
+  it.each([
+    ['with its message', '密码错误', '密码错误', '密码错误'],
+    ['without a message', undefined, '数据加载失败', undefined],
+    ['with an empty message', '', '数据加载失败', ''],
+  ])('a refused sign-in %s shows the refusal and reports code 5', async (_, message, shown, reported) => {
+    const { flow, toasts, reports, FreeFilters, app } = setup({
+      account: 20230001,
+      passwd: 'bad',
+      login: async () => reply({ status: 'fail', message }),
+    });
+    await flow.loginFlow();
+    expect(toasts).toEqual([{ type: 'error', message: shown, duration: 2000, showClose: true }]);
+    expect(reports).toEqual([[20230001, false, 5, reported]]);
+    expect(FreeFilters).not.toHaveBeenCalled();
+    expect(app.hasToken).toBe(false);
+  });
+
+  it('a refused FreeFilters reports code 6 and does not store the token', async () => {
+    const { flow, toasts, reports, events } = setup({
+      account: 20230001,
+      passwd: 'p',
+      freeFilters: async () => reply({ status: 'fail', message: '系统维护中' }),
+    });
+    await flow.loginFlow();
+    expect(toasts).toEqual([{ type: 'error', message: '系统维护中', duration: 2000, showClose: true }]);
+    expect(reports).toEqual([[20230001, false, 6, '系统维护中']]);
+    expect(events.filter((e) => e.startsWith('setToken'))).toEqual(['setToken null']);
+    expect(events).not.toContain('saveLibraryInfo 1');
+  });
+
+  it.each([
+    ['sign-in', { login: () => Promise.reject(new Error('网络连接失败')) }],
+    ['filters', { freeFilters: () => Promise.reject(new Error('网络连接失败')) }],
+  ])('a failed %s request adds no toast or report of its own', async (_, faults) => {
+    const { flow, toasts, reports, app, logLines } = setup({ account: 1, passwd: 'p', token: 'old', ...faults });
+    await flow.loginFlow();
+    expect(toasts).toEqual([]);
+    expect(reports).toEqual([]);
+    expect(app.hasToken).toBe(false);
+    expect(logLines).toEqual([['LoginFlowErrorHandler:', '网络连接失败']]);
+  });
+});
+
+describe('the announcement check after a sign-in', () => {
+  const text = '# 公告';
+  it.each([
+    ['no digest stored', undefined, true, true],
+    ['a different digest stored', announceDigest('old'), true, true],
+    ['the same digest stored', announceDigest(text), true, false],
+    ['already unread', '', false, false],
+  ])('%s', async (_, announceMd5, announceViewed, marksUnread) => {
+    const { flow, events } = setup({ account: 1, passwd: 'p', announceMd5, announceViewed });
+    await flow.loginFlow();
+    await flushPromises();
+    expect(events.includes('setAnnounceViewed false')).toBe(marksUnread);
+  });
+
+  it('ignores a failed fetch and a status other than 200', async () => {
+    for (const announce of [() => Promise.reject(new Error('x')), async () => ({ status: 204, data: '' })]) {
+      const { flow, events, app } = setup({ account: 1, passwd: 'p', announce });
+      await flow.loginFlow();
+      await flushPromises();
+      expect(events.some((e) => e.startsWith('setAnnounceViewed'))).toBe(false);
+      expect(app.hasToken).toBe(true);
+    }
+  });
+});
+
+describe('lock toggles', () => {
+  it.each([
+    ['account', 'lockAccount', 'saveAccount 20230001'],
+    ['password', 'lockPasswd', 'savePasswd "pw"'],
+  ] as const)('locking the %s while signed out saves it and does not sign in', async (_, toggle, saved) => {
+    const { flow, events, Login } = setup({ account: 20230001, passwd: 'pw' });
+    await flow[toggle]();
+    expect(events).toEqual([]);
+    await flow[toggle]();
+    expect(events).toEqual([saved]);
+    expect(Login).not.toHaveBeenCalled();
+  });
+
+  it('locking while signed in signs in again without reloading the lists', async () => {
+    const { flow, events, FreeFilters, reports, app } = setup({ account: 20230001, passwd: 'pw', token: 'old' });
+    await flow.lockPasswd();
+    flow.setPasswdText('new-pw');
+    await flow.lockPasswd();
+    expect(events).toEqual([
+      'savePasswd "new-pw"',
+      'setAccount 20230001',
+      'setPasswd new-pw',
+      'Login 20230001',
+      'updateFreeDates',
+      'render',
+      'setToken tok-1',
+    ]);
+    expect(FreeFilters).not.toHaveBeenCalled();
+    expect(reports).toEqual([[20230001, true, 4]]);
+    expect(app.token).toBe('tok-1');
+  });
+
+  it('locking an emptied account while signed in saves the empty value and signs out', async () => {
+    const { flow, events, toasts, app } = setup({ account: 20230001, passwd: 'pw', token: 'old' });
+    await flow.lockAccount();
+    flow.setAccountText('');
+    await flow.lockAccount();
+    expect(events).toEqual(['saveAccount ""', 'setToken null']);
+    expect(toasts.map((t) => t.message)).toEqual(['学号不能为空']);
+    expect(app.hasToken).toBe(false);
+  });
+});

@@ -1,0 +1,226 @@
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { ToastOptions } from '../app/notifier';
+import { announceDigest } from '../services/announceDigest';
+import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/records';
+import type { KeyValueStore } from '../store/keyValueStore';
+import { keys } from '../store/keys';
+import { isBlank, parseAccount } from './accountField';
+import { refusalMessage } from './serviceRefusal';
+
+/** What the header reads from and asks of the application state. */
+export interface HeaderAppState {
+  readonly userAccount: Account;
+  readonly userPasswd: string | null;
+  readonly hasToken: boolean;
+  readonly announceViewed: boolean;
+  setAccount(account: Account): void;
+  setPasswd(passwd: string | null): void;
+  saveAccount(account: Account): void;
+  savePasswd(passwd: string | null): void;
+  setToken(token: string | null): void;
+  saveLibraryInfo(info: LibraryInfo): void;
+  updateFreeDates(): void;
+  setAnnounceViewed(viewed: boolean): void;
+}
+
+export interface LoginFlowDeps {
+  app: HeaderAppState;
+  library: Pick<LibraryApi, 'Login' | 'FreeFilters'>;
+  content: Pick<ContentClient, 'announce'>;
+  usage: Pick<UsageReporter, 'loginState'>;
+  kv: Pick<KeyValueStore, 'get'>;
+  showToast(options: ToastOptions): unknown;
+  debugLog(tag: string, text: string): void;
+  /** Resolves once the screen shows the latest state (Vue's `nextTick` in the header). */
+  afterRender(): Promise<void>;
+}
+
+export type WorkMode = 'none' | 'login';
+
+export interface HeaderState {
+  userInfo: { account: Account; passwd: string | null };
+  accountLocked: boolean;
+  passwdLocked: boolean;
+  /** The settings form is shown in place of the sign-in form. */
+  settingsVisible: boolean;
+  /** "login" while a sign-in from the login button is under way. */
+  workMode: WorkMode;
+}
+
+export interface LoginFlow {
+  readonly state: HeaderState;
+  readonly btnText: ComputedRef<string>;
+  /** Takes a typed account text through the number rule into the field. */
+  setAccountText(text: string): void;
+  setPasswdText(text: string): void;
+  openSettings(): void;
+  lockAccount(): Promise<void>;
+  lockPasswd(): Promise<void>;
+  /** The full sign-in behind the login button. */
+  loginFlow(): Promise<void>;
+  /** Checks the fields and signs in; gives the token. */
+  login(): Promise<string | null>;
+  /** Loads the buildings, rooms and dates; gives the same token. */
+  loadRooms(token: string | null): Promise<string | null>;
+  loginFlowSuccessHandler(token: string | null): Promise<void>;
+  loginFlowErrorHandler(error: unknown): void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * The header's sign-in: its field state, the lock toggles and the sign-in road from the
+ * service's `Login` to the stored token. The fields start from the application state.
+ */
+export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
+  const { app, library, content, usage, kv } = deps;
+
+  const state = reactive<HeaderState>({
+    userInfo: { account: app.userAccount, passwd: app.userPasswd },
+    accountLocked: !isBlank(app.userAccount),
+    passwdLocked: !isBlank(app.userPasswd),
+    settingsVisible: false,
+    workMode: 'none',
+  });
+
+  const btnText = computed(() => (state.workMode === 'none' ? '登录' : '正在登录'));
+
+  function showWarning(message: string): void {
+    deps.showToast({ type: 'warning', message, duration: 2000, showClose: false });
+  }
+
+  function showRefusal(message: string): void {
+    deps.showToast({ type: 'error', message, duration: 2000, showClose: true });
+  }
+
+  async function login(): Promise<string | null> {
+    const { account, passwd } = state.userInfo;
+    if (isBlank(account)) {
+      showWarning('学号不能为空');
+      throw new Error('学号不能为空');
+    }
+    if (isBlank(passwd)) {
+      showWarning('密码不能为空');
+      throw new Error('密码不能为空');
+    }
+    app.setAccount(account);
+    app.setPasswd(passwd);
+    const reply = await library.Login(account, passwd);
+    const envelope = reply.data;
+    if (envelope.status === 'success') return envelope.data?.token ?? null;
+    const text = refusalMessage(envelope);
+    showRefusal(text);
+    usage.loginState(account, false, 5, envelope.message ?? undefined);
+    throw new Error(text);
+  }
+
+  async function loadRooms(token: string | null): Promise<string | null> {
+    const reply = await library.FreeFilters(token);
+    const envelope = reply.data;
+    if (envelope.status === 'success') {
+      app.saveLibraryInfo(envelope.data as LibraryInfo);
+      return token;
+    }
+    const text = refusalMessage(envelope);
+    showRefusal(text);
+    usage.loginState(state.userInfo.account, false, 6, envelope.message ?? undefined);
+    throw new Error(text);
+  }
+
+  async function checkAnnouncement(): Promise<void> {
+    let reply;
+    try {
+      reply = await content.announce();
+    } catch {
+      return;
+    }
+    if (reply.status !== 200) return;
+    const digest = announceDigest(reply.data);
+    if (digest !== kv.get(keys.announceMd5, '') && app.announceViewed) app.setAnnounceViewed(false);
+  }
+
+  async function loginFlowSuccessHandler(token: string | null): Promise<void> {
+    state.settingsVisible = false;
+    app.updateFreeDates();
+    // The announcement check and the report run alongside; neither holds up the token.
+    void checkAnnouncement();
+    usage.loginState(state.userInfo.account, true, 4);
+    // The body is built when the token arrives, so the fresh dates must be on screen first.
+    await deps.afterRender();
+    app.setToken(token);
+  }
+
+  function loginFlowErrorHandler(error: unknown): void {
+    app.setToken(null);
+    deps.debugLog('LoginFlowErrorHandler:', errorText(error));
+  }
+
+  async function loginFlow(): Promise<void> {
+    if (state.workMode !== 'none') return;
+    state.workMode = 'login';
+    await deps.afterRender();
+    let token: string | null;
+    try {
+      token = await loadRooms(await login());
+    } catch (error) {
+      state.workMode = 'none';
+      loginFlowErrorHandler(error);
+      return;
+    }
+    state.workMode = 'none';
+    await loginFlowSuccessHandler(token);
+  }
+
+  /** After locking while signed in, signs in again (without reloading the lists). */
+  async function signInAgain(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await login();
+    } catch (error) {
+      state.workMode = 'none';
+      loginFlowErrorHandler(error);
+      return;
+    }
+    state.workMode = 'none';
+    await loginFlowSuccessHandler(token);
+  }
+
+  async function lockAccount(): Promise<void> {
+    state.accountLocked = !state.accountLocked;
+    if (!state.accountLocked) return;
+    app.saveAccount(state.userInfo.account);
+    if (app.hasToken) await signInAgain();
+  }
+
+  async function lockPasswd(): Promise<void> {
+    state.passwdLocked = !state.passwdLocked;
+    if (!state.passwdLocked) return;
+    app.savePasswd(state.userInfo.passwd);
+    if (app.hasToken) await signInAgain();
+  }
+
+  return {
+    state,
+    btnText,
+    setAccountText(text) {
+      state.userInfo.account = parseAccount(text);
+    },
+    setPasswdText(text) {
+      state.userInfo.passwd = text;
+    },
+    openSettings() {
+      state.settingsVisible = !state.settingsVisible;
+    },
+    lockAccount,
+    lockPasswd,
+    loginFlow,
+    login,
+    loadRooms,
+    loginFlowSuccessHandler,
+    loginFlowErrorHandler,
+  };
+}
