@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
+import { startSim, type RunningSim, type SimOptions } from '../sim/server.ts';
 import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,26 +44,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error("Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROME_PATH");
 }
 
-/** What the embedded library service gives back when started; its control surface is its own. */
-export interface SimHandle {
-  url: string;
-  libraryBaseUrl: string;
-  contentBaseUrl: string;
-  usageBaseUrl: string;
-  stop(): Promise<void>;
-  control: unknown;
-}
-
-interface SimModule {
-  startSim(options: Record<string, unknown>): Promise<SimHandle>;
-}
-
 export interface AppSessionOptions {
   /**
    * Start the embedded service on 127.0.0.1:18780 (default true); an object is handed to `startSim`
    * as further options. `false` runs the app with no service behind it.
    */
-  sim?: boolean | Record<string, unknown>;
+  sim?: boolean | Omit<SimOptions, 'port' | 'host'>;
   /**
    * Entries of the key-value store's medium, key → raw text as the store writes it, put into
    * localStorage before the app's first load (not again on reloads).
@@ -78,7 +65,7 @@ export interface AppSession {
   page: Page;
   context: BrowserContext;
   /** The embedded service, or null when started without it. */
-  sim: SimHandle | null;
+  sim: RunningSim | null;
   appUrl: string;
   /** Uncaught errors of the page, in order. */
   pageErrors: string[];
@@ -87,13 +74,6 @@ export interface AppSession {
   /** Saves a full-page screenshot as browser/screenshots/<test file>/<name>.png and gives its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
-}
-
-async function startSim(options: Record<string, unknown>): Promise<SimHandle> {
-  // Loaded only when wanted, so that tests without the service do not depend on it.
-  const simModule = new URL('../sim/server.ts', import.meta.url).href;
-  const { startSim: start } = (await import(/* @vite-ignore */ simModule)) as SimModule;
-  return start({ port: SIM_PORT, ...options });
 }
 
 function currentTestFolder(): string {
@@ -111,11 +91,17 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   }
   const executablePath = findChromium();
   const folder = join(SCREENSHOT_ROOT, options.screenshotFolder ?? currentTestFolder());
-  let sim: SimHandle | null = null;
+  let sim: RunningSim | null = null;
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
   try {
-    if (options.sim !== false) sim = await startSim(typeof options.sim === 'object' ? options.sim : {});
+    if (options.sim !== false) {
+      sim = await startSim({
+        ...(typeof options.sim === 'object' ? options.sim : {}),
+        port: SIM_PORT,
+        host: '127.0.0.1',
+      });
+    }
     server = await serveStatic({ root: DIST_TEST, port: APP_PORT, host: '127.0.0.1' });
     browser = await chromium.launch({
       executablePath,

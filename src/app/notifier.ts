@@ -22,6 +22,8 @@ export interface NoticeCardOptions {
   lines: string[];
   /** An optional picture shown below the lines (an asset address). */
   image?: string;
+  /** The picture's alternative text. */
+  imageAlt?: string;
   /** Display time in ms; 0 keeps it until closed. */
   duration: number;
 }

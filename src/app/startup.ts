@@ -1,0 +1,86 @@
+import { createPinia } from 'pinia';
+import { createApp, type App } from 'vue';
+import { createContentClient } from '../services/content';
+import { createLibraryApi } from '../services/library';
+import { createLibraryTransport } from '../services/libraryTransport';
+import { createUsageReporter } from '../services/usage';
+import { createAppStore } from '../store/app';
+import { openKeyValueStore } from '../store/keyValueStore';
+import { createBackKeyHandler } from './backKey';
+import type { PlatformBridge } from './bridge/definitions';
+import { appVersion, contentBaseUrl, defaultLibraryBaseUrl, usageBaseUrl } from './buildConfig';
+import { appContextKey, type AppContext } from './context';
+import { installControlKit } from './controlKit';
+import LandingPage from './LandingPage.vue';
+import { createOpenLink } from './openLink';
+import { createNotifier } from './toasts';
+
+export const BACK_KEY_HINT = '再次点击退出程序';
+
+export interface StartOptions {
+  bridge: PlatformBridge;
+  /** Where the landing screen is mounted. */
+  target: string | Element;
+  /** Milliseconds since the epoch; the back-key rule's clock. */
+  now?: () => number;
+}
+
+export interface StartedApp {
+  app: App;
+  context: AppContext;
+}
+
+/**
+ * Starts the app: the control kit at once, everything else on the platform's ready signal, in the
+ * order the parts depend on each other, and finally the landing screen.
+ */
+export async function startApp(options: StartOptions): Promise<StartedApp> {
+  const { bridge } = options;
+  const app = createApp(LandingPage);
+  const pinia = createPinia();
+  app.use(pinia);
+  installControlKit(app);
+
+  await bridge.ready();
+
+  let ended = false;
+  const exitApp = () => {
+    if (ended) return;
+    ended = true;
+    app.unmount();
+    bridge.exitApp();
+  };
+  const notifier = createNotifier(bridge);
+  bridge.onBackButton(
+    createBackKeyHandler({
+      now: options.now ?? Date.now,
+      hint: () => notifier.showToast({ type: 'info', message: BACK_KEY_HINT, duration: 2000 }),
+      exit: exitApp,
+    }),
+  );
+
+  const kv = await openKeyValueStore(bridge.storage, bridge.secrets);
+  const library = createLibraryApi(
+    createLibraryTransport({ http: bridge.nativeHttp, kv, defaultBaseUrl: defaultLibraryBaseUrl, notifier }),
+  );
+  const store = createAppStore(kv, pinia);
+  const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl });
+  const usage = createUsageReporter({ http: bridge.http, baseUrl: usageBaseUrl, kv, version: appVersion });
+
+  const context: AppContext = {
+    bridge,
+    kv,
+    notifier,
+    library,
+    content,
+    usage,
+    app: store,
+    openLink: createOpenLink(bridge),
+    exitApp,
+    appVersion,
+  };
+  app.provide(appContextKey, context);
+  app.mount(options.target);
+  bridge.debugLog('startup', `Corvane ${appVersion} started on ${bridge.kind}`);
+  return { app, context };
+}
