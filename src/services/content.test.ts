@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSim, type RunningSim } from '../../sim/server.ts';
+import type { FaultSpec } from '../../sim/faults.ts';
+import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { CONTENT_TIMEOUT_MS, createContentClient } from './content';
 import { fakeHttp, reply } from './serviceTestKit';
 
@@ -75,5 +78,58 @@ describe('content client', () => {
     const failure = new Error('请求超时（8000 ms）');
     const content = createContentClient({ http: fakeHttp(() => Promise.reject(failure)), baseUrl: BASE });
     await expect(content.checkUpdateMobile()).rejects.toBe(failure);
+  });
+});
+
+describe('content client against the embedded service', () => {
+  let sim: RunningSim;
+
+  beforeAll(async () => {
+    sim = await startSim({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await sim.stop();
+  });
+
+  beforeEach(() => {
+    sim.control.reset();
+    sim.control.clearFaults();
+  });
+
+  const client = () => createContentClient({ http: createNodeHttp(), baseUrl: sim.contentBaseUrl });
+
+  it('reaches the host with a different time on each of two calls in a row', async () => {
+    sim.control.setAnnouncement('## 公告');
+    const content = client();
+    await expect(content.announce()).resolves.toEqual({ status: 200, data: '## 公告' });
+    await content.announce();
+    const log = sim.control.log();
+    expect(log.map((e) => [e.method, e.path])).toEqual([
+      ['GET', '/content/user-validation/announce-mobile.md'],
+      ['GET', '/content/user-validation/announce-mobile.md'],
+    ]);
+    expect(log.map((e) => Object.keys(e.query))).toEqual([['time'], ['time']]);
+    expect(log[0]!.query.time).not.toBe(log[1]!.query.time);
+  });
+
+  it.each([
+    [
+      'an object',
+      { version: '1.7.0', file: 'https://example.com/corvane.apk' },
+      { version: '1.7.0', file: 'https://example.com/corvane.apk' },
+    ],
+    ['not JSON', '<html>维护中</html>', '<html>维护中</html>'],
+  ])('hands over update info that is %s', async (_label, published, data) => {
+    sim.control.setUpdateInfo(published);
+    await expect(client().checkUpdateMobile()).resolves.toMatchObject({ status: 200, data });
+  });
+
+  it.each<[string, FaultSpec]>([
+    ['an error status', { op: 'checkUpdateMobile', kind: 'status500' }],
+    ['a reset connection', { op: 'checkUpdateMobile', kind: 'reset' }],
+  ])('fails on %s', async (_label, fault) => {
+    sim.control.setFaults([fault]);
+    await expect(client().checkUpdateMobile()).rejects.toBeInstanceOf(Error);
   });
 });

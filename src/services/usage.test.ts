@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSim, type RunningSim } from '../../sim/server.ts';
+import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
 import { fakeHttp, memoryKv, reply } from './serviceTestKit';
 import type { HttpClient } from '../app/bridge/definitions';
@@ -85,5 +87,61 @@ describe('usage records', () => {
     expect(usage.grabState(1, false, 20)).toBeUndefined();
     // An unhandled rejection would fail this test run.
     await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+});
+
+describe('usage records at the embedded service', () => {
+  let sim: RunningSim;
+
+  beforeAll(async () => {
+    sim = await startSim({ port: 0 });
+  });
+
+  afterAll(async () => {
+    await sim.stop();
+  });
+
+  beforeEach(() => {
+    sim.control.reset();
+  });
+
+  function reporter(stored: Record<string, StoredValue> = {}) {
+    return createUsageReporter({
+      http: createNodeHttp(),
+      baseUrl: sim.usageBaseUrl,
+      kv: memoryKv(stored),
+      version: '1.6.1',
+    });
+  }
+
+  async function settle(): Promise<void> {
+    // Reports are not awaited by design; give the loopback requests time to land.
+    await expect.poll(() => sim.control.log().length, { timeout: 2000 }).toBeGreaterThan(0);
+  }
+
+  it('delivers records the server accepts, fields in order and typed', async () => {
+    const usage = reporter();
+    usage.loginState(20230001, true, 4);
+    usage.grabState('s2023x', false, 8, '抢座失败：该房间在指定的时间段内没有空闲位置(2026-03-02 480-600)');
+    await settle();
+    await expect.poll(() => sim.control.usageRecords().length, { timeout: 2000 }).toBe(2);
+    const received = sim.control.usageRecords().sort((a, b) => a.kind.localeCompare(b.kind));
+    expect(received.map((r) => [r.kind, r.valid, r.problems])).toEqual([
+      ['grabState', true, []],
+      ['loginState', true, []],
+    ]);
+    expect(received[1]!.record).toMatchObject({ account: 20230001, state: true, code: 4, message: '', mobile: true });
+    expect(received[0]!.record).toMatchObject({ account: 's2023x', state: false, code: 8 });
+  });
+
+  it('sends nothing at all when switched off', async () => {
+    const usage = reporter({ usageRecordEnable: 0 });
+    usage.loginState(20230001, true, 4);
+    usage.grabState(20230001, true, 6);
+    // A marker request from a reporter that is on: once it has arrived, anything sent before it would have too.
+    reporter().loginState(1, true, 4);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sim.control.log().map((e) => e.body)).toEqual([expect.stringContaining('"account":1,')]);
   });
 });
