@@ -83,7 +83,8 @@ function reader(kv: KeyValueStore) {
  * to readers only as the derived value of the same name, a read-only view (a write through it is
  * refused). So `app.seatInfo` is at once the state and its derived value, and nothing but the state
  * changes below can alter it; Pinia's `$state`/`$patch` hold nothing. `app.timerInfo` is the timer
- * record with its worked-out `complete`.
+ * record with its worked-out `complete`. Date-times are not wrapped by the views (Vue leaves Date
+ * objects alone): a reader that wants to edit one copies it first.
  *
  * Each state change replaces the record it changes with a new one, so readers are told of every
  * change, and a reference a reader kept to an older record never changes under it.
