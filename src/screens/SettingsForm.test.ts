@@ -1,0 +1,53 @@
+import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import SettingsForm from './SettingsForm.vue';
+import { createTestContext, mountWithContext } from './panelTestKit';
+
+async function mountForm() {
+  const ctx = await createTestContext();
+  const wrapper = mountWithContext(SettingsForm, ctx);
+  await flushPromises();
+  const leadInput = () => wrapper.find<HTMLInputElement>('[data-test="settings-checkOpenPreMili"] input');
+  const picker = () =>
+    wrapper.findAll<HTMLInputElement>('[data-test="settings-oppointmentTime"] input').map((i) => i.element.value);
+  return { ctx, wrapper, leadInput, picker };
+}
+
+describe('SettingsForm', () => {
+  it('shows the defaults with the lead time in seconds and the check interval', async () => {
+    const { wrapper, leadInput, picker } = await mountForm();
+    expect(wrapper.text()).toContain('设置');
+    expect(leadInput().element.value).toBe('10');
+    expect(wrapper.text()).toContain('秒开始检测，1000 毫秒检测一次');
+    expect(picker()).toEqual(['22', '45', '0']);
+  });
+
+  it('follows the lead time in the interval text, and saves it in ms', async () => {
+    const { ctx, wrapper, leadInput } = await mountForm();
+    await leadInput().setValue('2');
+    await leadInput().trigger('change');
+    expect(wrapper.text()).toContain('秒开始检测，200 毫秒检测一次');
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    expect(ctx.app.settingInfo.checkOpenPreMili).toBe(2000);
+    expect(ctx.notifier.toasts.map((t) => t.message)).toEqual(['保存成功']);
+  });
+
+  it('hides the lead-time row while the check is off', async () => {
+    const { wrapper, leadInput } = await mountForm();
+    await wrapper.get('[data-test="settings-checkOpenEnable"]').trigger('click');
+    expect(leadInput().exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('毫秒检测一次');
+  });
+
+  it('shows the defaults again after a restore', async () => {
+    const { wrapper, leadInput } = await mountForm();
+    await leadInput().setValue('4');
+    await leadInput().trigger('change');
+    await wrapper.get('[data-test="settings-usageRecordEnable"]').trigger('click');
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    await wrapper.get('[data-test="settings-restore"]').trigger('click');
+    await flushPromises();
+    expect(leadInput().element.value).toBe('10');
+    expect(wrapper.get('[data-test="settings-usageRecordEnable"]').classes()).toContain('is-checked');
+  });
+});

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import { keys } from '../store/keys';
+import type { SettingInfo } from '../store/records';
+import { checkOpenPreGap, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
+import { createTestContext } from './panelTestKit';
+
+const at = (h: number, m: number, s: number) => new Date(2024, 4, 10, h, m, s, 123);
+
+function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
+  return {
+    baseUrl: 'https://seat.example.edu',
+    oppointmentTime: at(22, 45, 0),
+    beginTime: at(8, 0, 0),
+    endTime: at(22, 30, 0),
+    checkOpenEnable: true,
+    checkOpenPreMili: 10000,
+    backgroundEnable: false,
+    usageRecordEnable: true,
+    ...over,
+  };
+}
+
+/** A working copy over the real app state; `stored` is the base address on the phone, if any. */
+async function setup(stored?: string) {
+  const ctx = await createTestContext();
+  if (stored !== undefined) ctx.kv.set(keys.baseUrl, stored);
+  const form = createSettingsDraft({
+    app: ctx.app,
+    kv: ctx.kv,
+    defaultBaseUrl: defaultLibraryBaseUrl,
+    showToast: (t) => ctx.notifier.showToast(t),
+  });
+  return { ...ctx, form, messages: () => ctx.notifier.toasts.map((t) => t.message) };
+}
+
+describe('the working copy', () => {
+  it.each([
+    [10000, 10],
+    [2000, 2],
+    [5500, 5.5],
+  ])('shows a lead time of %i ms as %j s and saves it back unchanged', (ms, seconds) => {
+    const draft = toDraft(settingInfo({ checkOpenPreMili: ms }));
+    expect(draft.checkOpenPreMili).toBe(seconds);
+    expect(toRecord(draft).checkOpenPreMili).toBe(ms);
+  });
+
+  it('copies the moments, so an edit in place never reaches the state', () => {
+    const record = settingInfo();
+    const draft = toDraft(record);
+    draft.oppointmentTime.setHours(6);
+    expect(record.oppointmentTime.getHours()).toBe(22);
+    toRecord(draft).oppointmentTime.setHours(7);
+    expect(draft.oppointmentTime.getHours()).toBe(6);
+  });
+
+  it.each([
+    [10, 1000],
+    [2, 200],
+    [5.5, 550],
+  ])('checks every %j s ÷ 10: %i ms', (seconds, gap) => {
+    expect(checkOpenPreGap(seconds)).toBe(gap);
+  });
+});
+
+describe('saving', () => {
+  it('stores the lead time in ms and carries the settings without a control through unchanged', async () => {
+    const { form, app, kv } = await setup();
+    const before = app.settingInfo;
+    form.settings.checkOpenPreMili = 2;
+    form.settings.checkOpenEnable = false;
+    form.save();
+    expect(app.settingInfo.checkOpenPreMili).toBe(2000);
+    expect(app.settingInfo.checkOpenEnable).toBe(false);
+    expect(kv.get(keys.checkOpenPreMili, null)).toBe(2000);
+    expect(app.settingInfo.beginTime).toEqual(before.beginTime);
+    expect(app.settingInfo.endTime).toEqual(before.endTime);
+    expect(app.settingInfo.backgroundEnable).toBe(before.backgroundEnable);
+  });
+
+  it.each([
+    ['nothing stored, address unchanged', undefined, defaultLibraryBaseUrl, '保存成功'],
+    ['nothing stored, address changed', undefined, 'https://seat.example.edu', '保存成功，重启生效'],
+    ['the same address stored', 'https://seat.example.edu', 'https://seat.example.edu', '保存成功'],
+    [
+      'an address differing by a trailing slash',
+      'https://seat.example.edu',
+      'https://seat.example.edu/',
+      '保存成功，重启生效',
+    ],
+    ['an emptied address', undefined, '', '保存成功，重启生效'],
+  ])('with %s says %j', async (_, stored, typed, message) => {
+    const { form, notifier, messages } = await setup(stored);
+    form.settings.baseUrl = typed;
+    form.settings.usageRecordEnable = false;
+    form.save();
+    expect(messages()).toEqual([message]);
+    expect(notifier.toasts[0]).toMatchObject({ type: 'success', duration: 800 });
+  });
+});
+
+describe('restoring', () => {
+  it.each([
+    ['nothing stored', undefined, '已恢复默认设置'],
+    ['the default stored', defaultLibraryBaseUrl, '已恢复默认设置'],
+    ['another address stored', 'https://seat.example.edu', '已恢复默认设置，重启生效'],
+  ])('with %s says %j', async (_, stored, message) => {
+    const { form, messages } = await setup(stored);
+    form.restore();
+    expect(messages()).toEqual([message]);
+  });
+
+  it('shows the defaults in the form at once', async () => {
+    const { form } = await setup();
+    Object.assign(form.settings, {
+      baseUrl: 'x',
+      checkOpenEnable: false,
+      checkOpenPreMili: 3,
+      usageRecordEnable: false,
+    });
+    form.settings.oppointmentTime = at(7, 0, 0);
+    form.save();
+    form.restore();
+    expect(form.settings).toMatchObject({
+      baseUrl: defaultLibraryBaseUrl,
+      checkOpenEnable: true,
+      checkOpenPreMili: 10,
+      usageRecordEnable: true,
+    });
+    const t = form.settings.oppointmentTime;
+    expect([t.getHours(), t.getMinutes(), t.getSeconds()]).toEqual([22, 45, 0]);
+  });
+});
