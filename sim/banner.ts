@@ -25,7 +25,7 @@ export function describeSim(sim: RunningSim): string[] {
   ];
   if (settings.clockOffsetMs) lines.push(`service clock    ${settings.clockOffsetMs} ms off this machine's clock`);
   if (settings.contention.settings) lines.push(`rivals           take seats from the opening moment on`);
-  if (settings.faults.length) lines.push(`faults           ${settings.faults.map((f) => `${f.op}:${f.kind}`).join(', ')}`);
+  if (settings.faults.length)
+    lines.push(`faults           ${settings.faults.map((f) => `${f.op}:${f.kind}`).join(', ')}`);
   return lines;
 }
-

@@ -20,7 +20,11 @@ export const appHeaders = {
 
 /** Talks to a running service the way the app does: form bodies as given, the token in `token`. */
 export function wireClient(sim: RunningSim) {
-  async function send(method: string, path: string, options: { token?: string; body?: string; headers?: Record<string, string> } = {}) {
+  async function send(
+    method: string,
+    path: string,
+    options: { token?: string; body?: string; headers?: Record<string, string> } = {},
+  ) {
     const headers: Record<string, string> = { ...appHeaders, ...options.headers };
     if (options.token !== undefined) headers.token = options.token;
     const res = await fetch(sim.url + path, { method, headers, body: options.body });
@@ -48,7 +52,10 @@ export function wireClient(sim: RunningSim) {
       return token;
     },
     book(token: string, seat: number | string, date: string, begin: number, end: number) {
-      return send('POST', '/rest/v2/freeBook', { token, body: `t=1&startTime=${begin}&endTime=${end}&seat=${seat}&date=${date}&t2=2` });
+      return send('POST', '/rest/v2/freeBook', {
+        token,
+        body: `t=1&startTime=${begin}&endTime=${end}&seat=${seat}&date=${date}&t2=2`,
+      });
     },
     searchSeats(token: string, buildingId: number, roomId: number, date: string, begin: number, end: number) {
       return send('POST', `/rest/v2/searchSeats/${date}/${begin}/${end}`, {

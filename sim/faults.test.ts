@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkFaultSpec, FaultTable, type FaultSpec } from './faults.ts';
+import { startSim, type RunningSim } from './server.ts';
+import { startAtMorning, wireClient } from './testClient.ts';
+
+let sim: RunningSim;
+let wire: ReturnType<typeof wireClient>;
+beforeAll(async () => {
+  sim = await startAtMorning();
+  wire = wireClient(sim);
+});
+afterAll(() => sim.stop());
+beforeEach(() => sim.control.reset());
+
+const isJson = (text: string) => {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const bookTodayNoon = async (token: string) => wire.book(token, 101001, sim.control.settings().today, 720, 780);
+const ownReservations = () =>
+  sim.control.reservations().filter((r) => r.account === '20230001' && r.stat === 'RESERVE');
+
+describe('fault kinds on a booking', () => {
+  it('status500 answers HTTP 500 with an error document and books nothing', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'Book', kind: 'status500' }]);
+    const reply = await bookTodayNoon(token);
+    expect(reply.status).toBe(500);
+    expect(reply.json!.status).not.toBe('success');
+    expect(ownReservations()).toEqual([]);
+  });
+
+  it('html200 answers an HTML page with status 200 that is not JSON, and books nothing', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'Book', kind: 'html200' }]);
+    const reply = await bookTodayNoon(token);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(isJson(reply.text)).toBe(false);
+    expect(ownReservations()).toEqual([]);
+  });
+
+  it('truncatedJson books, but cuts the reply in half', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'Book', kind: 'truncatedJson' }]);
+    const reply = await bookTodayNoon(token);
+    expect(reply.status).toBe(200);
+    expect(reply.text.startsWith('{"status":"success"')).toBe(true);
+    expect(isJson(reply.text)).toBe(false);
+    expect(ownReservations()).toHaveLength(1);
+  });
+
+  it('reset destroys the connection without a reply and books nothing', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'Book', kind: 'reset' }]);
+    await expect(bookTodayNoon(token)).rejects.toThrow();
+    expect(ownReservations()).toEqual([]);
+  });
+
+  it('latency answers normally after the delay, and still books when the client has given up', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'Book', kind: 'latency', ms: 400 }]);
+    const started = Date.now();
+    const today = sim.control.settings().today;
+    const gaveUp = fetch(`${sim.url}/rest/v2/freeBook`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: `t=1&startTime=720&endTime=780&seat=101001&date=${today}&t2=2`,
+      signal: AbortSignal.timeout(100),
+    });
+    await expect(gaveUp).rejects.toThrow();
+    expect(ownReservations()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 450 - (Date.now() - started)));
+    expect(ownReservations()).toHaveLength(1);
+
+    const slow = Date.now();
+    const second = await wire.book(token, 101002, today, 720, 780);
+    expect(Date.now() - slow).toBeGreaterThanOrEqual(390);
+    expect(second.json!.code).toBe(1);
+  });
+});
+
+describe('which requests a fault hits', () => {
+  it('refuseLogin refuses the right password and leaves other operations alone, also under "*"', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: '*', kind: 'refuseLogin' }]);
+    const reply = (await wire.login('20230001', 'corvane-demo')).json!;
+    expect(reply.status).not.toBe('success');
+    expect(reply.message).toBeTruthy();
+    expect(reply.data).toBeUndefined();
+    expect((await wire.get('/rest/v2/user', token)).json!.status).toBe('success');
+    expect(sim.control.settings().faults).toHaveLength(1);
+  });
+
+  it('an operation fault hits only that operation', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'History', kind: 'status500' }]);
+    expect((await wire.get('/rest/v2/history/1/20', token)).status).toBe(500);
+    expect((await wire.get('/rest/v2/user', token)).status).toBe(200);
+    expect((await wire.get('/rest/v2/free/filters', token)).status).toBe(200);
+  });
+
+  it('"*" hits every operation, the content host and the usage server too', async () => {
+    sim.control.setFaults([{ op: '*', kind: 'html200' }]);
+    const paths: [string, string][] = [
+      ['GET', '/rest/auth?username=20230001&password=corvane-demo'],
+      ['GET', '/rest/v2/free/filters'],
+      ['GET', '/content/user-validation/announce-mobile.md?time=1'],
+      ['GET', '/content/user-validation/last-mobile.json?time=1'],
+      ['POST', '/usage/grabState'],
+    ];
+    for (const [method, path] of paths) {
+      const reply = await wire.send(method, path, { body: method === 'POST' ? '{}' : undefined });
+      expect(reply.headers.get('content-type'), path).toMatch(/^text\/html/);
+    }
+    expect(sim.control.usageRecords()).toEqual([]);
+  });
+
+  it('a counted fault applies that many times and then goes away', async () => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op: 'User', kind: 'status500', count: 2 }]);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await wire.get('/rest/v2/user', token)).status);
+    expect(statuses).toEqual([500, 500, 200]);
+    expect(sim.control.settings().faults).toEqual([]);
+  });
+
+  it('faults set at start apply from the first request, and reset brings them back', async () => {
+    const faulty = await startSim({ faults: [{ op: 'Login', kind: 'status500', count: 1 }] });
+    try {
+      const client = wireClient(faulty);
+      expect((await client.login('20230001', 'corvane-demo')).status).toBe(500);
+      expect((await client.login('20230001', 'corvane-demo')).status).toBe(200);
+      faulty.control.reset();
+      expect((await client.login('20230001', 'corvane-demo')).status).toBe(500);
+    } finally {
+      await faulty.stop();
+    }
+  });
+
+  it('stop does not wait for a request held by latency', async () => {
+    const slow = await startSim({ faults: [{ op: 'User', kind: 'latency', ms: 20_000 }] });
+    const pending = fetch(`${slow.url}/rest/v2/user`).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    await slow.stop();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await pending).toBeInstanceOf(Error);
+  });
+});
+
+describe('fault table', () => {
+  it('adds up latencies and lets the first other rule decide', () => {
+    const table = new FaultTable();
+    table.set([
+      { op: '*', kind: 'latency', ms: 100 },
+      { op: 'Book', kind: 'latency', ms: 50, count: 1 },
+      { op: 'Book', kind: 'reset', count: 1 },
+      { op: '*', kind: 'status500' },
+    ]);
+    expect(table.take('Book')).toEqual({ latencyMs: 150, kind: 'reset' });
+    expect(table.take('Book')).toEqual({ latencyMs: 100, kind: 'status500' });
+    expect(table.take('Login')).toEqual({ latencyMs: 100, kind: 'status500' });
+  });
+
+  it.each([
+    [{ op: 'Fly', kind: 'reset' }],
+    [{ op: 'Book', kind: 'explode' }],
+    [{ op: 'Book', kind: 'latency' }],
+    [{ op: 'Book', kind: 'reset', count: 0 }],
+    [null],
+  ])('refuses the rule %j', (rule) => {
+    expect(() => checkFaultSpec(rule as unknown as FaultSpec)).toThrow();
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatDate, parseTimeOfDay, formatTimeOfDay } from './clock.ts';
+import { startSim, type RunningSim } from './server.ts';
+import { offsetToTimeOfDay, wireClient } from './testClient.ts';
+
+let sim: RunningSim | undefined;
+afterEach(async () => {
+  await sim?.stop();
+  sim = undefined;
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('time of day', () => {
+  it.each([
+    ['22:45:00', 81900000],
+    ['00:00:00', 0],
+    ['7:05:09', 25509000],
+    ['23:59:59.250', 86399250],
+  ])('reads %s as %d ms after midnight and writes it back', (text, ms) => {
+    expect(parseTimeOfDay(text)).toBe(ms);
+    expect(parseTimeOfDay(formatTimeOfDay(ms))).toBe(ms);
+  });
+
+  it.each(['24:00:00', '22:60:00', '22:45', 'noon'])('refuses %s', (text) => {
+    expect(() => parseTimeOfDay(text)).toThrow();
+  });
+});
+
+describe('the opening of tomorrow', () => {
+  it('refuses tomorrow until the opening moment and lists it from then on', async () => {
+    // The service clock reads 22:44:59 when the service starts; tomorrow opens at 22:45:00.
+    sim = await startSim({ clockOffsetMs: offsetToTimeOfDay(22, 44, 59), tomorrowOpensAt: '22:45:00' });
+    const wire = wireClient(sim);
+    const token = await wire.token();
+    const { today, tomorrow, nextOpeningAtMs } = sim.control.settings();
+    expect((await wire.get('/rest/v2/free/filters', token)).json!.data.dates).toEqual([today]);
+    const early = (await wire.book(token, 101001, tomorrow, 480, 600)).json!;
+    expect(early.code).toBe(12);
+    expect(early.message).toContain('22:45:00');
+
+    let dates: string[] = [];
+    while (dates.length < 2) {
+      dates = (await wire.get('/rest/v2/free/filters', token)).json!.data.dates;
+      if (dates.length < 2) await sleep(50);
+    }
+    expect(Date.now()).toBeGreaterThanOrEqual(nextOpeningAtMs - 1);
+    expect(Date.now()).toBeLessThan(nextOpeningAtMs + 1000);
+    expect(dates).toEqual([today, tomorrow]);
+    expect((await wire.book(token, 101001, tomorrow, 480, 600)).json!.status).toBe('success');
+  });
+
+  it('opens a given number of ms after start, and at once when the time of day has passed', async () => {
+    sim = await startSim({ tomorrowOpensInMs: 60_000 });
+    expect(sim.control.settings().tomorrowOpen).toBe(false);
+    expect(sim.control.settings().nextOpeningAtMs - Date.now()).toBeGreaterThan(59_000);
+    sim.control.setClockOffset(61_000);
+    expect(sim.control.settings().tomorrowOpen).toBe(true);
+    sim.control.setClockOffset(0);
+    sim.control.setTomorrowOpensAt({ inMs: 200 });
+    expect(sim.control.settings().tomorrowOpen).toBe(false);
+    await sleep(250);
+    expect(sim.control.settings().tomorrowOpen).toBe(true);
+  });
+
+  it('keeps its dates on the service clock, so an offset of a day moves today', async () => {
+    sim = await startSim({ clockOffsetMs: 24 * 3600 * 1000 });
+    const wire = wireClient(sim);
+    const dates = (await wire.get('/rest/v2/free/filters', await wire.token())).json!.data.dates;
+    expect(dates[0]).toBe(formatDate(Date.now() + 24 * 3600 * 1000));
+    expect(dates[0]).not.toBe(formatDate(Date.now()));
+  });
+
+  it('plays a phone clock that runs 3 s fast: the service opens 3 s after the phone reads the moment', async () => {
+    // The phone (this machine) is 3 s ahead of the service: the service clock lags by 3000 ms.
+    const phoneMoment = Date.now() + 500;
+    const opensAt = formatTimeOfDay(phoneMoment - new Date(new Date(phoneMoment).toDateString()).getTime());
+    sim = await startSim({ clockOffsetMs: -3000, tomorrowOpensAt: opensAt });
+    const wire = wireClient(sim);
+    const token = await wire.token();
+    await sleep(phoneMoment - Date.now() + 100);
+    expect((await wire.get('/rest/v2/free/filters', token)).json!.data.dates).toHaveLength(1);
+    expect(sim.control.settings().nextOpeningAtMs).toBeGreaterThan(phoneMoment + 2900);
+    expect(sim.control.settings().nextOpeningAtMs).toBeLessThan(phoneMoment + 3100);
+  });
+});
