@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BodyMode } from '../app/bodyMode';
 import { links } from '../app/buildConfig';
+import { createOpenLink } from '../app/openLink';
 import type { ContentReply, UpdateInfo } from '../services/records';
 import MainFooter from './MainFooter.vue';
 import qrUrl from '../../assets/install-qr.png';
@@ -56,7 +57,9 @@ describe('MainFooter', () => {
     it('shows the install code in a card that stays until closed', async () => {
       const wrapper = await footer();
       await wrapper.find('[data-test="footer-install"]').trigger('click');
-      expect(ctx.notifier.cards).toEqual([{ title: '扫一扫安装本软件', lines: [], image: qrUrl, duration: 0 }]);
+      expect(ctx.notifier.cards).toEqual([
+        { title: '扫一扫安装本软件', lines: [], image: qrUrl, imageAlt: '安卓版二维码.jpg', duration: 0 },
+      ]);
       expect(qrUrl).toMatch(/install-qr.*\.png$/);
       wrapper.unmount();
     });
@@ -130,6 +133,17 @@ describe('MainFooter', () => {
       expect(emitted(wrapper)).toEqual([]);
       wrapper.unmount();
     });
+  });
+
+  it.each([
+    ['javascript:window.__pwned=1', []],
+    ['https://dl.example.org/c.apk', ['https://dl.example.org/c.apk']],
+  ])("through the app's own link opener, the update file %s opens %j", async (file, opened) => {
+    ctx.openLink = createOpenLink(ctx.bridge);
+    const wrapper = await footer('normal', { status: 200, data: { version: '1.7.0', file } });
+    await wrapper.find('[data-test="footer-update"]').trigger('click');
+    expect(ctx.bridge.openedUrls).toEqual(opened);
+    wrapper.unmount();
   });
 
   describe('signed in', () => {
