@@ -1,0 +1,357 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LayoutCell, LibraryApi, LibraryInfo, RoomStatsRecord, ServiceId } from '../services/records';
+import type { SeatForm } from '../store/records';
+import { formatDate, getTomorrow } from '../store/time';
+import MainBody from './MainBody.vue';
+import { createTestContext, mountWithContext, reply, type PanelTestContext } from './panelTestKit';
+
+const libraryInfo: LibraryInfo = {
+  buildings: [
+    [1, '总馆'],
+    [2, '分馆'],
+  ],
+  rooms: [
+    [12, '自习室B', 1, '4'],
+    [11, '自习室A', 1, '3'],
+    [13, '研讨室', 1, 5],
+    [21, '分馆阅览室', 2, '1'],
+  ],
+  dates: [],
+};
+
+function cell(id: number, name: string, flags: Partial<LayoutCell> = {}): LayoutCell {
+  return { id, name, type: 'seat', power: false, window: false, computer: false, ...flags };
+}
+
+const room11: LayoutCell[] = [
+  cell(103, '10', { power: true, computer: true }),
+  cell(101, '2', { window: true }),
+  cell(102, '7', { power: true, window: true }),
+];
+
+interface Service {
+  stats?: RoomStatsRecord[];
+  layouts?: Record<string, LayoutCell[]>;
+  /** Free seat ids per room; a room left out gets no answer. */
+  free?: Record<string, ServiceId[]>;
+}
+
+/** Answers the seat model's three operations at once from fixed tables. */
+function serve(ctx: PanelTestContext, service: Service) {
+  const library = ctx.library as LibraryApi;
+  library.RoomStats = vi.fn(() => Promise.resolve(reply({ status: 'success', data: service.stats ?? [] })));
+  library.LayoutByDate = vi.fn((room: ServiceId) =>
+    Promise.resolve(
+      reply({
+        status: 'success',
+        data: { layout: Object.fromEntries((service.layouts?.[String(room)] ?? []).map((c) => [String(c.id), c])) },
+      }),
+    ),
+  );
+  library.SearchSeat = vi.fn((_b: ServiceId, room: ServiceId) => {
+    const free = service.free?.[String(room)];
+    if (!free) return new Promise(() => {});
+    const seats = (service.layouts?.[String(room)] ?? []).map((c) => ({
+      ...c,
+      status: free.includes(c.id) ? 'FREE' : 'BOOKED',
+    }));
+    return Promise.resolve(reply({ status: true, data: { seats: Object.fromEntries(seats.map((s) => [s.id, s])) } }));
+  });
+  return library;
+}
+
+const today = () => formatDate(new Date());
+const tomorrow = () => formatDate(getTomorrow());
+
+function saveChoice(ctx: PanelTestContext, choice: Partial<SeatForm>) {
+  ctx.app.saveSeatInfo({
+    date: today(),
+    library: null,
+    room: null,
+    beginTime: null,
+    endTime: null,
+    seatNum: null,
+    battery: false,
+    sun: false,
+    ...choice,
+  });
+}
+
+let ctx: PanelTestContext;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(async () => {
+  ctx = await createTestContext();
+  ctx.app.saveLibraryInfo(libraryInfo);
+  ctx.app.setToken('tok');
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+async function mountBody(showMode = 'normal') {
+  wrapper = mountWithContext(MainBody, ctx, { showMode });
+  await flushPromises();
+  return wrapper;
+}
+
+function control(name: string) {
+  return wrapper!.get(`[data-test="${name}-select"]`);
+}
+
+/** What the select shows in its box: the chosen option's label, or the placeholder. */
+function shown(name: string): string {
+  return control(name).get('.el-select__placeholder').text();
+}
+
+async function open(name: string): Promise<HTMLElement> {
+  await control(name).get('.el-select__wrapper').trigger('click');
+  await flushPromises();
+  return document.querySelector(`.${name}-select-popper.el-popper`) as HTMLElement;
+}
+
+async function optionLines(name: string): Promise<HTMLElement[]> {
+  const popper = await open(name);
+  return [...popper.querySelectorAll<HTMLElement>('.el-select-dropdown__item')];
+}
+
+async function pick(name: string, text: string) {
+  const line = (await optionLines(name)).find((li) => li.textContent?.includes(text));
+  if (!line) throw new Error(`no option "${text}" in ${name}`);
+  line.click();
+  await flushPromises();
+}
+
+const seatNames = (lines: HTMLElement[]) => lines.map((li) => li.querySelector('.seat-name')!.textContent);
+
+describe('the reservation form', () => {
+  it('offers today and tomorrow by week day, and refreshes them when the date choice gains focus', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 4, 20, 23, 59, 0));
+    ctx = await createTestContext();
+    ctx.app.saveLibraryInfo(libraryInfo);
+    ctx.app.setToken('tok');
+    await mountBody();
+
+    expect(shown('date')).toBe('今天 - 星期一');
+    vi.setSystemTime(new Date(2024, 4, 21, 0, 1, 0));
+    await control('date').get('input').trigger('focus');
+    const lines = await optionLines('date');
+
+    expect(lines.map((li) => li.textContent?.trim())).toEqual([
+      '今天 / 2024-05-21 / 星期二',
+      '明天 / 2024-05-22 / 星期三',
+    ]);
+  });
+
+  it('lists the time slots of the day in both span choices', async () => {
+    await mountBody();
+    expect(shown('begin')).toBe('开始时间');
+    expect(shown('end')).toBe('结束时间');
+    const ends = await optionLines('end');
+    expect(ends).toHaveLength(48);
+    expect([ends[0]!.textContent, ends[47]!.textContent]).toEqual(['0:00', '23:30']);
+  });
+
+  it("lists a building's rooms by floor, with free counts in green, 0 in grey, and none without statistics", async () => {
+    serve(ctx, {
+      stats: [
+        { roomId: 11, free: 5 },
+        { roomId: 12, free: 0 },
+      ],
+    });
+    await mountBody();
+    expect(shown('library')).toBe('请选择场馆');
+    await pick('library', '总馆');
+    expect(shown('room')).toBe('请选择房间');
+
+    const lines = await optionLines('room');
+    expect(lines.map((li) => li.textContent)).toEqual([
+      '自习室A3 F5\u00a0座空闲',
+      '自习室B4 F0\u00a0座空闲',
+      '研讨室5 F',
+    ]);
+    const counts = lines.map((li) => li.querySelector<HTMLElement>('.room-free')?.style.color);
+    expect(counts[0]).not.toBe(counts[1]);
+    expect(counts[2]).toBeUndefined();
+    expect(ctx.library.RoomStats).toHaveBeenCalledWith(1, 'tok');
+  });
+
+  it('says the lists failed to load when there are no buildings', async () => {
+    ctx.app.saveLibraryInfo({ buildings: [], rooms: [], dates: [] });
+    await mountBody();
+    expect((await open('library')).textContent).toContain('数据加载失败，请重新登录');
+    expect((await open('room')).textContent).toContain('数据加载失败，请重新登录');
+  });
+
+  it('says, with its spacing, that a room must be chosen before there are seats', async () => {
+    serve(ctx, {});
+    saveChoice(ctx, { library: 1 });
+    await mountBody();
+    const empty = (await open('seat')).querySelector('.el-select-dropdown__empty');
+    expect(empty?.textContent).toBe('  无数据，请选择房间  ');
+  });
+});
+
+describe('the seat choice', () => {
+  const choice: Partial<SeatForm> = { library: 1, room: 11, beginTime: 480, endTime: 600 };
+
+  it('shows plain seat numbers and "座位号" while availability is not known', async () => {
+    serve(ctx, { layouts: { 11: room11 } });
+    saveChoice(ctx, choice);
+    await mountBody();
+
+    expect(shown('seat')).toBe('座位号');
+    const lines = await optionLines('seat');
+    expect(seatNames(lines)).toEqual(['2', '7', '10']);
+    expect(lines.map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color)).toEqual(['', '', '']);
+  });
+
+  it('counts the free seats and colours them green, the others red', async () => {
+    serve(ctx, { layouts: { 11: room11 }, free: { 11: [101, 103] } });
+    saveChoice(ctx, choice);
+    await mountBody();
+
+    expect(shown('seat')).toBe('2 座可约');
+    const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
+    expect(colours).toEqual(['rgb(0, 204, 0)', 'red', 'rgb(0, 204, 0)']);
+    expect(ctx.library.SearchSeat).toHaveBeenLastCalledWith(1, 11, today(), 480, 600, 'tok');
+  });
+
+  it('says "0 座可约" and shows every seat red when none is free', async () => {
+    serve(ctx, { layouts: { 11: room11 }, free: { 11: [] } });
+    saveChoice(ctx, choice);
+    await mountBody();
+
+    expect(shown('seat')).toBe('0 座可约');
+    const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
+    expect(colours).toEqual(['red', 'red', 'red']);
+  });
+
+  it('marks computer, power and window seats apart from seats without them', async () => {
+    serve(ctx, { layouts: { 11: room11 } });
+    saveChoice(ctx, choice);
+    await mountBody();
+    const [seat2, , seat10] = await optionLines('seat');
+    const colour = (li: HTMLElement, mark: string) => li.querySelector<HTMLElement>(`.mark-${mark}`)!.style.color;
+
+    // Seat 10 has a computer and power, no window; seat 2 only a window.
+    expect(colour(seat10!, 'computer')).not.toBe(colour(seat2!, 'computer'));
+    expect(colour(seat10!, 'power')).not.toBe(colour(seat2!, 'power'));
+    expect(colour(seat2!, 'window')).not.toBe(colour(seat10!, 'window'));
+    expect(colour(seat2!, 'computer')).toBe(colour(seat2!, 'power'));
+    expect(seat10!.querySelector('.mark-power')!.getAttribute('aria-label')).toBe('有电源');
+    expect(seat2!.querySelector('.mark-power')!.getAttribute('aria-label')).toBe('无电源');
+  });
+
+  it('keeps the saved seat only while the filters let it through', async () => {
+    serve(ctx, { layouts: { 11: room11 } });
+    saveChoice(ctx, { ...choice, seatNum: 101 });
+    await mountBody();
+    expect(shown('seat')).toBe('2');
+
+    await wrapper!.get('[data-test="battery-toggle"]').trigger('click');
+    expect(wrapper!.get('[data-test="battery-toggle"]').attributes('aria-pressed')).toBe('true');
+    expect(shown('seat')).toBe('座位号');
+    expect(seatNames(await optionLines('seat'))).toEqual(['7', '10']);
+
+    await wrapper!.get('[data-test="sun-toggle"]').trigger('click');
+    expect(seatNames(await optionLines('seat'))).toEqual(['7']);
+
+    await wrapper!.get('[data-test="battery-toggle"]').trigger('click');
+    await wrapper!.get('[data-test="sun-toggle"]').trigger('click');
+    expect(shown('seat')).toBe('2');
+  });
+
+  it('names the filters when they leave no seat', async () => {
+    serve(ctx, { layouts: { 11: [cell(101, '2')] } });
+    saveChoice(ctx, choice);
+    await mountBody();
+    await wrapper!.get('[data-test="sun-toggle"]').trigger('click');
+
+    expect((await open('seat')).querySelector('.el-select-dropdown__empty')?.textContent).toBe(
+      '  没有筛选到靠窗的位置  ',
+    );
+  });
+});
+
+describe('the main button', () => {
+  function warnings() {
+    return ctx.notifier.toasts.filter((t) => t.type === 'warning').map((t) => t.message);
+  }
+
+  it('warns about the first missing choice in the order of the form', async () => {
+    serve(ctx, { layouts: { 11: room11 } });
+    await mountBody();
+    const press = () => wrapper!.get('[data-test="main-button"]').trigger('click');
+
+    await press();
+    await pick('begin', '8:00');
+    await press();
+    await pick('end', '8:00');
+    await press();
+    await pick('end', '10:00');
+    await press();
+    await pick('library', '总馆');
+    await press();
+    await pick('room', '自习室A');
+    await press();
+
+    expect(warnings()).toEqual([
+      '请选择开始时间',
+      '请选择结束时间',
+      '结束时间必须大于开始时间',
+      '请选择场馆',
+      '请选择房间',
+      '请选择位置',
+    ]);
+    expect(ctx.app.seatInfo.library).toBeNull();
+  });
+
+  it('saves the choice once the form is complete, for tomorrow as 1', async () => {
+    serve(ctx, { layouts: { 11: room11 } });
+    saveChoice(ctx, { library: 1, room: 11, beginTime: 480, endTime: 600, seatNum: 103 });
+    await mountBody();
+    await pick('date', tomorrow());
+    await pick('seat', '7');
+    await wrapper!.get('[data-test="main-button"]').trigger('click');
+
+    expect(warnings()).toEqual([]);
+    expect({ ...ctx.app.seatInfo }).toEqual({
+      date: 1,
+      library: 1,
+      room: 11,
+      beginTime: 480,
+      endTime: 600,
+      seatNum: 102,
+      battery: false,
+      sun: false,
+    });
+  });
+});
+
+describe('the body modes', () => {
+  it("keeps the form's choices and lists through a visit to the history panel", async () => {
+    serve(ctx, { layouts: { 11: room11 }, free: { 11: [101] } });
+    saveChoice(ctx, { library: 1, room: 11, beginTime: 480, endTime: 600 });
+    await mountBody();
+    await pick('seat', '10');
+
+    await wrapper!.setProps({ showMode: 'historyForm' });
+    await flushPromises();
+    expect(wrapper!.find('[data-test="history-panel"]').exists()).toBe(true);
+    expect(wrapper!.get('.reservation-form').isVisible()).toBe(false);
+
+    await wrapper!.setProps({ showMode: 'normal' });
+    await flushPromises();
+    expect(wrapper!.find('[data-test="history-panel"]').exists()).toBe(false);
+    expect(wrapper!.get('.reservation-form').isVisible()).toBe(true);
+    expect([shown('library'), shown('room'), shown('seat')]).toEqual(['总馆', '自习室A', '10']);
+    expect(ctx.library.LayoutByDate).toHaveBeenCalledTimes(1);
+  });
+});
