@@ -1,0 +1,72 @@
+import { ElMessage } from 'element-plus';
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from './bridge/fake';
+import { MemoryStorage } from './bridge/memoryStorage';
+import { BACK_KEY_HINT, startApp } from './startup';
+
+afterEach(() => {
+  ElMessage.closeAll();
+  document.body.innerHTML = '';
+});
+
+function fixture() {
+  const target = document.createElement('div');
+  document.body.append(target);
+  const storage = new MemoryStorage({ stale: '"left from an old install"' });
+  // The maker's hosts and the library service are not reached in these tests.
+  const notFound = () => ({ status: 404, headers: {}, data: '' });
+  const bridge = createFakeBridge({ holdReady: true, storage, http: notFound, nativeHttp: notFound });
+  let clock = 1_000_000;
+  const started = startApp({ bridge, target, now: () => clock });
+  return { target, storage, bridge, started, setClock: (ms: number) => (clock = ms) };
+}
+
+describe('start-up', () => {
+  it('does nothing before the ready signal, then opens the store and shows the signed-out landing screen', async () => {
+    const { target, storage, bridge, started } = fixture();
+    await flushPromises();
+    expect(target.innerHTML).toBe('');
+    expect(storage.snapshot()).toEqual({ stale: '"left from an old install"' });
+
+    bridge.signalReady();
+    const { context } = await started;
+    await flushPromises();
+    expect(target.querySelector('.landing-header')).not.toBeNull();
+    expect(target.querySelector('.landing-footer')).not.toBeNull();
+    expect(target.querySelector('.landing-body')).toBeNull();
+    // The first-run rule ran on open: the stale key is gone.
+    expect(Object.keys(storage.snapshot())).not.toContain('stale');
+    expect(context.appVersion).toBe('1.6.1');
+    expect(context.app.hasToken).toBe(false);
+  });
+
+  it('hints on the first back press and ends the app on a second one less than 2000 ms later', async () => {
+    const { target, bridge, started, setClock } = fixture();
+    bridge.signalReady();
+    await started;
+
+    bridge.pressBack();
+    await vi.waitFor(() => expect(document.querySelector('.el-message')?.textContent).toContain(BACK_KEY_HINT));
+    setClock(1_002_000);
+    bridge.pressBack();
+    expect(bridge.exits).toBe(0);
+
+    setClock(1_003_999);
+    bridge.pressBack();
+    expect(bridge.exits).toBe(1);
+    expect(target.querySelector('.landing-page')).toBeNull();
+  });
+
+  it('gives screens an openLink that opens only web addresses and an exitApp that ends the app once', async () => {
+    const { bridge, started } = fixture();
+    bridge.signalReady();
+    const { context } = await started;
+    context.openLink('javascript:alert(1)');
+    context.openLink('https://github.com/corvane-app/corvane');
+    expect(bridge.openedUrls).toEqual(['https://github.com/corvane-app/corvane']);
+    context.exitApp();
+    context.exitApp();
+    expect(bridge.exits).toBe(1);
+  });
+});

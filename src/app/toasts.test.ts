@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ElMessage, ElNotification } from 'element-plus';
+import { createFakeBridge } from './bridge/fake';
+import { createNotifier } from './toasts';
+
+afterEach(() => {
+  ElMessage.closeAll();
+  ElNotification.closeAll();
+  document.body.innerHTML = '';
+});
+
+const toastTexts = () => [...document.querySelectorAll('.el-message')].map((toast) => toast.textContent?.trim());
+
+describe('toasts', () => {
+  it('shows each toast on its own, also the same text twice, with a close button only when asked', async () => {
+    const notifier = createNotifier(createFakeBridge());
+    notifier.showToast({ type: 'info', message: '再次点击退出程序', duration: 2000 });
+    notifier.showToast({ type: 'info', message: '再次点击退出程序', duration: 2000 });
+    notifier.showToast({ type: 'error', message: '数据加载失败', duration: 2000, showClose: true });
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['再次点击退出程序', '再次点击退出程序', '数据加载失败']));
+    const toasts = [...document.querySelectorAll('.el-message')];
+    expect(toasts.map((toast) => toast.querySelector('.el-message__closeBtn') !== null)).toEqual([false, false, true]);
+    expect(toasts[2].classList).toContain('el-message--error');
+  });
+
+  it('closes a toast kept until closed through its handle, leaving the others', async () => {
+    const notifier = createNotifier(createFakeBridge());
+    const waiting = notifier.showToast({ type: 'info', message: '等待开放', duration: 0 });
+    notifier.showToast({ type: 'success', message: '保存成功', duration: 0 });
+    await vi.waitFor(() => expect(toastTexts()).toHaveLength(2));
+    waiting.close();
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['保存成功']));
+  });
+});
+
+describe('notice cards', () => {
+  it('shows the lines as text, never as markup, and the picture with its alternative text', async () => {
+    createNotifier(createFakeBridge()).showNoticeCard({
+      title: '预约成功',
+      type: 'success',
+      lines: ['座位 12 号', '<img src=x onerror="alert(1)">'],
+      image: 'qr.png',
+      imageAlt: '安卓版二维码.jpg',
+      duration: 0,
+    });
+    const card = await vi.waitFor(() => {
+      const found = document.querySelector('.notice-card');
+      if (!found) throw new Error('no card yet');
+      return found;
+    });
+    expect(card.querySelector('.el-notification__title')?.textContent).toBe('预约成功');
+    expect([...card.querySelectorAll('.notice-card-line')].map((line) => line.textContent)).toEqual([
+      '座位 12 号',
+      '<img src=x onerror="alert(1)">',
+    ]);
+    const images = card.querySelectorAll('img');
+    expect(images).toHaveLength(1);
+    expect(images[0].getAttribute('alt')).toBe('安卓版二维码.jpg');
+    expect(card.querySelector('.el-notification__icon')).not.toBeNull();
+    expect(card.querySelector('.el-notification__closeBtn')).not.toBeNull();
+  });
+});
+
+describe('phone notifications', () => {
+  it('posts only while the app is in the background and keeps nothing for later', () => {
+    const bridge = createFakeBridge();
+    const notifier = createNotifier(bridge);
+    notifier.pushLocalNotification('抢座失败', '在前台');
+    bridge.setBackground(true);
+    notifier.pushLocalNotification('预约成功', '在后台');
+    bridge.setBackground(false);
+    notifier.pushLocalNotification('抢座失败', '又在前台');
+    expect(bridge.notifications).toEqual([{ title: '预约成功', text: '在后台' }]);
+  });
+});
