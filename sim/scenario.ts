@@ -76,7 +76,10 @@ export interface Scenario {
   hours: { open: number; close: number };
   /** Time of day ("HH:mm:ss") at which tomorrow's bookings open, on the service clock. */
   tomorrowOpensAt: string;
-  /** When set, tomorrow opens this many ms after the service starts (overrides `tomorrowOpensAt`). */
+  /**
+   * When set, tomorrow opens at the first whole second at least this many ms after the service
+   * starts (overrides `tomorrowOpensAt`).
+   */
   tomorrowOpensInMs?: number;
   clockOffsetMs: number;
   students: StudentSeed[];

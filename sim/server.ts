@@ -140,9 +140,13 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     contention: options.contention !== undefined ? options.contention : scenario.contention,
   };
   const clock = new ServiceClock(initial.clockOffsetMs, 0);
-  const opensInMs = options.tomorrowOpensInMs ?? (options.tomorrowOpensAt ? undefined : scenario.tomorrowOpensInMs);
-  if (opensInMs !== undefined) clock.openIn(opensInMs);
-  else clock.opensAtMs = parseTimeOfDay(options.tomorrowOpensAt ?? scenario.tomorrowOpensAt);
+  if (options.tomorrowOpensInMs !== undefined) clock.openIn(options.tomorrowOpensInMs);
+  else if (options.tomorrowOpensAt !== undefined) clock.opensAtMs = parseTimeOfDay(options.tomorrowOpensAt);
+  else if (scenario.tomorrowOpensInMs !== undefined) {
+    // A scenario's opening falls on a whole second, so that the moment printed for a person is exact.
+    clock.openIn(scenario.tomorrowOpensInMs);
+    clock.opensAtMs = Math.ceil(clock.opensAtMs / 1000) * 1000;
+  } else clock.opensAtMs = parseTimeOfDay(scenario.tomorrowOpensAt);
   const initialOpensAtMs = clock.opensAtMs;
 
   const campus = buildCampus(scenario);
