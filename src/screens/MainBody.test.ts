@@ -49,9 +49,9 @@ function serve(ctx: PanelTestContext, service: Service) {
       }),
     ),
   );
-  library.SearchSeat = vi.fn((_b: ServiceId, room: ServiceId) => {
+  library.SearchSeat = vi.fn<LibraryApi['SearchSeat']>((_b, room) => {
     const free = service.free?.[String(room)];
-    if (!free) return new Promise(() => {});
+    if (!free) return new Promise<never>(() => {});
     const seats = (service.layouts?.[String(room)] ?? []).map((c) => ({
       ...c,
       status: free.includes(c.id) ? 'FREE' : 'BOOKED',
