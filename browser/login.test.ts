@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SimControl } from '../sim/server.ts';
+import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
+import { keys } from '../src/store/keys.ts';
 import { startAppSession, type AppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
@@ -98,5 +100,41 @@ describe('signing in', () => {
     } finally {
       await page.unrouteAll();
     }
+  });
+});
+
+describe('the lock toggles', () => {
+  const field = (name: string) => page.locator(`input[data-test="${name}"]`);
+
+  it('keep the locked values across a restart', async () => {
+    await field('account').fill(demoAccount);
+    await field('password').fill('corvane-demo');
+    await page.locator('[data-test="lock-account"]').click();
+    await page.locator('[data-test="lock-password"]').click();
+    // The browser seals the password asynchronously; let the write land before restarting.
+    await page.waitForFunction(
+      (name) => localStorage.getItem(name) !== null,
+      SECRET_KEY_PREFIX + keys.zelSeatUserPasswd,
+    );
+    await page.reload();
+    await page.locator('[data-test="login"]').waitFor();
+    expect(await field('account').inputValue()).toBe(demoAccount);
+    expect(await field('account').isDisabled()).toBe(true);
+    expect(await field('password').isDisabled()).toBe(true);
+    await session.screenshot('locked-after-restart');
+    await page.locator('[data-test="login"]').click();
+    await page.locator('.main-body').waitFor();
+  });
+
+  it('while signed in, locking an emptied account warns and signs out', async () => {
+    await signIn(page);
+    if (await field('account').isDisabled()) await page.locator('[data-test="lock-account"]').click();
+    await field('account').fill('');
+    await page.locator('[data-test="lock-account"]').click();
+    await toast('学号不能为空').waitFor();
+    await page.locator('.main-body').waitFor({ state: 'detached' });
+    await expect.poll(headerHeight, { timeout: 3000 }).toBeGreaterThan(800);
+    expect(await field('account').isDisabled()).toBe(true);
+    await session.screenshot('signed-out-by-lock');
   });
 });
