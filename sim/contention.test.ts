@@ -22,12 +22,13 @@ describe('rival students', () => {
   it('take the first seats at the opening moment, so that booking one meets code 1', async () => {
     sim = await startSim({
       clockOffsetMs: offsetToTimeOfDay(12, 0),
-      tomorrowOpensInMs: 300,
+      tomorrowOpensAt: '22:45:00',
       contention: { rooms: [103], first: [103001, 103002] },
     });
     const wire = wireClient(sim);
     const token = await wire.token();
     const { tomorrow } = sim.control.settings();
+    sim.control.setTomorrowOpensAt({ inMs: 300 });
     expect(await freeSeats(sim, token, 1, 103)).toContain(103001);
     await sleep(400);
     expect(sim.control.settings().contention.taken).toBe(2);
@@ -42,20 +43,21 @@ describe('rival students', () => {
   it('take a share of the room at their rate, and none before the opening', async () => {
     sim = await startSim({
       clockOffsetMs: offsetToTimeOfDay(12, 0),
-      tomorrowOpensInMs: 200,
-      contention: { rooms: [103], share: 1, perSecond: 50 },
+      tomorrowOpensAt: '22:45:00',
+      contention: { rooms: [103], share: 1, perSecond: 20 },
     });
     const wire = wireClient(sim);
     const token = await wire.token();
     const seatCount = (await freeSeats(sim, token, 1, 103)).length;
+    sim.control.setTomorrowOpensAt({ inMs: 200 });
     await sleep(150);
     expect(sim.control.settings().contention.taken).toBe(0);
     await sleep(250);
-    // About 50 a second: well short of the whole room 200 ms after the opening.
+    // About 20 a second: well short of the whole room 200 ms after the opening.
     const early = sim.control.settings().contention.taken;
     expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(seatCount);
-    await sleep((seatCount / 50) * 1000 + 300);
+    await sleep((seatCount / 20) * 1000 + 300);
     expect(sim.control.settings().contention).toMatchObject({ taken: seatCount, running: false });
     expect(await freeSeats(sim, token, 1, 103)).toEqual([]);
     expect(await freeSeats(sim, token, 1, 101)).not.toEqual([]);

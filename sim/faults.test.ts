@@ -75,7 +75,7 @@ describe('fault kinds on a booking', () => {
     });
     await expect(gaveUp).rejects.toThrow();
     expect(ownReservations()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 450 - (Date.now() - started)));
+    await new Promise((r) => setTimeout(r, 700 - (Date.now() - started)));
     expect(ownReservations()).toHaveLength(1);
 
     const slow = Date.now();

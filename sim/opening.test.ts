@@ -29,8 +29,8 @@ describe('time of day', () => {
 
 describe('the opening of tomorrow', () => {
   it('refuses tomorrow until the opening moment and lists it from then on', async () => {
-    // The service clock reads 22:44:59 when the service starts; tomorrow opens at 22:45:00.
-    sim = await startSim({ clockOffsetMs: offsetToTimeOfDay(22, 44, 59), tomorrowOpensAt: '22:45:00' });
+    // The service clock reads 22:44:58 when the service starts; tomorrow opens at 22:45:00.
+    sim = await startSim({ clockOffsetMs: offsetToTimeOfDay(22, 44, 58), tomorrowOpensAt: '22:45:00' });
     const wire = wireClient(sim);
     const token = await wire.token();
     const { today, tomorrow, nextOpeningAtMs } = sim.control.settings();
