@@ -297,7 +297,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   });
   serve('GET', '/rest/v2/stop', 'Stop', (r) => signedIn(r, (account) => library.stop(account)));
 
-  const noCache = 'text/markdown;charset=UTF-8';
+  const markdownType = 'text/markdown;charset=UTF-8';
   serve('GET', '/content/user-validation/announce-mobile.md', 'announce', () => ({
     type: noCache,
     body: announcement,
