@@ -299,7 +299,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
 
   const markdownType = 'text/markdown;charset=UTF-8';
   serve('GET', '/content/user-validation/announce-mobile.md', 'announce', () => ({
-    type: noCache,
+    type: markdownType,
     body: announcement,
   }));
   serve('GET', '/content/user-validation/last-mobile.json', 'checkUpdateMobile', () => ({ body: updateInfoText }));
