@@ -76,6 +76,32 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/** How long a start waits for a fixed port that another browser-test run holds. */
+const PORT_WAIT_MS = 90_000;
+
+function isPortBusy(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+}
+
+/** Starts a server on a fixed port, waiting while another run (of another checkout) holds it. */
+async function onFixedPort<T>(port: number, start: () => Promise<T>): Promise<T> {
+  const giveUpAt = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      if (!isPortBusy(error)) throw error;
+      if (Date.now() > giveUpAt) {
+        throw new Error(
+          `port ${port} on 127.0.0.1 stayed in use for ${PORT_WAIT_MS / 1000} s (another browser-test run?)`,
+          { cause: error },
+        );
+      }
+      await new Promise((ok) => setTimeout(ok, 500));
+    }
+  }
+}
+
 function currentTestFolder(): string {
   const path = expect.getState().testPath;
   return path ? basename(path).replace(/\.test\.ts$/, '') : 'session';
@@ -96,13 +122,10 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   let browser: Browser | null = null;
   try {
     if (options.sim !== false) {
-      sim = await startSim({
-        ...(typeof options.sim === 'object' ? options.sim : {}),
-        port: SIM_PORT,
-        host: '127.0.0.1',
-      });
+      const simOptions = typeof options.sim === 'object' ? options.sim : {};
+      sim = await onFixedPort(SIM_PORT, () => startSim({ ...simOptions, port: SIM_PORT, host: '127.0.0.1' }));
     }
-    server = await serveStatic({ root: DIST_TEST, port: APP_PORT, host: '127.0.0.1' });
+    server = await onFixedPort(APP_PORT, () => serveStatic({ root: DIST_TEST, port: APP_PORT, host: '127.0.0.1' }));
     browser = await chromium.launch({
       executablePath,
       headless: true,
