@@ -32,8 +32,8 @@ describe('cancellableId', () => {
   it.each([
     [123, 123],
     ['8842', '8842'],
+    ['0', '0'],
     [0, null],
-    ['0', null],
     ['', null],
     [undefined, null],
     [null, null],

@@ -34,9 +34,12 @@ export function timeLine(reservation: Reservation): string {
   return `${plain(date)}\u00a0\u00a0\u00a0\u00a0${plain(begin)} 到 ${plain(end)}`;
 }
 
-/** A reservation id that can be sent to the service: not missing, not empty, not 0. */
+/**
+ * A reservation id that can be sent to the service: any id but a missing one, the empty text or
+ * the number 0. Other texts, "0" among them, are the service's own ids and are sent as they are.
+ */
 export function cancellableId(id: unknown): ServiceId | null {
-  if (typeof id === 'number') return id !== 0 && Number.isFinite(id) ? id : null;
-  if (typeof id === 'string') return id.trim() !== '' && id.trim() !== '0' ? id : null;
+  if (typeof id === 'number') return id !== 0 ? id : null;
+  if (typeof id === 'string') return id !== '' ? id : null;
   return null;
 }
