@@ -17,6 +17,8 @@ describe('lastLoginText', () => {
     ['epoch milliseconds', nineOFive.getTime(), '2024-03-02 09:05:03'],
     ['epoch milliseconds as text', String(nineOFive.getTime()), '2024-03-02 09:05:03'],
     ['a local date text with a space', '2024-03-02 09:05:03', '2024-03-02 09:05:03'],
+    ['a date text with a one-digit hour', '2024-03-02 9:05:03', '2024-03-02 09:05:03'],
+    ['a date text without seconds', '2024-03-02 21:40', '2024-03-02 21:40:00'],
     ['a local ISO date text', '2024-03-02T09:05:03', '2024-03-02 09:05:03'],
     ['a time late in the evening', new Date(2023, 11, 31, 23, 59, 59).getTime(), '2023-12-31 23:59:59'],
     ['the placeholder', '无数据', '无数据'],

@@ -37,8 +37,15 @@ export function checkedInText(checkedIn: unknown): string {
 }
 
 // A date text with a space between date and time ("2024-03-02 09:05:03") is not read by every
-// WebView's Date parser; the ISO form with "T" is, and still means local time.
-const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{1,2}:\d{2})/;
+// WebView's Date parser; the ISO form with "T" is, and still means local time. ISO wants a
+// two-digit hour, so "9:05" becomes "09:05".
+const SPACED_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{1,2}):(\d{2})/;
+
+function isoDateTime(text: string): string {
+  return text.replace(SPACED_DATE_TIME, (_all, date: string, hour: string, minute: string) => {
+    return `${date}T${hour.padStart(2, '0')}:${minute}`;
+  });
+}
 
 /** The last sign-in as local "yyyy-MM-dd HH:mm:ss", from epoch milliseconds or a date text. */
 export function lastLoginText(lastLogin: unknown): string {
@@ -47,7 +54,7 @@ export function lastLoginText(lastLogin: unknown): string {
     moment = new Date(lastLogin);
   } else if (typeof lastLogin === 'string' && lastLogin.trim() !== '') {
     const text = lastLogin.trim();
-    moment = /^-?\d+$/.test(text) ? new Date(Number(text)) : new Date(text.replace(SPACED_DATE_TIME, '$1T$2'));
+    moment = /^-?\d+$/.test(text) ? new Date(Number(text)) : new Date(isoDateTime(text));
   }
   return moment !== null && !Number.isNaN(moment.getTime()) ? formatDateTime(moment) : NO_DATA;
 }
