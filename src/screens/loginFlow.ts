@@ -159,13 +159,11 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     deps.debugLog('LoginFlowErrorHandler:', errorText(error));
   }
 
-  async function loginFlow(): Promise<void> {
-    if (state.workMode !== 'none') return;
-    state.workMode = 'login';
-    await deps.afterRender();
+  /** Runs a sign-in to its end: back to "none" either way, then the success or the error handler. */
+  async function finishSignIn(signIn: () => Promise<string | null>): Promise<void> {
     let token: string | null;
     try {
-      token = await loadRooms(await login());
+      token = await signIn();
     } catch (error) {
       state.workMode = 'none';
       loginFlowErrorHandler(error);
@@ -175,18 +173,16 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     await loginFlowSuccessHandler(token);
   }
 
+  async function loginFlow(): Promise<void> {
+    if (state.workMode !== 'none') return;
+    state.workMode = 'login';
+    await deps.afterRender();
+    await finishSignIn(async () => loadRooms(await login()));
+  }
+
   /** After locking while signed in, signs in again (without reloading the lists). */
-  async function signInAgain(): Promise<void> {
-    let token: string | null;
-    try {
-      token = await login();
-    } catch (error) {
-      state.workMode = 'none';
-      loginFlowErrorHandler(error);
-      return;
-    }
-    state.workMode = 'none';
-    await loginFlowSuccessHandler(token);
+  function signInAgain(): Promise<void> {
+    return finishSignIn(login);
   }
 
   async function lockAccount(): Promise<void> {
