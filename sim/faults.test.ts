@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkFaultSpec, FaultTable, type FaultSpec } from './faults.ts';
+import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim, type RunningSim } from './server.ts';
 import { startAtMorning, wireClient } from './testClient.ts';
 
@@ -154,6 +154,73 @@ describe('which requests a fault hits', () => {
   });
 });
 
+describe('refuse', () => {
+  it.each([
+    ['FreeFilters', 'GET', '/rest/v2/free/filters', {}, { status: 'fail', message: defaultRefusalMessage }],
+    [
+      'Book',
+      'POST',
+      '/rest/v2/freeBook',
+      { message: '预约失败，座位已被锁定', code: '12' },
+      { status: 'fail', message: '预约失败，座位已被锁定', code: '12' },
+    ],
+    ['Book', 'POST', '/rest/v2/freeBook', { message: '', code: 1 }, { status: 'fail', message: '', code: 1 }],
+    [
+      'SearchSeat',
+      'POST',
+      '/rest/v2/searchSeats/{today}/720/780',
+      { message: '查询过于频繁' },
+      { status: false, message: '查询过于频繁' },
+    ],
+  ] as const)('%s answers the refusal envelope %j as given, with no data', async (op, method, path, rule, expected) => {
+    const token = await wire.token();
+    sim.control.setFaults([{ op, kind: 'refuse', ...rule }]);
+    const today = sim.control.settings().today;
+    const body =
+      op === 'Book'
+        ? `t=1&startTime=720&endTime=780&seat=101001&date=${today}&t2=2`
+        : op === 'SearchSeat'
+          ? 't=1&roomId=101&buildingId=1&batch=9999&page=1&t2=2'
+          : undefined;
+    const reply = await wire.send(method, path.replace('{today}', today), { token, body });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual(expected);
+    expect(ownReservations()).toEqual([]);
+  });
+
+  it('needs no sign-in: a refused operation answers the same without a token', async () => {
+    sim.control.setFaults([{ op: 'User', kind: 'refuse', message: '账号已冻结', code: 7 }]);
+    expect((await wire.get('/rest/v2/user')).json).toEqual({ status: 'fail', message: '账号已冻结', code: 7 });
+  });
+
+  it('refuses the sign-in itself, and under "*" leaves the content host and the usage server alone', async () => {
+    sim.control.setFaults([{ op: '*', kind: 'refuse', count: 3 }]);
+    const signIn = (await wire.login('20230001', 'corvane-demo')).json!;
+    expect(signIn).toEqual({ status: 'fail', message: defaultRefusalMessage });
+    const announce = await wire.get('/content/user-validation/announce-mobile.md?time=1');
+    expect(announce.text).toBe(sim.scenario.announcement);
+    const usage = await wire.send('POST', '/usage/loginState', {
+      headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+      body: '{}',
+    });
+    expect(usage.json?.message).not.toBe(defaultRefusalMessage);
+    expect(sim.control.usageRecords()).toHaveLength(1);
+    // One use so far: the two requests that it did not apply to left the count alone.
+    expect(sim.control.settings().faults).toEqual([{ op: '*', kind: 'refuse', count: 2 }]);
+  });
+
+  it('keeps its message and code in the list of faults in force, and only there', () => {
+    sim.control.setFaults([
+      { op: 'Cancel', kind: 'refuse', message: '不能取消', code: '3' },
+      { op: 'Stop', kind: 'status500', message: 'ignored', code: 1 } as FaultSpec,
+    ]);
+    expect(sim.control.settings().faults).toEqual([
+      { op: 'Cancel', kind: 'refuse', message: '不能取消', code: '3' },
+      { op: 'Stop', kind: 'status500' },
+    ]);
+  });
+});
+
 describe('fault table', () => {
   it('adds up latencies and lets the first other rule decide', () => {
     const table = new FaultTable();
@@ -173,6 +240,10 @@ describe('fault table', () => {
     [{ op: 'Book', kind: 'explode' }],
     [{ op: 'Book', kind: 'latency' }],
     [{ op: 'Book', kind: 'reset', count: 0 }],
+    [{ op: 'announce', kind: 'refuse' }],
+    [{ op: 'grabState', kind: 'refuse' }],
+    [{ op: 'Book', kind: 'refuse', code: { value: 1 } }],
+    [{ op: 'Book', kind: 'refuse', message: 12 }],
     [null],
   ])('refuses the rule %j', (rule) => {
     expect(() => checkFaultSpec(rule as unknown as FaultSpec)).toThrow();

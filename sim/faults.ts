@@ -19,7 +19,33 @@ export const operationNames = [
 
 export type OperationName = (typeof operationNames)[number];
 
-export const faultKinds = ['latency', 'status500', 'html200', 'truncatedJson', 'reset', 'refuseLogin'] as const;
+export const faultKinds = [
+  'latency',
+  'status500',
+  'html200',
+  'truncatedJson',
+  'reset',
+  'refuseLogin',
+  'refuse',
+] as const;
+
+/** The library service's own operations: the ones that answer in its reply envelope. */
+export const libraryOperationNames: readonly OperationName[] = [
+  'Login',
+  'FreeFilters',
+  'RoomStats',
+  'ValidateToken',
+  'LayoutByDate',
+  'SearchSeat',
+  'Book',
+  'Cancel',
+  'User',
+  'History',
+  'Stop',
+];
+
+/** What a `refuse` rule answers when it names no message of its own. */
+export const defaultRefusalMessage = '系统繁忙，请稍后再试';
 
 /**
  * - `latency`: wait `ms`, then answer normally.
@@ -28,6 +54,8 @@ export const faultKinds = ['latency', 'status500', 'html200', 'truncatedJson', '
  * - `truncatedJson`: the request is carried out, but the reply body is cut in half.
  * - `reset`: the connection is destroyed without a reply; the request is not carried out.
  * - `refuseLogin`: `Login` answers a refusal whatever the password (other operations are untouched).
+ * - `refuse`: a library operation answers a refusal envelope with `message` (and `code`, when given)
+ *   and no `data`; the request is not carried out. The content host and the usage server are untouched.
  */
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -40,12 +68,24 @@ export interface FaultSpec {
   ms?: number;
   /** Apply this many times, then drop the rule; unlimited when absent. */
   count?: number;
+  /** For `refuse`: the refusal's `message`; `defaultRefusalMessage` when absent. */
+  message?: string;
+  /** For `refuse`: the refusal's `code`, a number or a text, sent as given; none when absent. */
+  code?: number | string;
+}
+
+/** The refusal a `refuse` rule answers. */
+export interface Refusal {
+  message: string;
+  code?: number | string;
 }
 
 /** What to do with one request. */
 export interface FaultDecision {
   latencyMs: number;
   kind?: Exclude<FaultKind, 'latency'>;
+  /** Set when `kind` is `refuse`. */
+  refusal?: Refusal;
 }
 
 export function checkFaultSpec(value: unknown): FaultSpec {
@@ -57,7 +97,17 @@ export function checkFaultSpec(value: unknown): FaultSpec {
   if (spec.kind === 'latency' && !(typeof spec.ms === 'number' && spec.ms >= 0)) throw new Error('latency needs ms');
   if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
     throw new Error('count is a positive integer');
-  return { op: spec.op!, kind: spec.kind!, ms: spec.ms, count: spec.count };
+  if (spec.kind === 'refuse' && spec.op !== '*' && !libraryOperationNames.includes(spec.op as OperationName))
+    throw new Error(`refuse applies to library operations only, not ${spec.op}`);
+  if (spec.message !== undefined && typeof spec.message !== 'string') throw new Error('message is a text');
+  if (spec.code !== undefined && !(typeof spec.code === 'string' || Number.isFinite(spec.code)))
+    throw new Error('code is a number or a text');
+  const checked: FaultSpec = { op: spec.op!, kind: spec.kind!, ms: spec.ms, count: spec.count };
+  if (spec.kind === 'refuse') {
+    if (spec.message !== undefined) checked.message = spec.message;
+    if (spec.code !== undefined) checked.code = spec.code;
+  }
+  return checked;
 }
 
 /** The fault rules in force; rules are looked at in the order they were set. */
@@ -90,11 +140,16 @@ export class FaultTable {
     for (const rule of this.rules) {
       if (rule.op !== '*' && rule.op !== op) continue;
       if (rule.kind === 'refuseLogin' && op !== 'Login') continue;
+      if (rule.kind === 'refuse' && !libraryOperationNames.includes(op)) continue;
       if (rule.kind === 'latency') {
         decision.latencyMs += rule.ms ?? 0;
         used.push(rule);
       } else if (!decision.kind) {
         decision.kind = rule.kind;
+        if (rule.kind === 'refuse') {
+          decision.refusal = { message: rule.message ?? defaultRefusalMessage };
+          if (rule.code !== undefined) decision.refusal.code = rule.code;
+        }
         used.push(rule);
       }
     }

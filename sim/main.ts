@@ -9,7 +9,7 @@ const usage = `npm run sim -- [options]
   --opens-at HH:mm:ss tomorrow opens at this time of day on the service clock
   --opens-in MS       tomorrow opens MS milliseconds after start
   --clock-offset MS   the service clock runs MS ms ahead of this machine (negative: behind)
-  --fault OP:KIND[:MS][xN]  e.g. Book:latency:9000, '*:status500x3', Login:refuseLogin (repeatable)`;
+  --fault OP:KIND[:MS][xN]  e.g. Book:latency:9000, '*:status500x3', FreeFilters:refuse (repeatable)`;
 
 /** "Book:latency:9000x2" → { op: 'Book', kind: 'latency', ms: 9000, count: 2 } */
 function parseFault(text: string): FaultSpec {

@@ -248,6 +248,13 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
               .code(200)
               .type(jsonType)
               .send(JSON.stringify({ status: 'fail', message: '系统维护中，暂停登录', code: '13' }));
+          case 'refuse': {
+            const { message, code } = decision.refusal!;
+            // The seat search says success with the boolean true, so its refusal says false.
+            const refusal: Envelope = { status: op === 'SearchSeat' ? false : 'fail', message };
+            if (code !== undefined) refusal.code = code;
+            return reply.code(200).type(jsonType).send(JSON.stringify(refusal));
+          }
         }
         const answer = await handle(request);
         let text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
