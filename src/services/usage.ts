@@ -24,7 +24,11 @@ export interface UsageRecord {
   mobile: true;
 }
 
-/** Reports are on unless the stored switch says 0 (or false); an absent key counts as on. */
+/**
+ * Whether reports are on. An absent key counts as on. The settings form is the only writer of the
+ * switch and writes 1 or 0, so no other value turns up in practice; should one turn up all the same,
+ * it counts as off, so that nothing is ever sent that the student may have switched off.
+ */
 function reportsEnabled(kv: KeyValueStore): boolean {
   const value: unknown = kv.get('usageRecordEnable', true);
   return value === true || value === 1;
