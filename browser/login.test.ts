@@ -85,21 +85,14 @@ describe('signing in', () => {
   });
 
   it('with FreeFilters refused reports code 6 and does not keep the token', async () => {
-    // The service refuses the filters of a request that carries no valid token.
-    await page.route('**/rest/v2/free/filters', (route) => {
-      const headers = { ...route.request().headers(), token: 'expired' };
-      return route.continue({ headers });
-    });
-    try {
-      await fillAndPress(demoAccount, 'corvane-demo');
-      await toast('登录失效，请重新登录').waitFor();
-      await session.screenshot('filters-refused');
-      expect(await waitForReports(1)).toEqual([{ state: false, code: 6, message: '登录失效，请重新登录' }]);
-      expect(await page.locator('.main-body').count()).toBe(0);
-      expect(await page.locator('[data-test="login"]').isEnabled()).toBe(true);
-    } finally {
-      await page.unrouteAll();
-    }
+    control.setFaults([{ op: 'FreeFilters', kind: 'refuse', message: '筛选条件暂不可用' }]);
+    await fillAndPress(demoAccount, 'corvane-demo');
+    await toast('筛选条件暂不可用').waitFor();
+    await session.screenshot('filters-refused');
+    expect(await waitForReports(1)).toEqual([{ state: false, code: 6, message: '筛选条件暂不可用' }]);
+    expect(control.log().filter((r) => r.op === 'Login')).toHaveLength(1);
+    expect(await page.locator('.main-body').count()).toBe(0);
+    expect(await page.locator('[data-test="login"]').isEnabled()).toBe(true);
   });
 });
 
