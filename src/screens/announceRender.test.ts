@@ -26,13 +26,17 @@ describe('renderAnnouncement', () => {
     ['an svg load handler', '<svg onload="window.__pwned = 1"></svg>'],
     ['an iframe', '<iframe src="javascript:window.__pwned=1"></iframe>'],
     ['a mixed-case script address', '<a href=" JaVaScRiPt:window.__pwned=1">点我</a>'],
+    ['a data address link', '<a href="data:text/html,&lt;script&gt;window.__pwned=1&lt;/script&gt;">点我</a>'],
+    ['a Markdown data address link', '[点我](data:text/html;base64,PHNjcmlwdD53aW5kb3cuX19wd25lZD0xPC9zY3JpcHQ+)'],
+    ['a form button script address', '<form><button formaction="javascript:window.__pwned=1">点我</button></form>'],
+    ['an embedded object', '<object data="javascript:window.__pwned=1"></object><embed src="x.swf">'],
   ])('leaves nothing runnable of %s', (_name, payload) => {
     const box = parse(renderAnnouncement(`公告\n\n${payload}\n\n结束`));
-    expect(box.querySelector('script, iframe')).toBeNull();
+    expect(box.querySelector('script, iframe, object, embed')).toBeNull();
     for (const el of box.querySelectorAll('*')) {
       for (const attr of el.getAttributeNames()) {
         expect(attr.startsWith('on')).toBe(false);
-        expect(el.getAttribute(attr)?.replace(/\s/g, '').toLowerCase()).not.toMatch(/^javascript:/);
+        expect(el.getAttribute(attr)?.replace(/\s/g, '').toLowerCase()).not.toMatch(/^(javascript|data):/);
       }
     }
     expect(box.textContent).toContain('结束');
