@@ -88,4 +88,44 @@ describe('Web Crypto secret store', () => {
     expect(storage.getItem(`${SECRET_KEY_PREFIX}zelSeatUserPasswd`)).toBeNull();
     expect(log).toEqual(['secrets: dropped an entry that cannot be decrypted: zelSeatUserPasswd']);
   });
+
+  it('readies the key when it loads, so that a later write only has to seal', async () => {
+    const keys = memoryKeyStore();
+    let keyStoreCalls = 0;
+    const counting: CryptoKeyStore = {
+      load: () => (keyStoreCalls++, keys.load()),
+      save: (key) => (keyStoreCalls++, keys.save(key)),
+    };
+    const storage = new MapStorage();
+    const secrets = open(storage, counting);
+    expect(await secrets.loadAll()).toEqual({});
+    expect(keys.saved).toHaveLength(1);
+
+    const callsAtOpen = keyStoreCalls;
+    secrets.write('zelSeatUserPasswd', 'pw');
+    await secrets.loadAll();
+    expect(keyStoreCalls).toBe(callsAtOpen);
+    expect(await open(storage, keys).loadAll()).toEqual({ zelSeatUserPasswd: 'pw' });
+  });
+
+  it('fails the load and keeps every entry when the key store cannot be read, and tries again later', async () => {
+    const storage = new MapStorage();
+    const keys = memoryKeyStore();
+    const first = open(storage, keys);
+    first.write('zelSeatUserPasswd', 'pw');
+    await first.loadAll();
+
+    let reachable = false;
+    const flaky: CryptoKeyStore = {
+      load: () => (reachable ? keys.load() : Promise.reject(new Error('UnknownError'))),
+      save: (key) => keys.save(key),
+    };
+    const secrets = open(storage, flaky);
+    await expect(secrets.loadAll()).rejects.toThrow('UnknownError');
+    expect(storage.getItem(`${SECRET_KEY_PREFIX}zelSeatUserPasswd`)).not.toBeNull();
+    expect(keys.saved).toHaveLength(1);
+
+    reachable = true;
+    expect(await secrets.loadAll()).toEqual({ zelSeatUserPasswd: 'pw' });
+  });
 });

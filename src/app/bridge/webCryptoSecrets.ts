@@ -53,7 +53,11 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
       const created = await deps.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await deps.keys.save(created);
       return created;
-    })();
+    })().catch((error: unknown) => {
+      // The key store could not be reached this time; the next use tries again.
+      keyPromise = null;
+      throw error;
+    });
     return keyPromise;
   }
 
@@ -63,11 +67,11 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
     });
   }
 
-  async function unseal(raw: string): Promise<string> {
+  async function unseal(raw: string, cryptoKey: CryptoKey): Promise<string> {
     const entry = JSON.parse(raw) as SealedEntry;
     const plain = await deps.subtle.decrypt(
       { name: 'AES-GCM', iv: fromBase64(entry.iv) },
-      await key(),
+      cryptoKey,
       fromBase64(entry.data),
     );
     return new TextDecoder().decode(plain);
@@ -76,12 +80,17 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
   return {
     async loadAll() {
       await queue;
+      // The key is made ready here, also when nothing is stored yet, so that a later write only has to
+      // seal: that takes about a millisecond, where making the first key takes tens of them, and a page
+      // closed or reloaded while a write is still underway loses that write. A key store that cannot be
+      // read fails the load and leaves every entry in place.
+      const cryptoKey = await key();
       const all: Record<string, string> = {};
       for (const name of keysWithPrefix(deps.storage, prefix)) {
         const raw = deps.storage.getItem(prefix + name);
         if (raw === null) continue;
         try {
-          all[name] = await unseal(raw);
+          all[name] = await unseal(raw, cryptoKey);
         } catch {
           // Sealed under a key that is gone (site data partly wiped): it can never be read again.
           deps.debugLog('secrets', `dropped an entry that cannot be decrypted: ${name}`);
