@@ -43,11 +43,36 @@ describe('landing screen in Chromium', () => {
     await hint.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     await session.screenshot('back-once');
 
+    // Timers of the running app: one periodic, one that re-arms itself as each of its runs ends.
+    await page.evaluate(() => {
+      const ticks = { periodic: 0, chained: 0, late: 0 };
+      Object.assign(window, { corvaneTicks: ticks });
+      setInterval(() => (ticks.periodic += 1), 20);
+      const chain = () => {
+        ticks.chained += 1;
+        setTimeout(chain, 20);
+      };
+      setTimeout(chain, 20);
+    });
+    const ticks = () =>
+      page.evaluate(() => ({ ...(window as unknown as { corvaneTicks: Record<string, number> }).corvaneTicks }));
+    await expect.poll(async () => Math.min((await ticks()).periodic, (await ticks()).chained)).toBeGreaterThan(0);
+
     await page.goBack();
     await page.locator('.app-ended', { hasText: '程序已退出' }).waitFor();
     expect(await page.locator('.landing-page').count()).toBe(0);
     expect(page.url()).toBe(session.appUrl);
     await session.screenshot('ended');
+
+    // Nothing runs any more, also not a timer asked for after the end (a late reply's handler).
+    const atEnd = await ticks();
+    await page.evaluate(() => {
+      const ticks = (window as unknown as { corvaneTicks: Record<string, number> }).corvaneTicks;
+      setTimeout(() => (ticks.late += 1), 0);
+      setInterval(() => (ticks.late += 1), 10);
+    });
+    await page.waitForTimeout(300);
+    expect(await ticks()).toEqual({ ...atEnd, late: 0 });
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -10,13 +10,18 @@ function debugLog(tag: string, text: string): void {
   console.debug(`[${tag}] ${text}`);
 }
 
-/** Stops every timer the page has started: browsers hand out timer ids in increasing order. */
+/**
+ * Stops every timer of the page, for good: those running now (browsers hand out timer ids in
+ * increasing order), and any that a callback still under way (a late reply) would start after the end.
+ */
 function stopAllTimers(): void {
   const last = window.setTimeout(() => {}, 0);
   for (let id = 0; id <= last; id += 1) {
     window.clearTimeout(id);
     window.clearInterval(id);
   }
+  const startsNothing = () => 0;
+  Object.assign(window, { setTimeout: startsNothing, setInterval: startsNothing });
 }
 
 function showEndedPage(): void {
