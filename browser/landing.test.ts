@@ -32,17 +32,8 @@ describe('landing screen in Chromium', () => {
     await session.screenshot('signed-out');
   });
 
-  it('shows the hint on the first back press and ends the app on a second within 2000 ms', async () => {
+  it('shows the hint on the first back press and ends the app with all its timers on a second within 2000 ms', async () => {
     const { page } = session;
-    await page.goBack();
-    const hint = page.locator('.el-message', { hasText: '再次点击退出程序' });
-    await hint.waitFor();
-    expect(await hint.evaluate((element) => Number(getComputedStyle(element).zIndex))).toBeGreaterThanOrEqual(3000);
-    expect(await hint.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
-    expect(page.url()).toBe(session.appUrl);
-    await hint.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
-    await session.screenshot('back-once');
-
     // Timers of the running app: one periodic, one that re-arms itself as each of its runs ends.
     await page.evaluate(() => {
       const ticks = { periodic: 0, chained: 0, late: 0 };
@@ -57,6 +48,15 @@ describe('landing screen in Chromium', () => {
     const ticks = () =>
       page.evaluate(() => ({ ...(window as unknown as { corvaneTicks: Record<string, number> }).corvaneTicks }));
     await expect.poll(async () => Math.min((await ticks()).periodic, (await ticks()).chained)).toBeGreaterThan(0);
+
+    await page.goBack();
+    const hint = page.locator('.el-message', { hasText: '再次点击退出程序' });
+    await hint.waitFor();
+    expect(await hint.evaluate((element) => Number(getComputedStyle(element).zIndex))).toBeGreaterThanOrEqual(3000);
+    expect(await hint.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
+    expect(page.url()).toBe(session.appUrl);
+    await hint.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    await session.screenshot('back-once');
 
     await page.goBack();
     await page.locator('.app-ended', { hasText: '程序已退出' }).waitFor();
