@@ -19,16 +19,9 @@ export interface SeatInfo {
   sun: boolean;
 }
 
-/** The reservation form; `date` is a "yyyy-MM-dd" text. */
-export interface SeatForm {
+/** The reservation form: the fields of the seat choice, with `date` a "yyyy-MM-dd" text. */
+export interface SeatForm extends Omit<SeatInfo, 'date'> {
   date: string | null;
-  library: ServiceId | null;
-  room: ServiceId | null;
-  beginTime: number | null;
-  endTime: number | null;
-  seatNum: ServiceId | null;
-  battery: boolean;
-  sun: boolean;
 }
 
 export interface SettingInfo {
