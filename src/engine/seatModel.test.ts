@@ -152,6 +152,8 @@ describe('restoring the saved choice', () => {
     expect(model.form.room).toBe(11);
     expect(model.form.seatNum).toBeNull();
     expect(lib.last('LayoutByDate').args).toEqual([11, TODAY, 'tok']);
+    // The saved room's layout is asked for before the building's statistics.
+    expect(lib.calls.map((c) => c.op)).toEqual(['LayoutByDate', 'RoomStats']);
 
     lib.last('LayoutByDate').resolve(reply({ status: 'success', data: { layout: layoutOf(room11Cells) } }));
     await settle();
