@@ -192,4 +192,15 @@ describe('unreadable stored values', () => {
     expect(writes).toEqual([]);
     expect(secrets.snapshot()).toHaveProperty(keys.zelSeatUserPasswd);
   });
+
+  it('a medium that refuses writes (storage full) keeps the value for this run and does not throw', async () => {
+    const medium = new MemoryStorage(marker);
+    const kv = await openKeyValueStore(medium, new MemorySecretStore());
+    medium.write = () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    expect(() => kv.set(keys.zelSeatRoom, 101)).not.toThrow();
+    expect(kv.get(keys.zelSeatRoom, null)).toBe(101);
+    expect(() => kv.clear()).not.toThrow();
+  });
 });

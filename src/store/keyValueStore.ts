@@ -89,14 +89,23 @@ class MediumBackedStore implements KeyValueStore {
   set(key: string, value: StoredValue): void {
     const raw = encodeValue(value);
     this.values.set(key, detached(value));
-    if (secretKeys.has(key)) this.secrets.write(key, raw);
-    else this.medium.write(key, raw);
+    // No caller checks a write: a medium that refuses one (storage full) must not break the
+    // flow that saved it. The value stays readable for this run.
+    persistQuietly(() => (secretKeys.has(key) ? this.secrets.write(key, raw) : this.medium.write(key, raw)));
   }
 
   clear(): void {
     this.values.clear();
-    this.medium.clear();
-    this.secrets.clear();
+    persistQuietly(() => this.medium.clear());
+    persistQuietly(() => this.secrets.clear());
+  }
+}
+
+function persistQuietly(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // refused by the medium; see `set`
   }
 }
 
