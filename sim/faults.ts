@@ -1,5 +1,5 @@
-/** Names under which faults are set: the app's operation names. */
-export const operationNames = [
+/** The library service's own operations: the ones that answer in its reply envelope. */
+export const libraryOperationNames = [
   'Login',
   'FreeFilters',
   'RoomStats',
@@ -11,6 +11,11 @@ export const operationNames = [
   'User',
   'History',
   'Stop',
+] as const;
+
+/** Names under which faults are set: the app's operation names. */
+export const operationNames = [
+  ...libraryOperationNames,
   'announce',
   'checkUpdateMobile',
   'loginState',
@@ -18,6 +23,10 @@ export const operationNames = [
 ] as const;
 
 export type OperationName = (typeof operationNames)[number];
+
+function isLibraryOperation(op: OperationName): boolean {
+  return (libraryOperationNames as readonly OperationName[]).includes(op);
+}
 
 export const faultKinds = [
   'latency',
@@ -28,21 +37,6 @@ export const faultKinds = [
   'refuseLogin',
   'refuse',
 ] as const;
-
-/** The library service's own operations: the ones that answer in its reply envelope. */
-export const libraryOperationNames: readonly OperationName[] = [
-  'Login',
-  'FreeFilters',
-  'RoomStats',
-  'ValidateToken',
-  'LayoutByDate',
-  'SearchSeat',
-  'Book',
-  'Cancel',
-  'User',
-  'History',
-  'Stop',
-];
 
 /** What a `refuse` rule answers when it names no message of its own. */
 export const defaultRefusalMessage = '系统繁忙，请稍后再试';
@@ -97,7 +91,7 @@ export function checkFaultSpec(value: unknown): FaultSpec {
   if (spec.kind === 'latency' && !(typeof spec.ms === 'number' && spec.ms >= 0)) throw new Error('latency needs ms');
   if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
     throw new Error('count is a positive integer');
-  if (spec.kind === 'refuse' && spec.op !== '*' && !libraryOperationNames.includes(spec.op as OperationName))
+  if (spec.kind === 'refuse' && spec.op !== '*' && !isLibraryOperation(spec.op as OperationName))
     throw new Error(`refuse applies to library operations only, not ${spec.op}`);
   if (spec.message !== undefined && typeof spec.message !== 'string') throw new Error('message is a text');
   if (spec.code !== undefined && !(typeof spec.code === 'string' || Number.isFinite(spec.code)))
@@ -140,7 +134,7 @@ export class FaultTable {
     for (const rule of this.rules) {
       if (rule.op !== '*' && rule.op !== op) continue;
       if (rule.kind === 'refuseLogin' && op !== 'Login') continue;
-      if (rule.kind === 'refuse' && !libraryOperationNames.includes(op)) continue;
+      if (rule.kind === 'refuse' && !isLibraryOperation(op)) continue;
       if (rule.kind === 'latency') {
         decision.latencyMs += rule.ms ?? 0;
         used.push(rule);
