@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSim, type RunningSim } from '../../sim/server.ts';
+import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { CONTENT_TIMEOUT_MS, createContentClient } from './content';
-import { fakeHttp, reply } from './serviceTestKit';
+import { fakeHttp, reply, useEmbeddedService } from './serviceTestKit';
 
 const BASE = 'https://content.example.com/corvane';
 
@@ -82,29 +81,16 @@ describe('content client', () => {
 });
 
 describe('content client against the embedded service', () => {
-  let sim: RunningSim;
+  const sim = useEmbeddedService();
 
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 });
-  });
-
-  afterAll(async () => {
-    await sim.stop();
-  });
-
-  beforeEach(() => {
-    sim.control.reset();
-    sim.control.clearFaults();
-  });
-
-  const client = () => createContentClient({ http: createNodeHttp(), baseUrl: sim.contentBaseUrl });
+  const client = () => createContentClient({ http: createNodeHttp(), baseUrl: sim().contentBaseUrl });
 
   it('reaches the host with a different time on each of two calls in a row', async () => {
-    sim.control.setAnnouncement('## 公告');
+    sim().control.setAnnouncement('## 公告');
     const content = client();
     await expect(content.announce()).resolves.toEqual({ status: 200, data: '## 公告' });
     await content.announce();
-    const log = sim.control.log();
+    const log = sim().control.log();
     expect(log.map((e) => [e.method, e.path])).toEqual([
       ['GET', '/content/user-validation/announce-mobile.md'],
       ['GET', '/content/user-validation/announce-mobile.md'],
@@ -121,7 +107,7 @@ describe('content client against the embedded service', () => {
     ],
     ['not JSON', '<html>维护中</html>', '<html>维护中</html>'],
   ])('hands over update info that is %s', async (_label, published, data) => {
-    sim.control.setUpdateInfo(published);
+    sim().control.setUpdateInfo(published);
     await expect(client().checkUpdateMobile()).resolves.toMatchObject({ status: 200, data });
   });
 
@@ -129,7 +115,7 @@ describe('content client against the embedded service', () => {
     ['an error status', { op: 'checkUpdateMobile', kind: 'status500' }],
     ['a reset connection', { op: 'checkUpdateMobile', kind: 'reset' }],
   ])('fails on %s', async (_label, fault) => {
-    sim.control.setFaults([fault]);
+    sim().control.setFaults([fault]);
     await expect(client().checkUpdateMobile()).rejects.toBeInstanceOf(Error);
   });
 });

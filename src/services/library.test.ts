@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSim, type RunningSim } from '../../sim/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { SIGN_IN_CONGESTED_MESSAGE, createLibraryApi } from './library';
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './records';
-import { headerPairs, libraryOn } from './serviceTestKit';
+import { headerPairs, libraryOn, useEmbeddedService } from './serviceTestKit';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
 
-let sim: RunningSim;
+// Tomorrow's bookings are open from the start, so a booking can succeed.
+const sim = useEmbeddedService({ tomorrowOpensInMs: 0 });
 let tomorrow: string;
 
-beforeAll(async () => {
-  // Tomorrow's bookings are open from the start, so a booking can succeed.
-  sim = await startSim({ port: 0, tomorrowOpensInMs: 0 });
-  tomorrow = sim.control.settings().tomorrow;
-});
-
-afterAll(async () => {
-  await sim.stop();
-});
-
-beforeEach(() => {
-  sim.control.reset();
-  sim.control.clearFaults();
+beforeAll(() => {
+  tomorrow = sim().control.settings().tomorrow;
 });
 
 function signedInToken(reply: LibraryReply<{ token?: string }>): string {
@@ -35,7 +24,7 @@ function signedInToken(reply: LibraryReply<{ token?: string }>): string {
 
 describe('operations on the wire', () => {
   it('sends each operation with its path, method, query, token and body', async () => {
-    const { api } = libraryOn(sim);
+    const { api } = libraryOn(sim());
     const token = signedInToken(await api.Login(ACCOUNT, PASSWORD));
 
     const filters = await api.FreeFilters(token);
@@ -63,12 +52,14 @@ describe('operations on the wire', () => {
     await api.User(fresh);
     await api.Stop(fresh);
 
-    const wire = sim.control.log().map((e) => ({
-      method: e.method,
-      url: e.url,
-      token: e.headers.token,
-      body: e.body,
-    }));
+    const wire = sim()
+      .control.log()
+      .map((e) => ({
+        method: e.method,
+        url: e.url,
+        token: e.headers.token,
+        body: e.body,
+      }));
     const login = {
       method: 'GET',
       url: '/rest/auth?username=20230001&password=corvane-demo',
@@ -111,12 +102,12 @@ describe('operations on the wire', () => {
   });
 
   it('sends the form content type and the empty agent, encoding and charset with every request', async () => {
-    const { api } = libraryOn(sim);
+    const { api } = libraryOn(sim());
     const token = signedInToken(await api.Login(ACCOUNT, PASSWORD));
     await api.User(token);
     await api.SearchSeat(1, 101, tomorrow, 480, 600, token);
 
-    const log = sim.control.log();
+    const log = sim().control.log();
     expect(log).toHaveLength(3);
     for (const entry of log) {
       expect(headerPairs(entry)).toEqual(
@@ -146,8 +137,8 @@ describe('Book', () => {
     faults: FaultSpec[],
     options: { password?: string; date?: string; timeoutMs?: number; onToken?: (t: string) => void } = {},
   ): Promise<Outcome> {
-    sim.control.setFaults(faults);
-    const { api, notifier } = libraryOn(sim, { timeoutMs: options.timeoutMs });
+    sim().control.setFaults(faults);
+    const { api, notifier } = libraryOn(sim(), { timeoutMs: options.timeoutMs });
     const errors: string[] = [];
     const tokens: string[] = [];
     const outcome: Outcome = { errors, tokens, bookingSent: false, toasts: [] };
@@ -170,7 +161,9 @@ describe('Book', () => {
     } catch (error) {
       outcome.failure = (error as Error).message;
     }
-    outcome.bookingSent = sim.control.log().some((e) => e.path === '/rest/v2/freeBook');
+    outcome.bookingSent = sim()
+      .control.log()
+      .some((e) => e.path === '/rest/v2/freeBook');
     outcome.toasts = notifier.toasts.map((t) => t.message);
     return outcome;
   }

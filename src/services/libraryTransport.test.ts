@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSim, type RunningSim } from '../../sim/server.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../app/bridge/definitions';
 import {
   LIBRARY_TIMEOUT_MS,
@@ -13,6 +12,7 @@ import type { LibraryReply } from './records';
 import {
   fakeHttp,
   libraryOn,
+  useEmbeddedService,
   memoryKv,
   recordingNotifier,
   reply,
@@ -210,20 +210,7 @@ describe('keeping the sign-in address and password out of failures', () => {
 });
 
 describe('over loopback against the embedded service', () => {
-  let sim: RunningSim;
-
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 });
-  });
-
-  afterAll(async () => {
-    await sim.stop();
-  });
-
-  beforeEach(() => {
-    sim.control.reset();
-    sim.control.clearFaults();
-  });
+  const sim = useEmbeddedService();
 
   async function outcomeOf(promise: Promise<LibraryReply<unknown>>, notifier: RecordingNotifier) {
     const settled: { result?: LibraryReply<unknown>; error?: Error } = await promise.then(
@@ -234,8 +221,8 @@ describe('over loopback against the embedded service', () => {
   }
 
   it('fails once with one toast when the reply comes later than the time-out', async () => {
-    sim.control.setFaults([{ op: 'User', kind: 'latency', ms: 1000 }]);
-    const { api, notifier } = libraryOn(sim, { timeoutMs: 150 });
+    sim().control.setFaults([{ op: 'User', kind: 'latency', ms: 1000 }]);
+    const { api, notifier } = libraryOn(sim(), { timeoutMs: 150 });
     const started = Date.now();
     const outcome = await outcomeOf(api.User('t'), notifier);
     expect(Date.now() - started).toBeLessThan(900);
@@ -247,8 +234,8 @@ describe('over loopback against the embedded service', () => {
     ['an HTML page with status 200', 'html200'],
     ['a cut-off JSON body', 'truncatedJson'],
   ] as const)('fails with one toast "数据加载失败" on %s', async (_label, kind) => {
-    sim.control.setFaults([{ op: 'FreeFilters', kind }]);
-    const { api, notifier } = libraryOn(sim);
+    sim().control.setFaults([{ op: 'FreeFilters', kind }]);
+    const { api, notifier } = libraryOn(sim());
     const outcome = await outcomeOf(api.FreeFilters('t'), notifier);
     expect(outcome.error).toBeInstanceOf(SyntaxError);
     expect(outcome.toasts).toEqual([LOAD_FAILED_MESSAGE]);
@@ -258,27 +245,31 @@ describe('over loopback against the embedded service', () => {
     ['a refusal', [], { status: 'fail', message: '登录失效，请重新登录' }, 200],
     ['an error status with a JSON body', [{ op: 'User', kind: 'status500' }], { status: 500 }, 500],
   ] as const)('completes without a toast on %s', async (_label, faults, envelope, httpStatus) => {
-    sim.control.setFaults([...faults]);
-    const { api, notifier } = libraryOn(sim);
+    sim().control.setFaults([...faults]);
+    const { api, notifier } = libraryOn(sim());
     const outcome = await outcomeOf(api.User('no-such-token'), notifier);
     expect(outcome.result).toMatchObject({ status: httpStatus, data: envelope });
     expect(outcome.toasts).toEqual([]);
   });
 
   it('keeps the password out of the toast and the failure of a broken sign-in', async () => {
-    sim.control.setFaults([{ op: 'Login', kind: 'reset' }]);
-    const { api, notifier } = libraryOn(sim);
+    sim().control.setFaults([{ op: 'Login', kind: 'reset' }]);
+    const { api, notifier } = libraryOn(sim());
     const password = 'corvane-demo';
     const outcome = await outcomeOf(api.Login(20230001, password), notifier);
     expect(outcome.toasts).toEqual(['连接被重置（ECONNRESET）']);
     expect(JSON.stringify(outcome.toasts) + String(outcome.error?.stack)).not.toMatch(/corvane-demo|\/rest\/auth/);
-    expect(sim.control.log()[0]!.query).toEqual({ username: '20230001', password });
+    expect(sim().control.log()[0]!.query).toEqual({ username: '20230001', password });
   });
 
   it('sends a request without params with no query, and a numeric param as its decimal text', async () => {
-    const { request } = libraryOn(sim);
+    const { request } = libraryOn(sim());
     await request({ url: '/rest/v2/user', method: 'get' });
     await request({ url: '/rest/auth', method: 'get', params: { username: 20230001, password: 7 } });
-    expect(sim.control.log().map((e) => e.url)).toEqual(['/rest/v2/user', '/rest/auth?username=20230001&password=7']);
+    expect(
+      sim()
+        .control.log()
+        .map((e) => e.url),
+    ).toEqual(['/rest/v2/user', '/rest/auth?username=20230001&password=7']);
   });
 });

@@ -2,7 +2,8 @@
 import type { HttpClient, HttpReply, HttpRequest } from '../app/bridge/definitions';
 import type { Notifier, ToastOptions } from '../app/notifier';
 import type { KeyValueStore, StoredValue } from '../store/keyValueStore';
-import type { RunningSim } from '../../sim/server.ts';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { createLibraryApi } from './library';
@@ -74,4 +75,27 @@ export function headerPairs(entry: LoggedRequest): [string, string][] {
     pairs.push([entry.rawHeaders[i]!.toLowerCase(), entry.rawHeaders[i + 1]!]);
   }
   return pairs;
+}
+
+/**
+ * Starts the embedded service on a free port for the tests of the enclosing block, stops it after
+ * them, and brings it back to its seed state without faults before each test.
+ */
+export function useEmbeddedService(options: SimOptions = {}): () => RunningSim {
+  let sim: RunningSim | undefined;
+  beforeAll(async () => {
+    sim = await startSim({ port: 0, ...options });
+  });
+  afterAll(async () => {
+    await sim?.stop();
+  });
+  beforeEach(() => {
+    running().control.reset();
+    running().control.clearFaults();
+  });
+  function running(): RunningSim {
+    if (!sim) throw new Error('the embedded service is not running');
+    return sim;
+  }
+  return running;
 }

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSim, type RunningSim } from '../../sim/server.ts';
+import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
-import { fakeHttp, memoryKv, reply } from './serviceTestKit';
+import { fakeHttp, memoryKv, reply, useEmbeddedService } from './serviceTestKit';
 import type { HttpClient } from '../app/bridge/definitions';
 import type { StoredValue } from '../store/keyValueStore';
 
@@ -91,24 +90,12 @@ describe('usage records', () => {
 });
 
 describe('usage records at the embedded service', () => {
-  let sim: RunningSim;
-
-  beforeAll(async () => {
-    sim = await startSim({ port: 0 });
-  });
-
-  afterAll(async () => {
-    await sim.stop();
-  });
-
-  beforeEach(() => {
-    sim.control.reset();
-  });
+  const sim = useEmbeddedService();
 
   function reporter(stored: Record<string, StoredValue> = {}) {
     return createUsageReporter({
       http: createNodeHttp(),
-      baseUrl: sim.usageBaseUrl,
+      baseUrl: sim().usageBaseUrl,
       kv: memoryKv(stored),
       version: '1.6.1',
     });
@@ -116,7 +103,7 @@ describe('usage records at the embedded service', () => {
 
   async function settle(): Promise<void> {
     // Reports are not awaited by design; give the loopback requests time to land.
-    await expect.poll(() => sim.control.log().length, { timeout: 2000 }).toBeGreaterThan(0);
+    await expect.poll(() => sim().control.log().length, { timeout: 2000 }).toBeGreaterThan(0);
   }
 
   it('delivers records the server accepts, fields in order and typed', async () => {
@@ -124,8 +111,10 @@ describe('usage records at the embedded service', () => {
     usage.loginState(20230001, true, 4);
     usage.grabState('s2023x', false, 8, '抢座失败：该房间在指定的时间段内没有空闲位置(2026-03-02 480-600)');
     await settle();
-    await expect.poll(() => sim.control.usageRecords().length, { timeout: 2000 }).toBe(2);
-    const received = sim.control.usageRecords().sort((a, b) => a.kind.localeCompare(b.kind));
+    await expect.poll(() => sim().control.usageRecords().length, { timeout: 2000 }).toBe(2);
+    const received = sim()
+      .control.usageRecords()
+      .sort((a, b) => a.kind.localeCompare(b.kind));
     expect(received.map((r) => [r.kind, r.valid, r.problems])).toEqual([
       ['grabState', true, []],
       ['loginState', true, []],
@@ -142,6 +131,10 @@ describe('usage records at the embedded service', () => {
     reporter().loginState(1, true, 4);
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sim.control.log().map((e) => e.body)).toEqual([expect.stringContaining('"account":1,')]);
+    expect(
+      sim()
+        .control.log()
+        .map((e) => e.body),
+    ).toEqual([expect.stringContaining('"account":1,')]);
   });
 });
