@@ -29,6 +29,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'vue/multi-word-component-names': 'off',
+      // The screens keep the app's own component names (settingsForm, timePicker, landing-page).
+      'vue/component-definition-name-casing': 'off',
     },
   },
   {
