@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildCampus } from './campus.ts';
 import { defaultScenarioPath, demoAccount, demoScenarioPath, loadScenario, resolveScenario } from './scenario.ts';
 import { startSim } from './server.ts';
@@ -59,9 +59,12 @@ describe('layouts', () => {
 });
 
 describe('scenario files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-scenario-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let written = 0;
   const write = (name: string, content: unknown) => {
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-scenario-'));
-    const path = join(dir, name);
+    written += 1;
+    const path = join(dir, `${written}-${name}`);
     writeFileSync(path, JSON.stringify(content));
     return path;
   };
