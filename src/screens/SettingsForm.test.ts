@@ -32,6 +32,21 @@ describe('SettingsForm', () => {
     expect(ctx.notifier.toasts.map((t) => t.message)).toEqual(['保存成功']);
   });
 
+  it.each([
+    { typed: '', shown: '2', gap: 200, savedMs: 2000 },
+    { typed: '1', shown: '2', gap: 200, savedMs: 2000 },
+    { typed: '50', shown: '10', gap: 1000, savedMs: 10000 },
+  ])('keeps the lead time within 2 to 10 s when "$typed" is entered', async ({ typed, shown, gap, savedMs }) => {
+    const { ctx, wrapper, leadInput } = await mountForm();
+    await leadInput().setValue(typed);
+    await leadInput().trigger('change');
+    await flushPromises();
+    expect(leadInput().element.value).toBe(shown);
+    expect(wrapper.text()).toContain(`秒开始检测，${gap} 毫秒检测一次`);
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    expect(ctx.app.settingInfo.checkOpenPreMili).toBe(savedMs);
+  });
+
   it('hides the lead-time row while the check is off', async () => {
     const { wrapper, leadInput } = await mountForm();
     await wrapper.get('[data-test="settings-checkOpenEnable"]').trigger('click');
