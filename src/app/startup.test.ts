@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from './bridge/fake';
 import { MemoryStorage } from './bridge/memoryStorage';
-import { BACK_KEY_HINT, startApp } from './startup';
+import { BACK_KEY_HINT, START_FAILED_TEXT, startApp } from './startup';
 
 afterEach(() => {
   ElMessage.closeAll();
@@ -68,5 +68,17 @@ describe('start-up', () => {
     context.exitApp();
     context.exitApp();
     expect(bridge.exits).toBe(1);
+  });
+
+  it('says so in place of the landing screen when the saved data cannot be read, and clears nothing', async () => {
+    const target = document.createElement('div');
+    document.body.append(target);
+    const storage = new MemoryStorage({ zelSeatRoom: '{"t":"number","v":101}' });
+    storage.loadAll = () => Promise.reject(new Error('storage unavailable'));
+    const bridge = createFakeBridge({ storage });
+    await expect(startApp({ bridge, target })).rejects.toThrow('storage unavailable');
+    expect(target.textContent).toBe(START_FAILED_TEXT);
+    expect(target.querySelector('.landing-header')).toBeNull();
+    expect(storage.snapshot()).toEqual({ zelSeatRoom: '{"t":"number","v":101}' });
   });
 });

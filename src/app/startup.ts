@@ -16,6 +16,8 @@ import { createOpenLink } from './openLink';
 import { createNotifier } from './toasts';
 
 export const BACK_KEY_HINT = '再次点击退出程序';
+/** Shown in place of the landing screen when the app cannot start (e.g. the phone's storage cannot be read). */
+export const START_FAILED_TEXT = '程序启动失败：无法读取本地保存的数据，请重新打开程序';
 
 export interface StartOptions {
   bridge: PlatformBridge;
@@ -59,7 +61,14 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     }),
   );
 
-  const kv = await openKeyValueStore(bridge.storage, bridge.secrets);
+  let kv;
+  try {
+    kv = await openKeyValueStore(bridge.storage, bridge.secrets);
+  } catch (error) {
+    // Nothing is cleared or written: the next launch tries the saved data again.
+    showStartFailure(options.target);
+    throw error;
+  }
   const library = createLibraryApi(
     createLibraryTransport({ http: bridge.nativeHttp, kv, defaultBaseUrl: defaultLibraryBaseUrl, notifier }),
   );
@@ -83,4 +92,13 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   app.mount(options.target);
   bridge.debugLog('startup', `Corvane ${appVersion} started on ${bridge.kind}`);
   return { app, context };
+}
+
+function showStartFailure(target: string | Element): void {
+  const element = typeof target === 'string' ? document.querySelector(target) : target;
+  if (!element) return;
+  const message = document.createElement('p');
+  message.className = 'start-failed';
+  message.textContent = START_FAILED_TEXT;
+  element.replaceChildren(message);
 }
