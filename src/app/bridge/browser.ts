@@ -1,4 +1,5 @@
 import iconUrl from '../../../assets/icon.png';
+import { createAnchoredTimers } from './pageTimers';
 import type { PlatformBridge } from './definitions';
 import { createFetchHttpClient } from './fetchHttp';
 import { createLocalStorageMedium } from './localStorageMedium';
@@ -108,6 +109,7 @@ export function createBrowserBridge(): PlatformBridge {
     }),
     nativeHttp: fetchClient,
     http: fetchClient,
+    timers: createAnchoredTimers(),
     debugLog,
   };
 }

@@ -5,6 +5,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BackgroundMode } from '@anuradev/capacitor-background-mode';
+import { createAnchoredTimers } from './pageTimers';
 import type { HttpClient, PlatformBridge, SecretStore, StorageMedium } from './definitions';
 import { createFetchHttpClient, requestAddress } from './fetchHttp';
 import { BAD_ADDRESS_TEXT, classifyNativeFailure, httpFailure } from './httpFailure';
@@ -177,6 +178,7 @@ export function createCapacitorBridge(): PlatformBridge {
     nativeHttp: createNativeHttpClient(),
     // The maker's hosts answer the WebView's own fetch (they allow it by CORS), cookies included.
     http: createFetchHttpClient((input, init) => window.fetch(input, init)),
+    timers: createAnchoredTimers(),
     debugLog,
   };
 }

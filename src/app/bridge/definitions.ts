@@ -58,6 +58,29 @@ export interface SecretStore {
   clear(): void;
 }
 
+/** An opaque handle of one started timer; 0 is never handed out. */
+export type TimerHandle = number;
+
+/**
+ * The clock and the timers of the UI thread. Every one-shot timer is anchored to the wall clock:
+ * it runs at `now()` of the call plus its delay, never before, and a late wake-up of one timer does
+ * not move another. Callbacks run on the UI thread, one at a time.
+ */
+export interface TimerPort {
+  /** The wall clock: milliseconds since the epoch. */
+  now(): number;
+  /** Runs `run` once, `ms` after now (a delay of 0 or less runs it at the next turn). */
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  /** Runs `run` every `ms`, the first time `ms` after now. */
+  setInterval(run: () => void, ms: number): TimerHandle;
+  /** Stops a one-shot timer; a handle already spent, unknown or null is ignored. */
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  /** Stops a periodic timer; a handle unknown or null is ignored. */
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  /** Stops every timer started through this port and starts none from then on (the app has ended). */
+  dispose(): void;
+}
+
 export interface PlatformBridge {
   /** Which implementation this is, for the debug log and tests. */
   readonly kind: 'capacitor' | 'browser' | 'fake';
@@ -83,6 +106,8 @@ export interface PlatformBridge {
   readonly nativeHttp: HttpClient;
   /** The general HTTP client for the maker's hosts (credentials mode honoured). */
   readonly http: HttpClient;
+  /** The clock and the timers; nothing else in the app reads the clock or starts a timer. */
+  readonly timers: TimerPort;
   /** A line to the debug log. */
   debugLog(tag: string, text: string): void;
 }

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpReply, HttpRequest, PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import { createManualTimers, type ManualTimers } from './manualTimers';
 import { MemorySecretStore, MemoryStorage } from './memoryStorage';
 
 /** Answers one request of a fake HTTP client; throwing (or rejecting) stands for a client failure. */
@@ -34,6 +35,8 @@ export interface FakeBridgeOptions {
   nativeHttp?: FakeHttpHandler;
   /** Holds the ready signal back until `signalReady()` is called (default: ready at once). */
   holdReady?: boolean;
+  /** The manual clock; a fresh one at its default start by default. */
+  timers?: ManualTimers;
 }
 
 /** An in-memory platform for tests: everything the app does to the phone is recorded. */
@@ -41,6 +44,8 @@ export interface FakeBridge extends PlatformBridge {
   readonly kind: 'fake';
   readonly http: FakeHttpClient;
   readonly nativeHttp: FakeHttpClient;
+  /** A clock that moves only through `advance`. */
+  readonly timers: ManualTimers;
   setBackground(on: boolean): void;
   /** Posted local notifications, in order. */
   readonly notifications: FakeNotification[];
@@ -98,6 +103,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     secrets: options.secrets ?? new MemorySecretStore(),
     http: createFakeHttpClient(options.http),
     nativeHttp: createFakeHttpClient(options.nativeHttp),
+    timers: options.timers ?? createManualTimers(),
     notifications,
     openedUrls,
     logLines,
