@@ -1,0 +1,162 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { ToastOptions } from '../app/notifier';
+import type { TimerInfoView, TimerStatus } from '../store/records';
+import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './timerDialog';
+
+// 21:00:00.250 on 2026-03-02, local time.
+const NOW = new Date(2026, 2, 2, 21, 0, 0, 250).getTime();
+
+function timerView(status: TimerStatus, message = '定时抢座'): TimerInfoView {
+  return {
+    status,
+    message,
+    totalTime: null,
+    waitedTime: null,
+    intervalId: null,
+    timerId: null,
+    loginTimerId: null,
+    lastTimerId: null,
+    complete: !['waiting', 'checking', 'working'].includes(status),
+  };
+}
+
+function setup(options: { oppointmentTime?: Date | null; isToday?: boolean } = {}) {
+  let now = NOW;
+  const requests: TimerRequest[] = [];
+  const updates: string[] = [];
+  const app = reactive({
+    freeDates: ['2026-03-02', '2026-03-03'] as readonly string[],
+    oppointmentTime: options.oppointmentTime === undefined ? new Date(2026, 2, 1, 22, 45, 0) : options.oppointmentTime,
+    timerInfo: timerView('unset'),
+    setTimer(record: TimerRequest) {
+      requests.push(record);
+      app.timerInfo = timerView('waiting', '01:45:00');
+    },
+    updateTimer(value: string) {
+      updates.push(value);
+      if (value === 'unset' || value === 'success' || value === 'fail') app.timerInfo = timerView('unset');
+    },
+  });
+  const toasts: ToastOptions[] = [];
+  const answers: TimerDialogAnswer[] = [];
+  const background: boolean[] = [];
+  const prepared = vi.fn();
+  const loginFunc = vi.fn();
+  const checkOpenAndBookFunc = vi.fn();
+  const dialog = createTimerDialog({
+    app,
+    showToast: (toast) => toasts.push(toast),
+    now: () => now,
+    setBackgroundRunning: (on) => background.push(on),
+    prepareNotifications: prepared,
+    inputs: { loginFunc, checkOpenAndBookFunc, isToday: () => options.isToday ?? false },
+    answer: (value) => answers.push(value),
+  });
+  return {
+    dialog,
+    app,
+    requests,
+    updates,
+    toasts,
+    answers,
+    background,
+    prepared,
+    setNow: (at: number) => void (now = at),
+  };
+}
+
+describe('the time dialog', () => {
+  it('opens on today at the default moment, with the current milliseconds, and offers both days with their dates', () => {
+    const { dialog } = setup();
+    expect(dialog.datePicked).toBe(0);
+    expect(dialog.useCurrentTime).toBe(false);
+    expect([dialog.timePicked.getHours(), dialog.timePicked.getMinutes(), dialog.timePicked.getSeconds()]).toEqual([
+      22, 45, 0,
+    ]);
+    expect(dialog.result()).toEqual(new Date(2026, 2, 2, 22, 45, 0, 250));
+    expect(dialog.dayOptions.map((o) => o.line)).toEqual(['今天\u00a0\u00a02026-03-02', '明天\u00a0\u00a02026-03-03']);
+  });
+
+  it('takes the current moment as the default when no default time is set', () => {
+    const { dialog } = setup({ oppointmentTime: null });
+    expect(dialog.timePicked.getTime()).toBe(NOW);
+  });
+
+  it('OK answers "ok", asks for notifications, schedules tomorrow at the picked time with the operations, and says "定时开始"', () => {
+    const t = setup({ isToday: false });
+    t.dialog.datePicked = 1;
+    t.dialog.timePicked = new Date(2000, 0, 1, 7, 30, 15);
+    t.dialog.okBtnClicked();
+
+    expect(t.answers).toEqual(['ok']);
+    expect(t.prepared).toHaveBeenCalledOnce();
+    expect(t.requests).toHaveLength(1);
+    const [request] = t.requests;
+    expect(request!.time).toEqual(new Date(2026, 2, 3, 7, 30, 15, 250));
+    expect(request!.isToday).toBe(false);
+    request!.loginFunc();
+    request!.checkOpenAndBookFunc();
+    expect(t.toasts).toEqual([{ type: 'success', message: '定时开始', duration: 1500, showClose: true }]);
+  });
+
+  it('"使用当前时间" takes the moment of switching, on today; switching it off returns to the default moment', () => {
+    const t = setup();
+    t.dialog.datePicked = 1;
+    t.setNow(NOW + 5000);
+    t.dialog.useCurrentTime = true;
+    t.dialog.useCurrentTimeClicked();
+    expect(t.dialog.datePicked).toBe(0);
+    expect(t.dialog.timePicked.getTime()).toBe(NOW + 5000);
+
+    t.setNow(NOW + 9000);
+    expect(t.dialog.result().getTime()).toBe(NOW + 9000);
+
+    t.dialog.datePicked = 1;
+    t.dialog.useCurrentTime = false;
+    t.dialog.useCurrentTimeClicked();
+    expect(t.dialog.datePicked).toBe(0);
+    expect(t.dialog.timePicked.getHours()).toBe(22);
+    expect(t.dialog.timePicked.getMinutes()).toBe(45);
+  });
+
+  it('while the timer runs the second button cancels it; once complete it exits', () => {
+    const t = setup();
+    expect(t.dialog.secondButtonText).toBe('退出');
+    t.dialog.okBtnClicked();
+    expect(t.dialog.complete).toBe(false);
+    expect(t.dialog.secondButtonText).toBe('取消');
+    expect(t.dialog.startText).toBe('01:45:00');
+
+    t.dialog.cancelBtnClicked();
+    expect(t.updates).toEqual(['unset']);
+    expect(t.toasts.at(-1)).toEqual({ type: 'info', message: '已取消定时器', duration: 1500, showClose: true });
+    expect(t.answers).toEqual(['ok', 'cancel']);
+    expect(t.dialog.secondButtonText).toBe('退出');
+
+    t.dialog.cancelBtnClicked();
+    expect(t.answers).toEqual(['ok', 'cancel', 'exit']);
+    expect(t.updates).toEqual(['unset']);
+  });
+
+  it.each<[TimerStatus, boolean]>([
+    ['waiting', false],
+    ['checking', true],
+    ['working', true],
+    ['unset', false],
+  ])('status %s shows the spinner: %s', (status, busy) => {
+    const t = setup();
+    t.app.timerInfo = timerView(status);
+    expect(t.dialog.busy).toBe(busy);
+  });
+
+  it('switches background running on when a timer starts and off when it ends, and stops following once disposed', () => {
+    const t = setup();
+    t.dialog.okBtnClicked();
+    t.app.updateTimer('success');
+    expect(t.background).toEqual([true, false]);
+    t.dialog.dispose();
+    t.dialog.okBtnClicked();
+    expect(t.background).toEqual([true, false]);
+  });
+});

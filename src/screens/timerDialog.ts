@@ -1,0 +1,159 @@
+import { computed, reactive, watch, type WatchStopHandle } from 'vue';
+import type { ToastOptions } from '../app/notifier';
+import type { TimerInfoView } from '../store/records';
+import { getTodayTime, getTomorrowTime } from '../store/time';
+
+/** What the time dialog hands to the timer when OK is pressed. */
+export interface TimerRequest {
+  time: Date;
+  isToday: boolean;
+  loginFunc: () => unknown;
+  checkOpenAndBookFunc: () => unknown;
+}
+
+/** The dialog's answers to its owner. */
+export type TimerDialogAnswer = 'ok' | 'exit' | 'cancel';
+
+/** What the dialog reads from and asks of the application state. */
+export interface TimerDialogState {
+  readonly freeDates: readonly string[];
+  readonly oppointmentTime: Date | null;
+  readonly timerInfo: Readonly<TimerInfoView>;
+  setTimer(record: TimerRequest): void;
+  updateTimer(value: string): void;
+}
+
+export interface TimerDialogDeps {
+  app: TimerDialogState;
+  showToast(options: ToastOptions): unknown;
+  /** The wall clock, ms since the epoch. */
+  now(): number;
+  setBackgroundRunning(on: boolean): void;
+  /** Asks for the right to post phone notifications, while the student is at the app. */
+  prepareNotifications(): void;
+  /** The owner's operations and the form's day, read when OK is pressed. */
+  inputs: {
+    loginFunc: () => unknown;
+    checkOpenAndBookFunc: () => unknown;
+    isToday(): boolean;
+  };
+  answer(value: TimerDialogAnswer): void;
+}
+
+export interface TimerDialog {
+  /** 0 today, 1 tomorrow: the day on which the timer fires. */
+  datePicked: 0 | 1;
+  /** The moment whose hour, minute and second are used. */
+  timePicked: Date;
+  useCurrentTime: boolean;
+  /** The option lines of the day choice. */
+  readonly dayOptions: readonly { value: 0 | 1; label: string; line: string }[];
+  /** The controls take input only while no timer runs. */
+  readonly complete: boolean;
+  readonly canRunInBackground: boolean;
+  readonly startText: string;
+  readonly busy: boolean;
+  readonly secondButtonText: string;
+  /** The chosen moment, taken now. */
+  result(): Date;
+  useCurrentTimeClicked(): void;
+  okBtnClicked(): void;
+  cancelBtnClicked(): void;
+  /** Stops following the timer (the dialog is discarded). */
+  dispose(): void;
+}
+
+const NBSP2 = '\u00a0\u00a0';
+
+/** The default moment's time of day, or the current moment's when there is none. */
+function defaultMoment(app: TimerDialogState, now: number): Date {
+  const preset = app.oppointmentTime;
+  const at = new Date(now);
+  if (preset instanceof Date && !Number.isNaN(preset.getTime())) {
+    at.setHours(preset.getHours(), preset.getMinutes(), preset.getSeconds());
+  }
+  return at;
+}
+
+/**
+ * The time dialog behind `timerForm`: which day and time the scheduled grab runs at, the start
+ * and cancel buttons, and background running while a timer runs. Made afresh at each opening.
+ */
+export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
+  const { app } = deps;
+  const complete = computed(() => app.timerInfo.complete);
+
+  const dialog = reactive({
+    datePicked: 0 as 0 | 1,
+    timePicked: defaultMoment(app, deps.now()),
+    useCurrentTime: false,
+    dayOptions: computed(() =>
+      (['今天', '明天'] as const).map((label, i) => ({
+        value: i as 0 | 1,
+        label,
+        line: `${label}${NBSP2}${app.freeDates[i] ?? ''}`,
+      })),
+    ),
+    complete,
+    canRunInBackground: computed(() => !complete.value),
+    startText: computed(() => app.timerInfo.message),
+    busy: computed(() => app.timerInfo.status === 'working' || app.timerInfo.status === 'checking'),
+    secondButtonText: computed(() => (complete.value ? '退出' : '取消')),
+    result,
+    useCurrentTimeClicked,
+    okBtnClicked,
+    cancelBtnClicked,
+    dispose,
+  }) as TimerDialog;
+
+  function result(): Date {
+    const now = new Date(deps.now());
+    if (dialog.useCurrentTime) {
+      dialog.datePicked = 0;
+      return now;
+    }
+    const picked = dialog.timePicked;
+    const at = dialog.datePicked === 1 ? getTomorrowTime : getTodayTime;
+    return at(picked.getHours(), picked.getMinutes(), picked.getSeconds(), now);
+  }
+
+  function useCurrentTimeClicked(): void {
+    dialog.datePicked = 0;
+    // A new Date each time: the time picker follows a replaced moment.
+    dialog.timePicked = dialog.useCurrentTime ? new Date(deps.now()) : defaultMoment(app, deps.now());
+  }
+
+  function okBtnClicked(): void {
+    deps.answer('ok');
+    deps.prepareNotifications();
+    app.setTimer({
+      loginFunc: deps.inputs.loginFunc,
+      checkOpenAndBookFunc: deps.inputs.checkOpenAndBookFunc,
+      isToday: deps.inputs.isToday(),
+      time: result(),
+    });
+    deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
+  }
+
+  function cancelBtnClicked(): void {
+    if (complete.value) {
+      deps.answer('exit');
+      return;
+    }
+    app.updateTimer('unset');
+    deps.showToast({ type: 'info', message: '已取消定时器', duration: 1500, showClose: true });
+    deps.answer('cancel');
+  }
+
+  const stopWatching: WatchStopHandle = watch(
+    () => dialog.canRunInBackground,
+    (on) => deps.setBackgroundRunning(on),
+    { flush: 'sync' },
+  );
+
+  function dispose(): void {
+    stopWatching();
+  }
+
+  return dialog;
+}
