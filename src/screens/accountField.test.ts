@@ -8,17 +8,33 @@ describe('parseAccount', () => {
     ['2023abc', 2023],
     ['12 34', 12],
     ['007', 7],
-    ['1.5x', 1.5],
-    ['-3', -3],
-    ['2e3', 2000],
     ['1234567890123', 1234567890123],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    // Only digits count: a fraction, an exponent or a hex prefix ends the number.
+    ['1.5x', 1],
+    ['2e3', 2],
+    ['1e5', 1],
+    ['2023e001', 2023],
+    ['0x1F', 0],
+    ['12,345', 12],
   ])('turns %j into the number %j', (text, held) => {
     expect(parseAccount(text)).toBe(held);
   });
 
-  it.each([[''], ['abc'], ['   '], ['a123'], ['Infinity'], ['-'], ['.']])('keeps %j as text', (text) => {
-    expect(parseAccount(text)).toBe(text);
+  it.each([[''], ['abc'], ['   '], ['a123'], ['Infinity'], ['-'], ['.'], ['-3'], ['+5'], ['.5']])(
+    'keeps %j as text',
+    (text) => {
+      expect(parseAccount(text)).toBe(text);
+    },
+  );
+
+  it.each([
+    ['9007199254740992', '9007199254740992'],
+    ['  123456789012345678901x', '123456789012345678901'],
+  ])('holds a digit run too large to be exact, %j, as the text of its digits', (text, held) => {
+    expect(parseAccount(text)).toBe(held);
   });
+
 
   it('shows a held 13-digit number without rounding', () => {
     expect(accountText(parseAccount('9876543210987'))).toBe('9876543210987');

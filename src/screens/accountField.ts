@@ -1,15 +1,19 @@
 import type { Account } from '../services/records';
 
-// Optional sign, digits with an optional fraction (or a bare fraction), optional exponent.
-const leadingNumber = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+// A student number is digits only: no sign, fraction or exponent is read ("1e5" is 1, not 100000).
+const leadingDigits = /^\s*(\d+)/;
 
 /**
- * The value the account field holds for a typed text: the longest decimal number at the start of
+ * The value the account field holds for a typed text: the run of decimal digits at the start of
  * the text (after any leading white space) as a number, the rest dropped; otherwise the text itself.
+ * A run too large to be a number exactly is held as the text of its digits.
  */
 export function parseAccount(text: string): number | string {
-  const match = leadingNumber.exec(text);
-  return match ? Number(match[1]) : text;
+  const match = leadingDigits.exec(text);
+  if (!match) return text;
+  const digits = match[1]!;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : digits;
 }
 
 /** The text the account field shows for a held value. */
