@@ -66,10 +66,38 @@ describe('values keep their types', () => {
     expect((kv.get('t', null) as Date).getTime()).toBe(new Date(2020, 0, 1, 22, 45, 0, 123).getTime());
   });
 
-  it('refuses a value of a kind it cannot keep', async () => {
-    const { kv } = await open();
-    expect(() => kv.set('flag', true as unknown as StoredValue)).toThrow(TypeError);
-    expect(kv.get('flag', 'absent')).toBe('absent');
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('keeps %s as %i, in the open store and after a restart', async (flag, kept) => {
+    const { kv, medium, secrets } = await open();
+    expect(kv.set('flag', flag)).toBe(true);
+    expect(kv.get('flag', null)).toBe(kept);
+    expect((await openKeyValueStore(medium, secrets)).get('flag', null)).toBe(kept);
+  });
+
+  it.each([
+    ['a plain key', 'baseUrl'],
+    ['the saved password', keys.zelSeatUserPasswd],
+  ])('removes %s written as undefined, also from the medium', async (_case, key) => {
+    const { kv, medium, secrets } = await open();
+    kv.set(key, 'x');
+    expect(kv.set(key, undefined)).toBe(true);
+    expect(kv.get(key, 'absent')).toBe('absent');
+    expect((await openKeyValueStore(medium, secrets)).get(key, 'absent')).toBe('absent');
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { a: 1 }],
+    ['a function', () => 1],
+    ['a big integer', BigInt(1)],
+    ['a symbol', Symbol('s')],
+  ])('refuses %s without throwing, and leaves the key as it was', async (_case, odd) => {
+    const { kv, medium, secrets } = await open();
+    kv.set('k', 7);
+    expect(kv.set('k', odd as StoredValue)).toBe(false);
+    expect(kv.get('k', 'absent')).toBe(7);
+    expect((await openKeyValueStore(medium, secrets)).get('k', 'absent')).toBe(7);
   });
 });
 
@@ -202,5 +230,22 @@ describe('unreadable stored values', () => {
     expect(() => kv.set(keys.zelSeatRoom, 101)).not.toThrow();
     expect(kv.get(keys.zelSeatRoom, null)).toBe(101);
     expect(() => kv.clear()).not.toThrow();
+  });
+
+  it.each([
+    ['the plain medium', keys.baseUrl],
+    ['the secret store', keys.zelSeatUserPasswd],
+  ])('reports a write that %s refuses, and an accepted one', async (_case, key) => {
+    const medium = new MemoryStorage(marker);
+    const secrets = new MemorySecretStore();
+    const kv = await openKeyValueStore(medium, secrets);
+    expect(kv.set(key, 'short')).toBe(true);
+    const refuse = () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    medium.write = refuse;
+    secrets.write = refuse;
+    expect(kv.set(key, 'x'.repeat(64))).toBe(false);
+    expect(kv.set(key, undefined)).toBe(true);
   });
 });

@@ -4,11 +4,22 @@ import { keys, secretKeys } from './keys';
 /** What the store keeps: numbers, texts, null and date-times; each comes back with its type. */
 export type StoredValue = null | number | string | Date;
 
+/**
+ * What `set` takes: a stored value, or true/false, which are kept as 1 and 0, or `undefined`,
+ * which removes the key.
+ */
+export type WritableValue = StoredValue | boolean | undefined;
+
 export interface KeyValueStore {
   /** The stored value, or `fallback` when the key is absent. Never fails. */
   get<F>(key: string, fallback: F): StoredValue | F;
-  /** Stores the value; the next `get` sees it at once, and it is written through to the medium. */
-  set(key: string, value: StoredValue): void;
+  /**
+   * Stores the value; the next `get` sees it at once, and it is written through to the medium.
+   * Never throws. Gives false when the write was refused: by the medium (storage full), or because
+   * the value is of a kind the store cannot keep, in which case the store is left as it was. A
+   * value the medium refused still reads back for this run.
+   */
+  set(key: string, value: WritableValue): boolean;
   /** Removes every key, the first-run marker included. */
   clear(): void;
 }
@@ -86,26 +97,40 @@ class MediumBackedStore implements KeyValueStore {
     return this.values.has(key) ? detached(this.values.get(key) as StoredValue) : fallback;
   }
 
-  set(key: string, value: StoredValue): void {
-    const raw = encodeValue(value);
-    this.values.set(key, detached(value));
-    // No caller checks a write: a medium that refuses one (storage full) must not break the
-    // flow that saved it. The value stays readable for this run.
-    persistQuietly(() => (secretKeys.has(key) ? this.secrets.write(key, raw) : this.medium.write(key, raw)));
+  set(key: string, value: WritableValue): boolean {
+    const target = secretKeys.has(key) ? this.secrets : this.medium;
+    if (value === undefined) {
+      this.values.delete(key);
+      return persist(() => target.remove(key));
+    }
+    const kept = typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    let raw: string;
+    try {
+      raw = encodeValue(kept);
+    } catch {
+      // A state change writes several keys in a row: one odd value must not stop it halfway.
+      return false;
+    }
+    this.values.set(key, detached(kept));
+    // A medium that refuses the write (storage full) must not break the flow that saved it; the
+    // caller learns of it from the result, and the value stays readable for this run.
+    return persist(() => target.write(key, raw));
   }
 
   clear(): void {
     this.values.clear();
-    persistQuietly(() => this.medium.clear());
-    persistQuietly(() => this.secrets.clear());
+    persist(() => this.medium.clear());
+    persist(() => this.secrets.clear());
   }
 }
 
-function persistQuietly(write: () => void): void {
+/** Runs one write to a medium; false when the medium refused it. */
+function persist(write: () => void): boolean {
   try {
     write();
+    return true;
   } catch {
-    // refused by the medium; see `set`
+    return false;
   }
 }
 
