@@ -1,0 +1,463 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createManualTimers } from '../app/bridge/manualTimers';
+import type { ToastOptions } from '../app/notifier';
+import type { Account, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import { createOpeningCheck } from './openingCheck';
+
+// --- fixtures -------------------------------------------------------------------------------
+
+const TODAY = '2026-03-02';
+const TOMORROW = '2026-03-03';
+const ACCOUNT: Account = 20230001;
+const LIMIT_TEXT =
+  '已到达检测次数上限 (20)：当前不能预约明天的座位。如果是定时抢座，请确保您的系统时间和网络时间相差不会过大。';
+
+function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
+  return { status: 200, headers: {}, data: envelope };
+}
+
+/** Toasts with whether their handle was closed, and the phone notifications asked for. */
+function recordingNotifier() {
+  const toasts: (ToastOptions & { closed: boolean })[] = [];
+  const notifications: { title: string; text: string }[] = [];
+  return {
+    toasts,
+    notifications,
+    showToast(options: ToastOptions) {
+      const toast = { ...options, closed: false };
+      toasts.push(toast);
+      return { close: () => void (toast.closed = true) };
+    },
+    pushLocalNotification: (title: string, text: string) => void notifications.push({ title, text }),
+  };
+}
+
+interface Pending<T> {
+  token: string | null;
+  answer(envelope: Envelope<T>): Promise<void>;
+  fail(message: string): Promise<void>;
+}
+
+/** Library operations whose every call waits until the test answers it, in any order, at any time. */
+function deferredLibrary(flush: () => Promise<void>) {
+  const filters: Pending<LibraryInfo>[] = [];
+  const logins: { account: Account; password: string | null; pending: Pending<LoginData> }[] = [];
+  function pending<T>(token: string | null) {
+    let resolve!: (value: LibraryReply<T>) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<LibraryReply<T>>((ok, no) => {
+      resolve = ok;
+      reject = no;
+    });
+    const handle: Pending<T> = {
+      token,
+      answer: (envelope) => (resolve(reply(envelope)), flush()),
+      fail: (message) => (reject(new Error(message)), flush()),
+    };
+    return { promise, handle };
+  }
+  return {
+    filters,
+    logins,
+    api: {
+      FreeFilters(token: string | null) {
+        const { promise, handle } = pending<LibraryInfo>(token);
+        filters.push(handle);
+        return promise;
+      },
+      Login(account: Account, password: string | null) {
+        const { promise, handle } = pending<LoginData>(null);
+        logins.push({ account, password, pending: handle });
+        return promise;
+      },
+    },
+  };
+}
+
+const oneDate: Envelope<LibraryInfo> = { status: 'success', data: { buildings: [], rooms: [], dates: [TODAY] } };
+const twoDates: Envelope<LibraryInfo> = {
+  status: 'success',
+  data: { buildings: [], rooms: [], dates: [TODAY, TOMORROW] },
+};
+
+interface Options {
+  checkOpenEnable?: boolean;
+  date?: string | null;
+  checkOpenPreMili?: number;
+}
+
+function setup({ checkOpenEnable = true, date = TOMORROW, checkOpenPreMili = 10000 }: Options = {}) {
+  const timers = createManualTimers();
+  const library = deferredLibrary(timers.flush);
+  const notifier = recordingNotifier();
+  const grab = {
+    stopGrab: false,
+    grabSeat: vi.fn(),
+    resetGrabState: vi.fn(() => {
+      grab.stopGrab = false;
+    }),
+  };
+  const state = {
+    userToken: 'tok-0' as string | null,
+    userAccount: ACCOUNT,
+    userPasswd: 'corvane-demo',
+    settingInfo: { checkOpenEnable },
+    freeDates: [TODAY, TOMORROW],
+    setToken: vi.fn((token: string | null) => {
+      state.userToken = token;
+    }),
+    updateTimer: vi.fn(),
+  };
+  const usage = { grabState: vi.fn(), loginState: vi.fn() };
+  const check = createOpeningCheck({
+    library: library.api,
+    state,
+    form: { date },
+    grab,
+    checkOpenPreMili,
+    timers,
+    notifier,
+    usage,
+    windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
+  });
+  /** Runs the next `n` ticks of a polling at the default interval. */
+  const ticks = (n: number) => timers.advance(n * check.openCheckInterval);
+  return { check, timers, library, notifier, grab, state, usage, ticks };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Nothing the polling could do to the outside has happened beyond the given grab count. */
+function expectQuiet(s: Setup, grabs: number) {
+  expect(s.grab.grabSeat).toHaveBeenCalledTimes(grabs);
+  expect(s.state.updateTimer).not.toHaveBeenCalled();
+  expect(s.usage.grabState).not.toHaveBeenCalled();
+  expect(s.notifier.notifications).toEqual([]);
+  expect(s.notifier.toasts.filter((t) => t.type === 'error')).toEqual([]);
+}
+
+/** The polling is over: no tick left, no info toast open, the count back at 0. */
+function expectEnded(s: Setup) {
+  expect(s.timers.pending()).toBe(0);
+  expect(s.notifier.toasts.filter((t) => t.type === 'info' && !t.closed)).toEqual([]);
+  expect(s.check.openCheckCount).toBe(0);
+}
+
+// --- tests ----------------------------------------------------------------------------------
+
+describe('booking at once', () => {
+  it.each([
+    ['the check is off', { checkOpenEnable: false }],
+    ['the date is today', { date: TODAY }],
+    ['no date is chosen', { date: null }],
+  ])('starts the grab at once when %s, without polling or toast', async (_, options: Options) => {
+    const s = setup(options);
+    s.check.checkLibraryIsOpen();
+    await s.ticks(3);
+
+    expect(s.grab.grabSeat).toHaveBeenCalledTimes(1);
+    expect(s.library.filters).toEqual([]);
+    expect(s.notifier.toasts).toEqual([]);
+    expect(s.timers.pending()).toBe(0);
+  });
+});
+
+describe('polling for tomorrow', () => {
+  it.each([
+    [10000, 1000, '20s'],
+    [15000, 1500, '30s'],
+    [2000, 200, '4s'],
+  ])('with a lead of %i ms checks every %i ms and announces %s', async (lead, interval, seconds) => {
+    const s = setup({ checkOpenPreMili: lead });
+    expect([s.check.openCheckInterval, s.check.maxOpenCheckCount]).toEqual([interval, 20]);
+    s.check.checkLibraryIsOpen();
+
+    expect(s.grab.resetGrabState).toHaveBeenCalledTimes(1);
+    expect(s.notifier.toasts).toEqual([
+      {
+        type: 'info',
+        message: `正在 (提前) 检测是否可以预约明天的座位，最多检测 20 次，最长耗时 ${seconds}，请稍后...`,
+        duration: 0,
+        showClose: true,
+        closed: false,
+      },
+    ]);
+    await s.timers.advance(interval - 1);
+    expect(s.library.filters).toHaveLength(0);
+    await s.timers.advance(1);
+    expect(s.library.filters).toHaveLength(1);
+    await s.timers.advance(interval);
+    expect(s.library.filters).toHaveLength(2);
+    expect(s.check.openCheckCount).toBe(2);
+  });
+
+  it('sends each check with the token held at its tick, without waiting for earlier replies', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(2);
+    s.state.userToken = 'tok-1';
+    await s.ticks(1);
+
+    expect(s.library.filters.map((f) => f.token)).toEqual(['tok-0', 'tok-0', 'tok-1']);
+    expect(s.check.openCheckCount).toBe(3);
+  });
+
+  it('starts one grab when a reply lists two dates, and neither checks again nor acts on a late reply', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(3);
+    await s.library.filters[0]!.answer(oneDate);
+    expectQuiet(s, 0);
+    expect(s.notifier.toasts[0]!.closed).toBe(false);
+
+    await s.library.filters[2]!.answer(twoDates);
+    expect(s.grab.grabSeat).toHaveBeenCalledTimes(1);
+    expectEnded(s);
+
+    await s.library.filters[1]!.answer(twoDates);
+    await s.ticks(5);
+    expect(s.library.filters).toHaveLength(3);
+    expectQuiet(s, 1);
+  });
+
+  it.each([
+    ['has no data', { status: 'success' }],
+    ['has no dates', { status: 'success', data: {} }],
+    ['lists one date', oneDate],
+  ] as [string, Envelope<LibraryInfo>][])('goes on checking when a reply %s', async (_, envelope) => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    await s.library.filters[0]!.answer(envelope);
+    await s.ticks(1);
+
+    expect(s.library.filters).toHaveLength(2);
+    expectQuiet(s, 0);
+  });
+
+  it('gives up at the 21st tick when tomorrow never opens, and drops a reply still open then', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(20);
+    for (const f of s.library.filters.slice(0, 19)) await f.answer(oneDate);
+    expect(s.library.filters).toHaveLength(20);
+    expectQuiet(s, 0);
+
+    await s.ticks(1);
+    expect(s.library.filters).toHaveLength(20);
+    expectEnded(s);
+    expect(s.state.updateTimer.mock.calls).toEqual([['fail']]);
+    expect(s.notifier.toasts.at(-1)).toEqual({
+      type: 'error',
+      message: LIMIT_TEXT,
+      duration: 0,
+      showClose: true,
+      closed: false,
+    });
+    expect(s.notifier.notifications).toEqual([
+      { title: '预约失败', text: '系统还未开放该时间段 (可能是您的系统时间有误)' },
+    ]);
+    expect(s.usage.grabState.mock.calls).toEqual([[ACCOUNT, false, 22, LIMIT_TEXT]]);
+
+    await s.library.filters[19]!.answer(twoDates);
+    expect(s.grab.grabSeat).not.toHaveBeenCalled();
+    expect(s.state.updateTimer).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts failed checks and goes on, up to the limit', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(3);
+    for (const f of s.library.filters) await f.fail('网络错误');
+    expect(s.check.openCheckCount).toBe(3);
+    expectQuiet(s, 0);
+
+    await s.ticks(17);
+    for (const f of s.library.filters.slice(3)) await f.fail('网络错误');
+    expectQuiet(s, 0);
+    await s.ticks(1);
+    expect(s.library.filters).toHaveLength(20);
+    expect(s.usage.grabState.mock.calls).toEqual([[ACCOUNT, false, 22, LIMIT_TEXT]]);
+  });
+
+  it('opens after failed checks when a later reply lists two dates', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(2);
+    await s.library.filters[0]!.fail('网络错误');
+    await s.library.filters[1]!.answer(twoDates);
+
+    expect(s.grab.grabSeat).toHaveBeenCalledTimes(1);
+    expectEnded(s);
+  });
+
+  it.each([
+    ['its message', { status: 'fail', message: '维护中' }, '维护中'],
+    ['"数据加载失败" without a message', { status: 'fail' }, '数据加载失败'],
+    ['"数据加载失败" for an empty message', { status: 'fail', message: '' }, '数据加载失败'],
+    [
+      'its message for a status other than "success"',
+      { status: true, message: '登录失效，请重新登录' },
+      '登录失效，请重新登录',
+    ],
+  ] as [string, Envelope<LibraryInfo>, string][])(
+    'ends on a refusal with the timer failed and an error toast of %s; a late reply is dropped',
+    async (_, refusal, text) => {
+      const s = setup();
+      s.check.checkLibraryIsOpen();
+      await s.ticks(2);
+      await s.library.filters[0]!.answer(refusal);
+
+      expectEnded(s);
+      expect(s.state.updateTimer.mock.calls).toEqual([['fail']]);
+      expect(s.notifier.toasts.at(-1)).toEqual({
+        type: 'error',
+        message: text,
+        duration: 0,
+        showClose: true,
+        closed: false,
+      });
+      expect(s.notifier.notifications).toEqual([]);
+      expect(s.usage.grabState).not.toHaveBeenCalled();
+
+      await s.library.filters[1]!.answer(twoDates);
+      await s.ticks(3);
+      expect(s.grab.grabSeat).not.toHaveBeenCalled();
+      expect(s.library.filters).toHaveLength(2);
+      expect(s.notifier.toasts).toHaveLength(2);
+    },
+  );
+
+  it('stops silently at the next tick after a cancel, and drops a reply still open', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(2);
+    s.grab.stopGrab = true;
+    await s.timers.advance(s.check.openCheckInterval - 1);
+    expect(s.notifier.toasts[0]!.closed).toBe(false);
+
+    await s.timers.advance(1);
+    expect(s.library.filters).toHaveLength(2);
+    expectEnded(s);
+    expect(s.grab.resetGrabState).toHaveBeenCalledTimes(2);
+    expect(s.grab.stopGrab).toBe(false);
+
+    await s.library.filters[1]!.answer(twoDates);
+    await s.library.filters[0]!.answer({ status: 'fail', message: '维护中' });
+    await s.ticks(3);
+    expectQuiet(s, 0);
+    expect(s.notifier.toasts).toHaveLength(1);
+  });
+
+  it('lets a late reply of an earlier polling act on neither that polling nor a newer one', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(2);
+    s.grab.stopGrab = true;
+    await s.ticks(1);
+    s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    expect(s.library.filters).toHaveLength(3);
+
+    await s.library.filters[0]!.answer(twoDates);
+    await s.library.filters[1]!.answer({ status: 'fail' });
+    expectQuiet(s, 0);
+    expect(s.check.openCheckCount).toBe(1);
+    expect(s.notifier.toasts.map((t) => t.closed)).toEqual([true, false]);
+
+    await s.library.filters[2]!.answer(twoDates);
+    expect(s.grab.grabSeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a running polling when it is called again, so only the new one ticks', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(2);
+    s.check.checkLibraryIsOpen();
+    expect(s.notifier.toasts.map((t) => t.closed)).toEqual([true, false]);
+    expect(s.check.openCheckCount).toBe(0);
+
+    await s.ticks(1);
+    expect(s.library.filters).toHaveLength(3);
+    expect(s.timers.pending()).toBe(1);
+    await s.library.filters[1]!.answer(twoDates);
+    expect(s.grab.grabSeat).not.toHaveBeenCalled();
+  });
+
+  it('stops without a word when disposed: no tick, toast closed, late replies and later calls dropped', async () => {
+    const s = setup();
+    s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    s.check.dispose();
+    expectEnded(s);
+
+    await s.library.filters[0]!.answer(twoDates);
+    s.check.checkLibraryIsOpen();
+    await s.ticks(3);
+    expectQuiet(s, 0);
+    expect(s.library.filters).toHaveLength(1);
+    expect(s.notifier.toasts).toHaveLength(1);
+  });
+});
+
+describe('the early sign-in', () => {
+  it('signs in with the stored account and password, stores the new token and says so', async () => {
+    const s = setup();
+    const done = s.check.login();
+    expect(s.library.logins.map(({ account, password }) => [account, password])).toEqual([[ACCOUNT, 'corvane-demo']]);
+    await s.library.logins[0]!.pending.answer({ status: 'success', data: { token: 'tok-new' } });
+    await done;
+
+    expect(s.state.setToken.mock.calls).toEqual([['tok-new']]);
+    expect(s.notifier.toasts).toEqual([{ type: 'success', message: '(提前) 登录成功', duration: 1000, closed: false }]);
+    expect(s.usage.loginState).not.toHaveBeenCalled();
+
+    s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    expect(s.library.filters[0]!.token).toBe('tok-new');
+  });
+
+  it.each([
+    ['a refusal', { status: 'fail', message: '登录失败: 用户名或密码不正确' }, '登录失败: 用户名或密码不正确'],
+    ['a refusal without a message', { status: 'fail' }, undefined],
+    ['a "success" without a token', { status: 'success', data: {} }, '数据加载失败'],
+    ['a "success" with an empty token', { status: 'success', message: '异常', data: { token: '' } }, '异常'],
+  ] as [string, Envelope<LoginData>, string | undefined][])(
+    'reports %s as code 14 without a toast and keeps the token held',
+    async (_, envelope, message) => {
+      const s = setup();
+      const done = s.check.login();
+      await s.library.logins[0]!.pending.answer(envelope);
+      await done;
+
+      expect(s.usage.loginState.mock.calls).toEqual([[ACCOUNT, false, 14, message]]);
+      expect(s.state.setToken).not.toHaveBeenCalled();
+      expect(s.notifier.toasts).toEqual([]);
+    },
+  );
+
+  it('reports a failed request as code 15 with its text, and the polling still runs', async () => {
+    const s = setup();
+    const done = s.check.login();
+    await s.library.logins[0]!.pending.fail('timeout of 8000ms exceeded');
+    await done;
+    expect(s.usage.loginState.mock.calls).toEqual([[ACCOUNT, false, 15, 'timeout of 8000ms exceeded']]);
+    expect(s.state.setToken).not.toHaveBeenCalled();
+
+    s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    await s.library.filters[0]!.answer(twoDates);
+    expect(s.library.filters[0]!.token).toBe('tok-0');
+    expect(s.grab.grabSeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores no token and reports nothing when the reply comes after the screen is gone', async () => {
+    const s = setup();
+    const done = s.check.login();
+    s.check.dispose();
+    await s.library.logins[0]!.pending.answer({ status: 'success', data: { token: 'tok-new' } });
+    await done;
+    expect(s.state.setToken).not.toHaveBeenCalled();
+    expect(s.notifier.toasts).toEqual([]);
+  });
+});
