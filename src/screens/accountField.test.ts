@@ -35,7 +35,6 @@ describe('parseAccount', () => {
     expect(parseAccount(text)).toBe(held);
   });
 
-
   it('shows a held 13-digit number without rounding', () => {
     expect(accountText(parseAccount('9876543210987'))).toBe('9876543210987');
   });

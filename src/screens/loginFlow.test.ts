@@ -266,3 +266,96 @@ describe('lock toggles', () => {
     expect(app.hasToken).toBe(false);
   });
 });
+
+describe('sign-in replies around a log-out', () => {
+  /** A Login fake whose replies the test hands out one by one, in any order. */
+  function heldLogins() {
+    const pending: ((r: LibraryReply<LoginData>) => void)[] = [];
+    const login = () => new Promise<LibraryReply<LoginData>>((answer) => pending.push(answer));
+    const succeed = (i: number, token: string) => pending[i]!(reply({ status: 'success', data: { token } }));
+    const refuse = (i: number) => pending[i]!(reply({ status: 'fail', message: '密码错误' }));
+    return { login, succeed, refuse };
+  }
+
+  /** Signed in, the password lock is toggled off and on again: a sign-in again is on its way. */
+  async function relockWhileSignedIn(login: Options['login']) {
+    const t = setup({ account: 20230001, passwd: 'pw', token: 'old', login });
+    await t.flow.lockPasswd();
+    const relocked = t.flow.lockPasswd();
+    await flushPromises();
+    return { ...t, relocked };
+  }
+
+  it.each([
+    ['succeeds', 'succeed'],
+    ['is refused', 'refuse'],
+  ] as const)('a lock sign-in that %s after the log-out changes nothing', async (_, outcome) => {
+    const held = heldLogins();
+    const { flow, app, events, reports, relocked } = await relockWhileSignedIn(held.login);
+    app.setToken(null); // the footer's log-out
+    if (outcome === 'succeed') held.succeed(0, 'late');
+    else held.refuse(0);
+    await relocked;
+    await flushPromises();
+    expect(app.token).toBeNull();
+    expect(events.filter((e) => e.startsWith('setToken') || e === 'updateFreeDates')).toEqual(['setToken null']);
+    expect(reports.filter((r) => r[1] === true)).toEqual([]);
+    expect(flow.btnText.value).toBe('登录');
+  });
+
+  it('a late refusal of a sign-in begun before the log-out keeps the next session', async () => {
+    const held = heldLogins();
+    const { flow, app, relocked } = await relockWhileSignedIn(held.login);
+    app.setToken(null);
+    const next = flow.loginFlow();
+    await flushPromises();
+    held.succeed(1, 'next');
+    await next;
+    held.refuse(0);
+    await relocked;
+    await flushPromises();
+    expect(app.token).toBe('next');
+  });
+
+  it('drops the filters of a login-button sign-in overtaken by a log-out', async () => {
+    let answerFilters: (r: LibraryReply<LibraryInfo>) => void = () => {};
+    const { flow, app, events, FreeFilters } = setup({
+      account: 1,
+      passwd: 'p',
+      freeFilters: () => new Promise((answer) => (answerFilters = answer)),
+    });
+    const running = flow.loginFlow();
+    await flushPromises();
+    expect(FreeFilters).toHaveBeenCalledTimes(1);
+    // A session set elsewhere (a grab's fresh sign-in) begins and ends while the filters are on their way.
+    app.setToken('grab');
+    app.setToken(null);
+    answerFilters(reply({ status: 'success', data: libraryInfo }));
+    await running;
+    expect(app.token).toBeNull();
+    expect(events.some((e) => e.startsWith('saveLibraryInfo'))).toBe(false);
+  });
+
+  it.each([
+    ['the refusal first, then the success: signed in', ['refuse', 'succeed'], 'second'],
+    ['the success first, then the refusal: signed out', ['succeed', 'refuse'], null],
+  ] as const)('two lock sign-ins in a row apply their outcomes as they finish — %s', async (_, order, token) => {
+    const held = heldLogins();
+    const { flow, app } = setup({ account: 20230001, passwd: 'pw', token: 'old', login: held.login });
+    await flow.lockPasswd();
+    const first = flow.lockPasswd();
+    await flow.lockPasswd();
+    const second = flow.lockPasswd();
+    await flushPromises();
+    const finish = {
+      refuse: () => held.refuse(order[0] === 'refuse' ? 0 : 1),
+      succeed: () => held.succeed(order[0] === 'succeed' ? 0 : 1, 'second'),
+    };
+    finish[order[0]]();
+    await flushPromises();
+    finish[order[1]]();
+    await Promise.all([first, second]);
+    await flushPromises();
+    expect(app.token).toBe(token);
+  });
+});

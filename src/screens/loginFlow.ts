@@ -1,4 +1,4 @@
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { ToastOptions } from '../app/notifier';
 import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/records';
@@ -66,6 +66,13 @@ export interface LoginFlow {
   loginFlowErrorHandler(error: unknown): void;
 }
 
+/** A sign-in whose reply came after a log-out; it ends without an outcome. */
+class SignInDropped extends Error {
+  constructor() {
+    super('sign-in dropped after a log-out');
+  }
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String(error.message);
@@ -88,6 +95,19 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
   });
 
   const btnText = computed(() => (state.workMode === 'none' ? '登录' : '正在登录'));
+
+  // Sign-outs this header did not make itself (the footer's log-out). A sign-in begun before one
+  // is no longer wanted; the header's own clearing after a failed sign-in does not count, so two
+  // sign-ins after lock toggles still apply their outcomes in the order they finish.
+  let signOuts = 0;
+  let clearingOwnToken = false;
+  watch(
+    () => app.hasToken,
+    (held) => {
+      if (!held && !clearingOwnToken) signOuts += 1;
+    },
+    { flush: 'sync' },
+  );
 
   function showWarning(message: string): void {
     deps.showToast({ type: 'warning', message, duration: 2000, showClose: false });
@@ -118,8 +138,9 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     throw new Error(text);
   }
 
-  async function loadRooms(token: string | null): Promise<string | null> {
+  async function loadRooms(token: string | null, stillWanted: () => boolean = () => true): Promise<string | null> {
     const reply = await library.FreeFilters(token);
+    if (!stillWanted()) throw new SignInDropped();
     const envelope = reply.data;
     if (envelope.status === 'success') {
       app.saveLibraryInfo(envelope.data as LibraryInfo);
@@ -155,16 +176,32 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
   }
 
   function loginFlowErrorHandler(error: unknown): void {
-    app.setToken(null);
+    clearingOwnToken = true;
+    try {
+      app.setToken(null);
+    } finally {
+      clearingOwnToken = false;
+    }
     deps.debugLog('LoginFlowErrorHandler:', errorText(error));
   }
 
-  /** Runs a sign-in to its end: back to "none" either way, then the success or the error handler. */
-  async function finishSignIn(signIn: () => Promise<string | null>): Promise<void> {
+  /**
+   * Runs a sign-in to its end: back to "none" either way, then the success or the error handler.
+   * A sign-in overtaken by a log-out ends silently: its reply must not sign the student back in,
+   * nor clear a session begun after the log-out.
+   */
+  async function finishSignIn(signIn: (stillWanted: () => boolean) => Promise<string | null>): Promise<void> {
+    const since = signOuts;
+    const stillWanted = () => signOuts === since;
     let token: string | null;
     try {
-      token = await signIn();
+      token = await signIn(stillWanted);
+      if (!stillWanted()) throw new SignInDropped();
     } catch (error) {
+      if (!stillWanted()) {
+        deps.debugLog('LoginFlow:', 'a sign-in answered after a log-out is dropped');
+        return;
+      }
       state.workMode = 'none';
       loginFlowErrorHandler(error);
       return;
@@ -177,7 +214,11 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     if (state.workMode !== 'none') return;
     state.workMode = 'login';
     await deps.afterRender();
-    await finishSignIn(async () => loadRooms(await login()));
+    await finishSignIn(async (stillWanted) => {
+      const token = await login();
+      if (!stillWanted()) throw new SignInDropped();
+      return loadRooms(token, stillWanted);
+    });
   }
 
   /** After locking while signed in, signs in again (without reloading the lists). */
