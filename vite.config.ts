@@ -29,7 +29,14 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/store/**/*.test.ts', 'src/services/**/*.test.ts', 'src/engine/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/store/**/*.test.ts',
+            'src/services/**/*.test.ts',
+            'src/engine/**/*.test.ts',
+            'src/testing/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {

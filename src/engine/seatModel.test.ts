@@ -1,27 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope, LayoutCell, LibraryInfo, LibraryReply, ServiceId } from '../services/records';
+import type { Envelope, LayoutCell, LibraryReply, ServiceId } from '../services/records';
 import type { SeatForm, SeatInfo } from '../store/records';
+import { fixtureDay, libraryInfo, reply, seatForm } from '../testing';
 import { createSeatModel, type SeatModelState } from './seatModel';
 
 // --- fixtures -------------------------------------------------------------------------------
 
-const TODAY = '2024-05-20';
+const TODAY = fixtureDay;
 const TOMORROW = '2024-05-21';
 const AT_NOON = new Date(2024, 4, 20, 12, 0, 0);
-
-const libraryInfo: LibraryInfo = {
-  buildings: [
-    [1, '总馆'],
-    [2, '分馆'],
-  ],
-  rooms: [
-    [11, '三楼东', 1, '3'],
-    [12, '十楼', 1, 10],
-    [13, '二楼', 1, '2'],
-    [21, '分馆一楼', 2, '1'],
-  ],
-  dates: [TODAY],
-};
 
 function cell(id: number, name: string, flags: Partial<LayoutCell> = {}): LayoutCell {
   return { id, name, type: 'seat', power: false, window: false, computer: false, ...flags };
@@ -41,10 +28,6 @@ function layoutOf(cells: LayoutCell[]): Record<string, LayoutCell> {
   return Object.fromEntries(cells.map((c, i) => [`k${i}`, c]));
 }
 
-function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
-  return { status: 200, headers: {}, data: envelope };
-}
-
 interface Call {
   op: 'RoomStats' | 'LayoutByDate' | 'SearchSeat';
   args: unknown[];
@@ -53,7 +36,7 @@ interface Call {
 }
 
 /** Library operations that answer only when a test says so, in whatever order it says. */
-function fakeLibrary() {
+function deferredLibrary() {
   const calls: Call[] = [];
   const record =
     (op: Call['op']) =>
@@ -84,7 +67,7 @@ function savedChoice(overrides: Partial<SeatInfo> = {}): SeatInfo {
 }
 
 function setup(saved: Partial<SeatInfo> = {}, now: () => Date = () => AT_NOON) {
-  const lib = fakeLibrary();
+  const lib = deferredLibrary();
   const toasts: { type: string; message: string; duration: number; showClose?: boolean }[] = [];
   const seatInfo = savedChoice(saved);
   const state: SeatModelState & { saved: SeatForm[] } = {
@@ -510,16 +493,7 @@ describe('replies to an older choice', () => {
 });
 
 describe('the main button', () => {
-  const complete: SeatForm = {
-    date: TODAY,
-    library: 1,
-    room: 11,
-    beginTime: 480,
-    endTime: 600,
-    seatNum: 103,
-    battery: true,
-    sun: false,
-  };
+  const complete = seatForm();
 
   it.each<[string, Partial<SeatForm>]>([
     ['请选择日期', { date: null, beginTime: null, library: null }],

@@ -1,24 +1,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LayoutCell, LibraryApi, LibraryInfo, RoomStatsRecord, ServiceId } from '../services/records';
+import type { LayoutCell, LibraryApi, RoomStatsRecord, ServiceId } from '../services/records';
 import type { SeatForm } from '../store/records';
 import { formatDate, getTomorrow } from '../store/time';
 import MainBody from './MainBody.vue';
-import { createTestContext, mountWithContext, reply, type PanelTestContext } from './panelTestKit';
-
-const libraryInfo: LibraryInfo = {
-  buildings: [
-    [1, '总馆'],
-    [2, '分馆'],
-  ],
-  rooms: [
-    [12, '自习室B', 1, '4'],
-    [11, '自习室A', 1, '3'],
-    [13, '研讨室', 1, 5],
-    [21, '分馆阅览室', 2, '1'],
-  ],
-  dates: [],
-};
+import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { libraryInfo, reply } from '../testing';
 
 function cell(id: number, name: string, flags: Partial<LayoutCell> = {}): LayoutCell {
   return { id, name, type: 'seat', power: false, window: false, computer: false, ...flags };
@@ -171,14 +158,10 @@ describe('the reservation form', () => {
     expect(shown('room')).toBe('请选择房间');
 
     const lines = await optionLines('room');
-    expect(lines.map((li) => li.textContent)).toEqual([
-      '自习室A3 F5\u00a0座空闲',
-      '自习室B4 F0\u00a0座空闲',
-      '研讨室5 F',
-    ]);
+    expect(lines.map((li) => li.textContent)).toEqual(['二楼2 F', '三楼东3 F5\u00a0座空闲', '十楼10 F0\u00a0座空闲']);
     const counts = lines.map((li) => li.querySelector<HTMLElement>('.room-free')?.style.color);
-    expect(counts[0]).not.toBe(counts[1]);
-    expect(counts[2]).toBeUndefined();
+    expect(counts[1]).not.toBe(counts[2]);
+    expect(counts[0]).toBeUndefined();
     expect(ctx.library.RoomStats).toHaveBeenCalledWith(1, 'tok');
   });
 
@@ -299,7 +282,7 @@ describe('the main button', () => {
     await press();
     await pick('library', '总馆');
     await press();
-    await pick('room', '自习室A');
+    await pick('room', '三楼东');
     await press();
 
     expect(warnings()).toEqual([
@@ -351,7 +334,7 @@ describe('the body modes', () => {
     await flushPromises();
     expect(wrapper!.find('[data-test="history-panel"]').exists()).toBe(false);
     expect(wrapper!.get('.reservation-form').isVisible()).toBe(true);
-    expect([shown('library'), shown('room'), shown('seat')]).toEqual(['总馆', '自习室A', '10']);
+    expect([shown('library'), shown('room'), shown('seat')]).toEqual(['总馆', '三楼东', '10']);
     expect(ctx.library.LayoutByDate).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,21 +2,13 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../app/bridge/fake';
-import type { LibraryApi, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import type { LibraryApi, LibraryReply, LoginData } from '../services/records';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import MainHeader from './MainHeader.vue';
-import {
-  fakeContent,
-  fakeLibrary,
-  mountWithContext,
-  recordingNotifier,
-  reply,
-  type PanelTestContext,
-} from './panelTestKit';
-
-const libraryInfo: LibraryInfo = { buildings: [[1, '总馆']], rooms: [[11, '一楼东', 1, 1]], dates: ['2024-05-10'] };
+import { fakeContent, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { fakeLibrary, libraryInfo, recordingNotifier, reply } from '../testing';
 
 /** A header over the real app state, with the given values already saved on the phone. */
 async function mountHeader(saved: { account?: number | string; passwd?: string } = {}) {
@@ -25,8 +17,8 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
   if (saved.account !== undefined) kv.set(keys.zelSeatUserAccount, saved.account);
   if (saved.passwd !== undefined) kv.set(keys.zelSeatUserPasswd, saved.passwd);
   const library = fakeLibrary();
-  library.Login = vi.fn<LibraryApi['Login']>(async () => reply({ status: 'success', data: { token: 'tok' } }));
-  library.FreeFilters = vi.fn<LibraryApi['FreeFilters']>(async () => reply({ status: 'success', data: libraryInfo }));
+  library.Login.mockImplementation(async () => reply({ status: 'success', data: { token: 'tok' } }));
+  library.FreeFilters.mockImplementation(async () => reply({ status: 'success', data: libraryInfo }));
   const reports: unknown[][] = [];
   const ctx: PanelTestContext = {
     bridge,
@@ -90,7 +82,7 @@ describe('MainHeader', () => {
     answer(reply({ status: 'success', data: { token: 'tok' } }));
     await flushPromises();
     expect(ctx.app.hasToken).toBe(true);
-    expect(ctx.app.libraryInfo.rooms).toHaveLength(1);
+    expect(ctx.app.libraryInfo.rooms).toHaveLength(libraryInfo.rooms.length);
     expect(reports).toContainEqual([20230001, true, 4]);
     expect(loginButton().exists()).toBe(false);
     expect(wrapper.find('[data-test="settings-toggle"]').exists()).toBe(false);

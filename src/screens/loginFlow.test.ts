@@ -3,14 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ToastOptions } from '../app/notifier';
 import { announceDigest } from '../services/announceDigest';
-import type { Account, ContentReply, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import type { Account, ContentReply, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import { libraryInfo, reply } from '../testing';
 import { createLoginFlow, type HeaderAppState } from './loginFlow';
-
-const libraryInfo: LibraryInfo = { buildings: [[1, '总馆']], rooms: [[11, '一楼东', 1, 1]], dates: ['a', 'b'] };
-
-function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
-  return { status: 200, headers: {}, data: envelope };
-}
 
 interface Options {
   account?: Account;
@@ -103,7 +98,7 @@ describe('loginFlow', () => {
       'setAccount 20230001',
       'setPasswd corvane-demo',
       'Login 20230001',
-      'saveLibraryInfo 1',
+      'saveLibraryInfo 4',
       'updateFreeDates',
       'render',
       'setToken tok-1',
@@ -183,7 +178,7 @@ describe('loginFlow', () => {
     expect(toasts).toEqual([{ type: 'error', message: '系统维护中', duration: 2000, showClose: true }]);
     expect(reports).toEqual([[20230001, false, 6, '系统维护中']]);
     expect(events.filter((e) => e.startsWith('setToken'))).toEqual(['setToken null']);
-    expect(events).not.toContain('saveLibraryInfo 1');
+    expect(events).not.toContain('saveLibraryInfo 4');
   });
 
   it.each([

@@ -5,72 +5,19 @@ import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { appContextKey, type AppContext } from '../app/context';
 import { createFakeBridge, type FakeBridge } from '../app/bridge/fake';
-import type { NoticeCardOptions, Notifier, ToastOptions } from '../app/notifier';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
-import type { ContentClient, ContentReply, Envelope, LibraryApi, LibraryReply, UpdateInfo } from '../services/records';
+import type { ContentClient, ContentReply, UpdateInfo } from '../services/records';
+import { fakeLibrary, recordingNotifier, reply, type FakeLibrary, type RecordingNotifier } from '../testing';
 
-export interface RecordingNotifier extends Notifier {
-  toasts: ToastOptions[];
-  cards: NoticeCardOptions[];
-}
-
-export function recordingNotifier(): RecordingNotifier {
-  const toasts: ToastOptions[] = [];
-  const cards: NoticeCardOptions[] = [];
-  return {
-    toasts,
-    cards,
-    showToast(options) {
-      toasts.push(options);
-      return { close() {} };
-    },
-    showNoticeCard(options) {
-      cards.push(options);
-    },
-    pushLocalNotification() {},
-  };
-}
-
-/** A delivered library reply carrying the envelope. */
-export function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
-  return { status: 200, headers: {}, data: envelope };
-}
-
-/** A transport failure, as the transport rejects after its own toast. */
-export function transportFailure(): Promise<never> {
-  return Promise.reject(new Error('网络错误'));
-}
-
-function unused(name: string) {
-  return () => {
-    throw new Error(`${name} is not used here`);
-  };
-}
-
-export type FakeLibrary = LibraryApi & {
-  User: ReturnType<typeof vi.fn<LibraryApi['User']>>;
-  History: ReturnType<typeof vi.fn<LibraryApi['History']>>;
-  Cancel: ReturnType<typeof vi.fn<LibraryApi['Cancel']>>;
-  Stop: ReturnType<typeof vi.fn<LibraryApi['Stop']>>;
-};
-
-export function fakeLibrary(): FakeLibrary {
-  return {
-    Login: unused('Login'),
-    FreeFilters: unused('FreeFilters'),
-    RoomStats: unused('RoomStats'),
-    ValidateToken: unused('ValidateToken'),
-    LayoutByDate: unused('LayoutByDate'),
-    SearchSeat: unused('SearchSeat'),
-    Book: unused('Book'),
-    User: vi.fn<LibraryApi['User']>(() => new Promise(() => {})),
-    History: vi.fn<LibraryApi['History']>(() =>
-      Promise.resolve(reply({ status: 'success', data: { reservations: [] } })),
-    ),
-    Cancel: vi.fn<LibraryApi['Cancel']>(() => Promise.resolve(reply({ status: 'success' }))),
-    Stop: vi.fn<LibraryApi['Stop']>(() => Promise.resolve(reply({ status: 'success' }))),
-  };
+/** The library fake with the panels' usual answers: no account details yet, an empty history, cancel and stop accepted. */
+function panelLibrary(): FakeLibrary {
+  const library = fakeLibrary();
+  library.User.mockImplementation(() => new Promise(() => {}));
+  library.History.mockImplementation(() => Promise.resolve(reply({ status: 'success', data: { reservations: [] } })));
+  library.Cancel.mockImplementation(() => Promise.resolve(reply({ status: 'success' })));
+  library.Stop.mockImplementation(() => Promise.resolve(reply({ status: 'success' })));
+  return library;
 }
 
 export type FakeContent = ContentClient & {
@@ -101,7 +48,7 @@ export async function createTestContext(): Promise<PanelTestContext> {
     bridge,
     kv,
     notifier: recordingNotifier(),
-    library: fakeLibrary(),
+    library: panelLibrary(),
     content: fakeContent(),
     usage: { loginState() {}, grabState() {} },
     app,

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { CONTENT_TIMEOUT_MS, createContentClient } from './content';
-import { fakeHttp, reply, useEmbeddedService } from './serviceTestKit';
+import { useEmbeddedService } from './serviceTestKit';
+import { createFakeHttpClient } from '../app/bridge/fake';
+import { httpReply } from '../testing';
 
 const BASE = 'https://content.example.com/corvane';
 
 describe('content client', () => {
   it('asks for each document with a time stamp, an 8 s time-out and credentials', async () => {
-    const http = fakeHttp(() => reply('# 公告'));
+    const http = createFakeHttpClient(() => httpReply('# 公告'));
     const content = createContentClient({ http, baseUrl: BASE, now: () => new Date('2026-03-01T12:00:00.000Z') });
     await content.announce();
     await content.checkUpdateMobile();
@@ -32,7 +34,7 @@ describe('content client', () => {
   });
 
   it('gives two calls within one millisecond different time values', async () => {
-    const http = fakeHttp(() => reply('x'));
+    const http = createFakeHttpClient(() => httpReply('x'));
     const content = createContentClient({ http, baseUrl: BASE, now: () => new Date(1_700_000_000_000) });
     await Promise.all([content.announce(), content.announce(), content.checkUpdateMobile()]);
     const stamps = http.requests.map((r) => r.params!.time);
@@ -41,7 +43,7 @@ describe('content client', () => {
 
   it('hands the announcement over unchanged', async () => {
     const text = '# 公告\n\n<b>今晚</b> 22:45 开放';
-    const content = createContentClient({ http: fakeHttp(() => reply(text)), baseUrl: BASE });
+    const content = createContentClient({ http: createFakeHttpClient(() => httpReply(text)), baseUrl: BASE });
     await expect(content.announce()).resolves.toEqual({ status: 200, data: text });
   });
 
@@ -56,7 +58,7 @@ describe('content client', () => {
     ['a JSON text, not an object', '"1.7.0"', '"1.7.0"'],
     ['a JSON array', '[{"version":"1.7.0"}]', '[{"version":"1.7.0"}]'],
   ])('hands over update info that is %s', async (_label, body, data) => {
-    const content = createContentClient({ http: fakeHttp(() => reply(body)), baseUrl: BASE });
+    const content = createContentClient({ http: createFakeHttpClient(() => httpReply(body)), baseUrl: BASE });
     await expect(content.checkUpdateMobile()).resolves.toEqual({ status: 200, data });
   });
 
@@ -67,7 +69,7 @@ describe('content client', () => {
     [404, 'rejects'],
     [500, 'rejects'],
   ] as const)('a reply with status %i %s', async (status, outcome) => {
-    const content = createContentClient({ http: fakeHttp(() => reply('x', status)), baseUrl: BASE });
+    const content = createContentClient({ http: createFakeHttpClient(() => httpReply('x', status)), baseUrl: BASE });
     const result = content.announce();
     if (outcome === 'resolves') await expect(result).resolves.toEqual({ status, data: 'x' });
     else await expect(result).rejects.toThrow(`HTTP ${status}`);
@@ -75,7 +77,7 @@ describe('content client', () => {
 
   it('passes a client failure on unchanged', async () => {
     const failure = new Error('请求超时（8000 ms）');
-    const content = createContentClient({ http: fakeHttp(() => Promise.reject(failure)), baseUrl: BASE });
+    const content = createContentClient({ http: createFakeHttpClient(() => Promise.reject(failure)), baseUrl: BASE });
     await expect(content.checkUpdateMobile()).rejects.toBe(failure);
   });
 });

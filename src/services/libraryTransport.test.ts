@@ -9,28 +9,25 @@ import {
   type LibraryTransportDeps,
 } from './libraryTransport';
 import type { LibraryReply } from './records';
-import {
-  fakeHttp,
-  libraryOn,
-  useEmbeddedService,
-  memoryKv,
-  recordingNotifier,
-  reply,
-  type FakeHttp,
-  type RecordingNotifier,
-} from './serviceTestKit';
+import { libraryOn, useEmbeddedService } from './serviceTestKit';
+import { createFakeHttpClient, type FakeHttpClient } from '../app/bridge/fake';
+import { httpReply, memoryKv, recordingNotifier, type RecordingNotifier } from '../testing';
 import type { StoredValue } from '../store/keyValueStore';
 
 const DEFAULT_BASE = 'https://seats.example.edu:8443';
 
-function setup(http: FakeHttp, stored: Record<string, StoredValue> = {}, extra: Partial<LibraryTransportDeps> = {}) {
+function setup(
+  http: FakeHttpClient,
+  stored: Record<string, StoredValue> = {},
+  extra: Partial<LibraryTransportDeps> = {},
+) {
   const kv = memoryKv(stored);
   const notifier = recordingNotifier();
   const request = createLibraryTransport({ http, kv, defaultBaseUrl: DEFAULT_BASE, notifier, ...extra });
   return { request, kv, notifier };
 }
 
-const okHttp = () => fakeHttp(() => reply('{"status":"success","data":{"n":1}}'));
+const okHttp = () => createFakeHttpClient(() => httpReply('{"status":"success","data":{"n":1}}'));
 
 describe('request building', () => {
   it('sends the fixed headers beside the token, the params as texts and an 8-second time-out', async () => {
@@ -93,7 +90,7 @@ describe('request building', () => {
 
 describe('replies', () => {
   it('hands over the reply with its body parsed, a refusal and an error status included', async () => {
-    const http = fakeHttp(() => reply('{"status":"fail","message":"已有预约","code":"1"}', 500));
+    const http = createFakeHttpClient(() => httpReply('{"status":"fail","message":"已有预约","code":"1"}', 500));
     const { request, notifier } = setup(http);
     await expect(request({ url: '/rest/v2/freeBook', method: 'post' })).resolves.toEqual({
       status: 500,
@@ -108,7 +105,7 @@ describe('replies', () => {
     ['an empty body', ''],
     ['a cut-off body', '{"status":"succ'],
   ])('fails on %s with status 200 after one toast', async (_label, body) => {
-    const { request, notifier } = setup(fakeHttp(() => reply(body, 200)));
+    const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, 200)));
     let toastsWhenFailed = -1;
     const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
       toastsWhenFailed = notifier.toasts.length;
@@ -121,7 +118,7 @@ describe('replies', () => {
 
   it('fails with the client error text after one toast holding it', async () => {
     const { request, notifier } = setup(
-      fakeHttp(() => {
+      createFakeHttpClient(() => {
         throw new Error('连接被拒绝（ECONNREFUSED）');
       }),
     );
@@ -140,7 +137,7 @@ describe('replies', () => {
 
   it('fails after 8 s when the client times out, and not before', async () => {
     vi.useFakeTimers();
-    const http = fakeHttp(
+    const http = createFakeHttpClient(
       (req) => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('请求超时')), req.timeoutMs)),
     );
     const { request, notifier } = setup(http);
@@ -186,7 +183,7 @@ describe('keeping the sign-in address and password out of failures', () => {
   it('lets no toast, message or error field carry them', async () => {
     const quoting = new Error(`connect ECONNREFUSED for ${signInUrl}`, { cause: { url: signInUrl } });
     const { request, notifier } = setup(
-      fakeHttp(() => {
+      createFakeHttpClient(() => {
         throw quoting;
       }),
     );

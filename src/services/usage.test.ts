@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
-import { fakeHttp, memoryKv, reply, useEmbeddedService } from './serviceTestKit';
+import { useEmbeddedService } from './serviceTestKit';
+import { createFakeHttpClient } from '../app/bridge/fake';
+import { httpReply, memoryKv } from '../testing';
 import type { HttpClient } from '../app/bridge/definitions';
 import type { StoredValue } from '../store/keyValueStore';
 
 const NOW = new Date('2026-03-01T14:45:00.123Z');
 
-function setup(stored: Record<string, StoredValue> = {}, http = fakeHttp(() => reply('ok'))) {
+function setup(stored: Record<string, StoredValue> = {}, http = createFakeHttpClient(() => httpReply('ok'))) {
   const kv = memoryKv(stored);
   const usage = createUsageReporter({
     http,

@@ -8,6 +8,7 @@ import { createAppStore, defaultTimerInfo } from './app';
 import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
 import type { SeatForm, SeatInfo, SettingInfo } from './records';
+import { libraryInfo, seatForm as sharedSeatForm } from '../testing';
 
 /** 10 May 2024, 13:07:12.345 local time. */
 const launchMoment = new Date(2024, 4, 10, 13, 7, 12, 345);
@@ -30,19 +31,9 @@ function phone() {
   };
 }
 
-function seatForm(over: Partial<SeatForm> = {}): SeatForm {
-  return {
-    date: '2024-05-11',
-    library: 1,
-    room: 'R-7',
-    beginTime: 480,
-    endTime: 1320,
-    seatNum: 1234,
-    battery: true,
-    sun: false,
-    ...over,
-  };
-}
+/** The shared complete form for tomorrow of the launch day, with a text room id and a long span. */
+const seatForm = (over: Partial<SeatForm> = {}): SeatForm =>
+  sharedSeatForm({ date: '2024-05-11', room: 'R-7', endTime: 1320, seatNum: 1234, ...over });
 
 function settings(over: Partial<SettingInfo> = {}): SettingInfo {
   return {
@@ -58,11 +49,7 @@ function settings(over: Partial<SettingInfo> = {}): SettingInfo {
   };
 }
 
-const library: LibraryInfo = {
-  buildings: [[1, '总馆']],
-  rooms: [[11, '三楼东', 1, 3]],
-  dates: ['2024-05-10', '2024-05-11'],
-};
+const library = libraryInfo;
 
 beforeEach(() => {
   setActivePinia(createPinia());

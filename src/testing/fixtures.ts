@@ -1,0 +1,38 @@
+import type { LibraryInfo } from '../services/records';
+import type { SeatForm } from '../store/records';
+
+/** The day the fixtures book for. */
+export const fixtureDay = '2024-05-20';
+
+/**
+ * Two buildings and four rooms, in the service's unsorted order, with floors given as texts and as
+ * numbers (room 12 on floor 10 sorts after floors 2 and 3 only when floors compare as numbers).
+ */
+export const libraryInfo: LibraryInfo = {
+  buildings: [
+    [1, '总馆'],
+    [2, '分馆'],
+  ],
+  rooms: [
+    [11, '三楼东', 1, '3'],
+    [12, '十楼', 1, 10],
+    [13, '二楼', 1, '2'],
+    [21, '分馆一楼', 2, '1'],
+  ],
+  dates: [fixtureDay],
+};
+
+/** A reservation form with every field filled in: seat 103 of room 11, 08:00 to 10:00, with power. */
+export function seatForm(over: Partial<SeatForm> = {}): SeatForm {
+  return {
+    date: fixtureDay,
+    library: 1,
+    room: 11,
+    beginTime: 480,
+    endTime: 600,
+    seatNum: 103,
+    battery: true,
+    sun: false,
+    ...over,
+  };
+}

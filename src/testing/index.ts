@@ -1,0 +1,6 @@
+/** Fakes, builders and fixtures for tests; app code never imports this folder. */
+export { recordingNotifier, type RecordedNotification, type RecordingNotifier } from './recordingNotifier';
+export { memoryKv } from './memoryKv';
+export { httpReply, reply, transportFailure } from './replies';
+export { fakeLibrary, type FakeLibrary } from './fakeLibrary';
+export { fixtureDay, libraryInfo, seatForm } from './fixtures';
