@@ -99,6 +99,28 @@ describe('TimePicker', () => {
     expect(shown()).toEqual(['17', '5', '59']);
   });
 
+  it('follows the bound moment changed in place when the owner also switches the picker off', async () => {
+    const bound = shallowRef(at(22, 45, 0));
+    const disabled = shallowRef(false);
+    const reported: Date[] = [];
+    const Owner = defineComponent(
+      () => () =>
+        h(TimePicker, {
+          modelValue: bound.value,
+          disabled: disabled.value,
+          'onUpdate:modelValue': (moment: Date) => reported.push(moment),
+        }),
+    );
+    const wrapper = mount(Owner, { attachTo: document.body });
+    await flushPromises();
+    // As "使用当前时间" does it in place: the same Date now holds another time.
+    bound.value.setHours(6, 1, 2);
+    disabled.value = true;
+    await flushPromises();
+    expect(wrapper.findAll('input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['6', '1', '2']);
+    expect(reported.at(-1)).toEqual(at(6, 1, 2));
+  });
+
   it('shows a moment that the owner replaces while it is shown', async () => {
     const { shown, reported, ownerSets } = mountPicker(at(22, 45, 0));
     await flushPromises();
