@@ -1,18 +1,11 @@
 import { networkInterfaces } from 'node:os';
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isLoopbackOrigin, isLoopbackPeer } from './cors.ts';
-import { startSim, type RunningSim } from './server.ts';
-import { startAtMorning, wireClient } from './testClient.ts';
+import { startSim } from './server.ts';
+import { useServiceUnderTest } from './testClient.ts';
 
-let sim: RunningSim;
-let wire: ReturnType<typeof wireClient>;
-beforeAll(async () => {
-  sim = await startAtMorning();
-  wire = wireClient(sim);
-});
-afterAll(() => sim.stop());
-beforeEach(() => sim.control.reset());
+const { sim, wire } = useServiceUnderTest();
 
 /** Sends exactly the given header lines, so that an empty header reaches the service as one. */
 function rawRequest(port: number, head: string, body = ''): Promise<string> {
@@ -36,11 +29,11 @@ function rawRequest(port: number, head: string, body = ''): Promise<string> {
 describe('the request log', () => {
   it('keeps method, path, query, headers as received, body text and a sub-ms arrival time', async () => {
     const before = performance.timeOrigin + performance.now();
-    await wire.login('20230001', 'corvane-demo');
-    const token = await wire.token();
-    await wire.searchSeats(token, 1, 101, sim.control.settings().today, 720, 780);
+    await wire().login('20230001', 'corvane-demo');
+    const token = await wire().token();
+    await wire().searchSeats(token, 1, 101, sim().control.settings().today, 720, 780);
     const after = performance.timeOrigin + performance.now();
-    const [login, , search] = sim.control.log();
+    const [login, , search] = sim().control.log();
     expect(login).toMatchObject({
       method: 'GET',
       path: '/rest/auth',
@@ -55,16 +48,20 @@ describe('the request log', () => {
     expect(login!.atMs).toBeGreaterThanOrEqual(before);
     expect(search!.atMs).toBeLessThanOrEqual(after);
     expect(search!.atMs).toBeGreaterThan(login!.atMs);
-    expect(sim.control.log().some((e) => !Number.isInteger(e.atMs))).toBe(true);
+    expect(
+      sim()
+        .control.log()
+        .some((e) => !Number.isInteger(e.atMs)),
+    ).toBe(true);
   });
 
   it('shows an empty header as received', async () => {
     await rawRequest(
-      sim.port,
+      sim().port,
       'token: \nUser-Agent: \nAccept-Encoding: \nContent-Type: application/x-www-form-urlencoded; charset=UTF-8',
       't=1',
     );
-    const [entry] = sim.control.log();
+    const [entry] = sim().control.log();
     const pairs = [];
     for (let i = 0; i < entry!.rawHeaders.length; i += 2) pairs.push([entry!.rawHeaders[i], entry!.rawHeaders[i + 1]]);
     expect(pairs).toEqual(
@@ -78,36 +75,40 @@ describe('the request log', () => {
   });
 
   it('logs requests delayed by a fault on arrival, before they are answered', async () => {
-    sim.control.setFaults([{ op: 'User', kind: 'latency', ms: 300 }]);
-    const pending = wire.get('/rest/v2/user');
+    sim().control.setFaults([{ op: 'User', kind: 'latency', ms: 300 }]);
+    const pending = wire().get('/rest/v2/user');
     await new Promise((r) => setTimeout(r, 100));
-    expect(sim.control.log()).toEqual([expect.objectContaining({ path: '/rest/v2/user', fault: 'latency 300' })]);
+    expect(sim().control.log()).toEqual([expect.objectContaining({ path: '/rest/v2/user', fault: 'latency 300' })]);
     await pending;
   });
 
   it('leaves out its own control requests, and clears over HTTP', async () => {
-    await wire.get('/rest/v2/user');
-    const logged = await wire.get('/__sim/log');
-    expect(logged.json).toEqual(sim.control.log());
-    expect(sim.control.log().map((e) => e.path)).toEqual(['/rest/v2/user']);
-    expect((await wire.send('DELETE', '/__sim/log')).status).toBe(200);
-    expect(sim.control.log()).toEqual([]);
+    await wire().get('/rest/v2/user');
+    const logged = await wire().get('/__sim/log');
+    expect(logged.json).toEqual(sim().control.log());
+    expect(
+      sim()
+        .control.log()
+        .map((e) => e.path),
+    ).toEqual(['/rest/v2/user']);
+    expect((await wire().send('DELETE', '/__sim/log')).status).toBe(200);
+    expect(sim().control.log()).toEqual([]);
   });
 });
 
 describe('control over HTTP', () => {
   it('sets faults, the clock and the opening, and reports the settings', async () => {
-    const put = (path: string, body: unknown) => wire.send('PUT', path, { body: JSON.stringify(body) });
+    const put = (path: string, body: unknown) => wire().send('PUT', path, { body: JSON.stringify(body) });
     expect((await put('/__sim/faults', [{ op: 'User', kind: 'status500' }])).status).toBe(200);
-    expect((await wire.get('/rest/v2/user')).status).toBe(500);
-    expect((await wire.send('DELETE', '/__sim/faults')).status).toBe(200);
-    expect((await wire.get('/rest/v2/user')).status).toBe(200);
+    expect((await wire().get('/rest/v2/user')).status).toBe(500);
+    expect((await wire().send('DELETE', '/__sim/faults')).status).toBe(200);
+    expect((await wire().get('/rest/v2/user')).status).toBe(200);
 
     const clock = (await put('/__sim/clock', { offsetMs: 1234 })).json!;
     expect(clock.clockOffsetMs).toBe(1234);
     const opening = (await put('/__sim/opening', { at: '23:59:59' })).json!;
     expect(opening.tomorrowOpensAt).toBe('23:59:59');
-    expect((await wire.get('/__sim/settings')).json).toMatchObject({
+    expect((await wire().get('/__sim/settings')).json).toMatchObject({
       clockOffsetMs: 1234,
       tomorrowOpensAt: '23:59:59',
     });
@@ -120,30 +121,34 @@ describe('control over HTTP', () => {
     ['PUT', '/__sim/opening', '{"at":"25:00:00"}'],
     ['POST', '/__sim/reservations', '{"stat":"RESERVE"}'],
   ])('refuses %s %s with %s', async (method, path, body) => {
-    const reply = await wire.send(method, path, { body });
+    const reply = await wire().send(method, path, { body });
     expect(reply.status).toBe(400);
     expect(reply.json!.error).toBeTruthy();
-    expect(sim.control.settings().faults).toEqual([]);
+    expect(sim().control.settings().faults).toEqual([]);
   });
 
   it('seeds a reservation that the student then sees, and reset takes it away again with the sign-ins', async () => {
-    const token = await wire.token();
-    const added = (await wire.send('POST', '/__sim/reservations', { body: '{"account":"20230001","stat":"AWAY"}' }))
+    const token = await wire().token();
+    const added = (await wire().send('POST', '/__sim/reservations', { body: '{"account":"20230001","stat":"AWAY"}' }))
       .json!;
-    expect((await wire.get('/rest/v2/history/1/20', token)).json!.data.reservations[0]).toMatchObject({
+    expect((await wire().get('/rest/v2/history/1/20', token)).json!.data.reservations[0]).toMatchObject({
       id: added.id,
       stat: 'AWAY',
     });
-    await fetch(`${sim.usageBaseUrl}/loginState`, {
+    await fetch(`${sim().usageBaseUrl}/loginState`, {
       method: 'POST',
       body: '{}',
       headers: { 'content-type': 'application/json' },
     });
-    expect((await wire.send('POST', '/__sim/reset')).status).toBe(200);
-    expect(sim.control.reservations().find((r) => r.id === added.id)).toBeUndefined();
-    expect(sim.control.reservations()).toHaveLength(sim.scenario.reservations.length);
-    expect(sim.control.usageRecords()).toEqual([]);
-    expect((await wire.get('/rest/v2/user', token)).json!.status).not.toBe('success');
+    expect((await wire().send('POST', '/__sim/reset')).status).toBe(200);
+    expect(
+      sim()
+        .control.reservations()
+        .find((r) => r.id === added.id),
+    ).toBeUndefined();
+    expect(sim().control.reservations()).toHaveLength(sim().scenario.reservations.length);
+    expect(sim().control.usageRecords()).toEqual([]);
+    expect((await wire().get('/rest/v2/user', token)).json!.status).not.toBe('success');
   });
 });
 
@@ -152,15 +157,15 @@ describe('reach', () => {
     const outside = Object.values(networkInterfaces())
       .flat()
       .find((i) => i && i.family === 'IPv4' && !i.internal);
-    const attempts = [`http://[::1]:${sim.port}/rest/v2/user`];
-    if (outside) attempts.push(`http://${outside.address}:${sim.port}/rest/v2/user`);
+    const attempts = [`http://[::1]:${sim().port}/rest/v2/user`];
+    if (outside) attempts.push(`http://${outside.address}:${sim().port}/rest/v2/user`);
     for (const url of attempts) await expect(fetch(url), url).rejects.toThrow();
-    expect((await fetch(`http://127.0.0.1:${sim.port}/rest/v2/user`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${sim().port}/rest/v2/user`)).status).toBe(200);
   });
 
   it('answers the library preflight for the token header from any loopback origin, and not for others', async () => {
     const preflight = (origin: string) =>
-      fetch(`${sim.url}/rest/v2/freeBook`, {
+      fetch(`${sim().url}/rest/v2/freeBook`, {
         method: 'OPTIONS',
         headers: {
           origin,
@@ -204,7 +209,7 @@ describe('reach', () => {
 
   it('starts on a free port and stops cleanly', async () => {
     const other = await startSim();
-    expect(other.port).not.toBe(sim.port);
+    expect(other.port).not.toBe(sim().port);
     expect(other.url).toBe(`http://127.0.0.1:${other.port}`);
     await other.stop();
     await expect(fetch(`${other.url}/rest/v2/user`)).rejects.toThrow();

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
-import { startSim, type RunningSim } from './server.ts';
-import { startAtMorning, wireClient } from './testClient.ts';
+import { startSim } from './server.ts';
+import { useServiceUnderTest, wireClient } from './testClient.ts';
 
-let sim: RunningSim;
-let wire: ReturnType<typeof wireClient>;
-beforeAll(async () => {
-  sim = await startAtMorning();
-  wire = wireClient(sim);
-});
-afterAll(() => sim.stop());
-beforeEach(() => sim.control.reset());
+const { sim, wire } = useServiceUnderTest();
 
 const isJson = (text: string) => {
   try {
@@ -21,14 +14,16 @@ const isJson = (text: string) => {
   }
 };
 
-const bookTodayNoon = async (token: string) => wire.book(token, 101001, sim.control.settings().today, 720, 780);
+const bookTodayNoon = async (token: string) => wire().book(token, 101001, sim().control.settings().today, 720, 780);
 const ownReservations = () =>
-  sim.control.reservations().filter((r) => r.account === '20230001' && r.stat === 'RESERVE');
+  sim()
+    .control.reservations()
+    .filter((r) => r.account === '20230001' && r.stat === 'RESERVE');
 
 describe('fault kinds on a booking', () => {
   it('status500 answers HTTP 500 with an error document and books nothing', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'Book', kind: 'status500' }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'status500' }]);
     const reply = await bookTodayNoon(token);
     expect(reply.status).toBe(500);
     expect(reply.json!.status).not.toBe('success');
@@ -36,8 +31,8 @@ describe('fault kinds on a booking', () => {
   });
 
   it('html200 answers an HTML page with status 200 that is not JSON, and books nothing', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'Book', kind: 'html200' }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'html200' }]);
     const reply = await bookTodayNoon(token);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
@@ -46,8 +41,8 @@ describe('fault kinds on a booking', () => {
   });
 
   it('truncatedJson books, but cuts the reply in half', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'Book', kind: 'truncatedJson' }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'truncatedJson' }]);
     const reply = await bookTodayNoon(token);
     expect(reply.status).toBe(200);
     expect(reply.text.startsWith('{"status":"success"')).toBe(true);
@@ -56,18 +51,18 @@ describe('fault kinds on a booking', () => {
   });
 
   it('reset destroys the connection without a reply and books nothing', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'Book', kind: 'reset' }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'reset' }]);
     await expect(bookTodayNoon(token)).rejects.toThrow();
     expect(ownReservations()).toEqual([]);
   });
 
   it('latency answers normally after the delay, and still books when the client has given up', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'Book', kind: 'latency', ms: 400 }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'latency', ms: 400 }]);
     const started = Date.now();
-    const today = sim.control.settings().today;
-    const gaveUp = fetch(`${sim.url}/rest/v2/freeBook`, {
+    const today = sim().control.settings().today;
+    const gaveUp = fetch(`${sim().url}/rest/v2/freeBook`, {
       method: 'POST',
       headers: { token, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: `t=1&startTime=720&endTime=780&seat=101001&date=${today}&t2=2`,
@@ -79,7 +74,7 @@ describe('fault kinds on a booking', () => {
     expect(ownReservations()).toHaveLength(1);
 
     const slow = Date.now();
-    const second = await wire.book(token, 101002, today, 720, 780);
+    const second = await wire().book(token, 101002, today, 720, 780);
     expect(Date.now() - slow).toBeGreaterThanOrEqual(390);
     expect(second.json!.code).toBe(1);
   });
@@ -87,26 +82,26 @@ describe('fault kinds on a booking', () => {
 
 describe('which requests a fault hits', () => {
   it('refuseLogin refuses the right password and leaves other operations alone, also under "*"', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: '*', kind: 'refuseLogin' }]);
-    const reply = (await wire.login('20230001', 'corvane-demo')).json!;
+    const token = await wire().token();
+    sim().control.setFaults([{ op: '*', kind: 'refuseLogin' }]);
+    const reply = (await wire().login('20230001', 'corvane-demo')).json!;
     expect(reply.status).not.toBe('success');
     expect(reply.message).toBeTruthy();
     expect(reply.data).toBeUndefined();
-    expect((await wire.get('/rest/v2/user', token)).json!.status).toBe('success');
-    expect(sim.control.settings().faults).toHaveLength(1);
+    expect((await wire().get('/rest/v2/user', token)).json!.status).toBe('success');
+    expect(sim().control.settings().faults).toHaveLength(1);
   });
 
   it('an operation fault hits only that operation', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'History', kind: 'status500' }]);
-    expect((await wire.get('/rest/v2/history/1/20', token)).status).toBe(500);
-    expect((await wire.get('/rest/v2/user', token)).status).toBe(200);
-    expect((await wire.get('/rest/v2/free/filters', token)).status).toBe(200);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'History', kind: 'status500' }]);
+    expect((await wire().get('/rest/v2/history/1/20', token)).status).toBe(500);
+    expect((await wire().get('/rest/v2/user', token)).status).toBe(200);
+    expect((await wire().get('/rest/v2/free/filters', token)).status).toBe(200);
   });
 
   it('"*" hits every operation, the content host and the usage server too', async () => {
-    sim.control.setFaults([{ op: '*', kind: 'html200' }]);
+    sim().control.setFaults([{ op: '*', kind: 'html200' }]);
     const paths: [string, string][] = [
       ['GET', '/rest/auth?username=20230001&password=corvane-demo'],
       ['GET', '/rest/v2/free/filters'],
@@ -115,19 +110,19 @@ describe('which requests a fault hits', () => {
       ['POST', '/usage/grabState'],
     ];
     for (const [method, path] of paths) {
-      const reply = await wire.send(method, path, { body: method === 'POST' ? '{}' : undefined });
+      const reply = await wire().send(method, path, { body: method === 'POST' ? '{}' : undefined });
       expect(reply.headers.get('content-type'), path).toMatch(/^text\/html/);
     }
-    expect(sim.control.usageRecords()).toEqual([]);
+    expect(sim().control.usageRecords()).toEqual([]);
   });
 
   it('a counted fault applies that many times and then goes away', async () => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op: 'User', kind: 'status500', count: 2 }]);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'User', kind: 'status500', count: 2 }]);
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await wire.get('/rest/v2/user', token)).status);
+    for (let i = 0; i < 3; i++) statuses.push((await wire().get('/rest/v2/user', token)).status);
     expect(statuses).toEqual([500, 500, 200]);
-    expect(sim.control.settings().faults).toEqual([]);
+    expect(sim().control.settings().faults).toEqual([]);
   });
 
   it('faults set at start apply from the first request, and reset brings them back', async () => {
@@ -173,48 +168,48 @@ describe('refuse', () => {
       { status: false, message: '查询过于频繁' },
     ],
   ] as const)('%s answers the refusal envelope %j as given, with no data', async (op, method, path, rule, expected) => {
-    const token = await wire.token();
-    sim.control.setFaults([{ op, kind: 'refuse', ...rule }]);
-    const today = sim.control.settings().today;
+    const token = await wire().token();
+    sim().control.setFaults([{ op, kind: 'refuse', ...rule }]);
+    const today = sim().control.settings().today;
     const body =
       op === 'Book'
         ? `t=1&startTime=720&endTime=780&seat=101001&date=${today}&t2=2`
         : op === 'SearchSeat'
           ? 't=1&roomId=101&buildingId=1&batch=9999&page=1&t2=2'
           : undefined;
-    const reply = await wire.send(method, path.replace('{today}', today), { token, body });
+    const reply = await wire().send(method, path.replace('{today}', today), { token, body });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual(expected);
     expect(ownReservations()).toEqual([]);
   });
 
   it('needs no sign-in: a refused operation answers the same without a token', async () => {
-    sim.control.setFaults([{ op: 'User', kind: 'refuse', message: '账号已冻结', code: 7 }]);
-    expect((await wire.get('/rest/v2/user')).json).toEqual({ status: 'fail', message: '账号已冻结', code: 7 });
+    sim().control.setFaults([{ op: 'User', kind: 'refuse', message: '账号已冻结', code: 7 }]);
+    expect((await wire().get('/rest/v2/user')).json).toEqual({ status: 'fail', message: '账号已冻结', code: 7 });
   });
 
   it('refuses the sign-in itself, and under "*" leaves the content host and the usage server alone', async () => {
-    sim.control.setFaults([{ op: '*', kind: 'refuse', count: 3 }]);
-    const signIn = (await wire.login('20230001', 'corvane-demo')).json!;
+    sim().control.setFaults([{ op: '*', kind: 'refuse', count: 3 }]);
+    const signIn = (await wire().login('20230001', 'corvane-demo')).json!;
     expect(signIn).toEqual({ status: 'fail', message: defaultRefusalMessage });
-    const announce = await wire.get('/content/user-validation/announce-mobile.md?time=1');
-    expect(announce.text).toBe(sim.scenario.announcement);
-    const usage = await wire.send('POST', '/usage/loginState', {
+    const announce = await wire().get('/content/user-validation/announce-mobile.md?time=1');
+    expect(announce.text).toBe(sim().scenario.announcement);
+    const usage = await wire().send('POST', '/usage/loginState', {
       headers: { 'Content-Type': 'application/json;charset=UTF-8' },
       body: '{}',
     });
     expect(usage.json?.message).not.toBe(defaultRefusalMessage);
-    expect(sim.control.usageRecords()).toHaveLength(1);
+    expect(sim().control.usageRecords()).toHaveLength(1);
     // One use so far: the two requests that it did not apply to left the count alone.
-    expect(sim.control.settings().faults).toEqual([{ op: '*', kind: 'refuse', count: 2 }]);
+    expect(sim().control.settings().faults).toEqual([{ op: '*', kind: 'refuse', count: 2 }]);
   });
 
   it('keeps its message and code in the list of faults in force, and only there', () => {
-    sim.control.setFaults([
+    sim().control.setFaults([
       { op: 'Cancel', kind: 'refuse', message: '不能取消', code: '3' },
       { op: 'Stop', kind: 'status500', message: 'ignored', code: 1 } as FaultSpec,
     ]);
-    expect(sim.control.settings().faults).toEqual([
+    expect(sim().control.settings().faults).toEqual([
       { op: 'Cancel', kind: 'refuse', message: '不能取消', code: '3' },
       { op: 'Stop', kind: 'status500' },
     ]);

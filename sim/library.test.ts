@@ -1,27 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { formatDate } from './clock.ts';
-import type { RunningSim } from './server.ts';
-import { startAtMorning, wireClient } from './testClient.ts';
+import { useServiceUnderTest } from './testClient.ts';
 
-let sim: RunningSim;
-let wire: ReturnType<typeof wireClient>;
+// The service clock reads 10:00, so today's bookings from 10:00 to 22:30 are open.
+const { sim, wire } = useServiceUnderTest();
 let today: string;
 let tomorrow: string;
-
-beforeAll(async () => {
-  // The service clock reads 10:00, so today's bookings from 10:00 to 22:30 are open.
-  sim = await startAtMorning();
-  wire = wireClient(sim);
-  ({ today, tomorrow } = sim.control.settings());
+beforeAll(() => {
+  ({ today, tomorrow } = sim().control.settings());
 });
-afterAll(() => sim.stop());
-beforeEach(() => sim.control.reset());
 
 const fourTexts = ['已有', '预约', '再', '结束'];
 const namesExistingReservation = (message: string) => fourTexts.every((t) => message.includes(t));
 
 async function firstSeats(token: string, roomId: number, count: number): Promise<number[]> {
-  const layout = (await wire.get(`/rest/v2/room/layoutByDate/${roomId}/${today}`, token)).json!.data.layout;
+  const layout = (await wire().get(`/rest/v2/room/layoutByDate/${roomId}/${today}`, token)).json!.data.layout;
   return Object.values<{ id: number; type: string }>(layout)
     .filter((c) => c.type === 'seat')
     .slice(0, count)
@@ -30,17 +23,17 @@ async function firstSeats(token: string, roomId: number, count: number): Promise
 
 describe('sign-in', () => {
   it('issues a new token at every sign-in and keeps the earlier ones valid', async () => {
-    const first = await wire.login('20230001', 'corvane-demo');
+    const first = await wire().login('20230001', 'corvane-demo');
     expect(first.json).toMatchObject({ status: 'success', data: { token: expect.any(String) } });
-    const second = await wire.token();
+    const second = await wire().token();
     expect(second).not.toBe(first.json!.data.token);
     for (const token of [first.json!.data.token, second]) {
-      expect((await wire.get('/rest/v2/user', token)).json!.status).toBe('success');
+      expect((await wire().get('/rest/v2/user', token)).json!.status).toBe('success');
     }
   });
 
   it('signs in an account that is not a number', async () => {
-    expect((await wire.login('T2019086', 'teacher-wu')).json!.status).toBe('success');
+    expect((await wire().login('T2019086', 'teacher-wu')).json!.status).toBe('success');
   });
 
   it.each([
@@ -49,7 +42,7 @@ describe('sign-in', () => {
     ['an empty password', '20230001', ''],
     ["another student's password", '20230001', 'zhou-yian-2023'],
   ])('refuses %s with a message and no token', async (_label, account, password) => {
-    const reply = (await wire.login(account, password)).json!;
+    const reply = (await wire().login(account, password)).json!;
     expect(reply.status).not.toBe('success');
     expect(reply.message).toEqual(expect.stringMatching(/.+/));
     expect(reply.data).toBeUndefined();
@@ -81,9 +74,9 @@ describe('the token header', () => {
   ]) as [string, string, string, string, string | undefined, string | undefined][];
 
   it.each(cases)('%s with a %s token is refused without data', async (_op, _kind, method, path, body, token) => {
-    await wire.token(); // someone is signed in, so tokens exist
-    const before = sim.control.reservations();
-    const reply = await wire.send(method, path.replace('{today}', today), {
+    await wire().token(); // someone is signed in, so tokens exist
+    const before = sim().control.reservations();
+    const reply = await wire().send(method, path.replace('{today}', today), {
       token,
       body: body?.replace('{today}', today),
     });
@@ -91,14 +84,14 @@ describe('the token header', () => {
     expect(reply.json!.status).not.toBe(true);
     expect(reply.json!.message).toBeTruthy();
     expect(reply.json!.data).toBeUndefined();
-    expect(sim.control.reservations()).toEqual(before);
+    expect(sim().control.reservations()).toEqual(before);
   });
 });
 
 describe('the campus', () => {
   it('lists buildings, rooms with their floors, and only today before tomorrow opens', async () => {
-    const token = await wire.token();
-    const { status, data } = (await wire.get('/rest/v2/free/filters', token)).json!;
+    const token = await wire().token();
+    const { status, data } = (await wire().get('/rest/v2/free/filters', token)).json!;
     expect(status).toBe('success');
     expect(data.buildings.length).toBeGreaterThanOrEqual(3);
     for (const [id, name] of data.buildings) {
@@ -118,12 +111,12 @@ describe('the campus', () => {
   });
 
   it('lays out every room with 30 to 120 cells, mostly seats with numeric ids and number names', async () => {
-    const token = await wire.token();
-    const rooms = (await wire.get('/rest/v2/free/filters', token)).json!.data.rooms as [number][];
+    const token = await wire().token();
+    const rooms = (await wire().get('/rest/v2/free/filters', token)).json!.data.rooms as [number][];
     const seats: { id: unknown; name: unknown; power: boolean; window: boolean; computer: boolean }[] = [];
     let others = 0;
     for (const [roomId] of rooms) {
-      const reply = (await wire.get(`/rest/v2/room/layoutByDate/${roomId}/${today}`, token)).json!;
+      const reply = (await wire().get(`/rest/v2/room/layoutByDate/${roomId}/${today}`, token)).json!;
       const cells = Object.values<{
         type: string;
         id: number;
@@ -158,26 +151,26 @@ describe('the campus', () => {
   });
 
   it('counts the free seats of a building now, and refuses an unknown building', async () => {
-    const token = await wire.token();
-    const stats = (await wire.get('/rest/v2/room/stats2/1', token)).json!;
+    const token = await wire().token();
+    const stats = (await wire().get('/rest/v2/room/stats2/1', token)).json!;
     expect(stats.status).toBe('success');
     expect(stats.data.map((s: { roomId: number }) => s.roomId)).toEqual([101, 102, 103, 110]);
     const [seat] = await firstSeats(token, 101, 1);
-    expect((await wire.book(token, seat!, today, 600, 720)).json!.status).toBe('success');
-    const after = (await wire.get('/rest/v2/room/stats2/1', token)).json!.data;
+    expect((await wire().book(token, seat!, today, 600, 720)).json!.status).toBe('success');
+    const after = (await wire().get('/rest/v2/room/stats2/1', token)).json!.data;
     expect(after[0].free).toBe(stats.data[0].free - 1);
     expect(after[1].free).toBe(stats.data[1].free);
-    expect((await wire.get('/rest/v2/room/stats2/99', token)).json!.status).not.toBe('success');
+    expect((await wire().get('/rest/v2/room/stats2/99', token)).json!.status).not.toBe('success');
   });
 });
 
 describe('searching a room', () => {
   it('answers status true with a map of the seats, FREE unless taken for an overlapping span', async () => {
-    const token = await wire.token();
+    const token = await wire().token();
     const [seat] = await firstSeats(token, 102, 1);
-    await wire.book(token, seat!, today, 720, 840);
+    await wire().book(token, seat!, today, 720, 840);
     const status = async (begin: number, end: number) => {
-      const reply = (await wire.searchSeats(token, 1, 102, today, begin, end)).json!;
+      const reply = (await wire().searchSeats(token, 1, 102, today, begin, end)).json!;
       expect(reply.status).toBe(true);
       const records = Object.values<{ id: number; type: string; status: string }>(reply.data.seats);
       expect(records.every((r) => r.type === 'seat')).toBe(true);
@@ -193,8 +186,8 @@ describe('searching a room', () => {
     ['an unknown room', 't=1&roomId=999&buildingId=1&batch=9999&page=1&t2=2', '720/780'],
     ['a span that ends before it begins', 't=1&roomId=101&buildingId=1&batch=9999&page=1&t2=2', '780/720'],
   ])('refuses %s', async (_label, body, span) => {
-    const token = await wire.token();
-    const reply = (await wire.post(`/rest/v2/searchSeats/${today}/${span}`, body, token)).json!;
+    const token = await wire().token();
+    const reply = (await wire().post(`/rest/v2/searchSeats/${today}/${span}`, body, token)).json!;
     expect(reply.status).not.toBe(true);
     expect(reply.message).toBeTruthy();
   });
@@ -202,14 +195,14 @@ describe('searching a room', () => {
 
 describe('booking', () => {
   it('returns a receipt and shows the booking in the history as RESERVE', async () => {
-    const token = await wire.token();
+    const token = await wire().token();
     const [seat] = await firstSeats(token, 101, 1);
-    const reply = (await wire.book(token, seat!, today, 720, 900)).json!;
+    const reply = (await wire().book(token, seat!, today, 720, 900)).json!;
     expect(reply).toMatchObject({ status: 'success', data: { onDate: today, begin: '12:00', end: '15:00' } });
     expect(typeof reply.data.id).toBe('number');
     expect(reply.data.receipt).toBeTruthy();
     expect(reply.data.location).toContain('二层东区自习室');
-    const history = (await wire.get('/rest/v2/history/1/20', token)).json!.data.reservations;
+    const history = (await wire().get('/rest/v2/history/1/20', token)).json!.data.reservations;
     expect(history[0]).toMatchObject({ id: reply.data.id, stat: 'RESERVE', date: today, loc: reply.data.location });
   });
 
@@ -228,10 +221,10 @@ describe('booking', () => {
     ['a layout cell that is not a seat', { seat: 'not-a-seat' }, '2'],
     ['a seat id that is not a number', { seat: 'abc' }, 2],
   ] as const)('refuses %s with code %s', async (_label, change, code) => {
-    const token = await wire.token();
-    if ('date' in change && change.date === 'tomorrow-open') sim.control.setTomorrowOpensAt('00:00:00');
+    const token = await wire().token();
+    if ('date' in change && change.date === 'tomorrow-open') sim().control.setTomorrowOpensAt('00:00:00');
     const dates = {
-      yesterday: formatDate(sim.control.settings().serviceNowMs - 86400000),
+      yesterday: formatDate(sim().control.settings().serviceNowMs - 86400000),
       tomorrow,
       'tomorrow-open': tomorrow,
     };
@@ -239,37 +232,41 @@ describe('booking', () => {
     let seat: number | string = (await firstSeats(token, 101, 1))[0]!;
     if ('seat' in change) {
       if (change.seat === 'not-a-seat') {
-        const layout = (await wire.get(`/rest/v2/room/layoutByDate/101/${today}`, token)).json!.data.layout;
+        const layout = (await wire().get(`/rest/v2/room/layoutByDate/101/${today}`, token)).json!.data.layout;
         seat = Object.values<{ id: number; type: string }>(layout).find((c) => c.type !== 'seat')!.id;
       } else seat = change.seat;
     }
     const begin = 'begin' in change ? change.begin : 720;
     const end = 'end' in change ? change.end : 780;
-    const reply = (await wire.book(token, seat, date, begin, end)).json!;
+    const reply = (await wire().book(token, seat, date, begin, end)).json!;
     expect(reply.status).not.toBe('success');
     expect(reply.code).toBe(code);
     expect(reply.message).toBeTruthy();
     expect(namesExistingReservation(reply.message)).toBe(false);
-    expect(sim.control.reservations().filter((r) => r.account === '20230001' && r.stat === 'RESERVE')).toEqual([]);
+    expect(
+      sim()
+        .control.reservations()
+        .filter((r) => r.account === '20230001' && r.stat === 'RESERVE'),
+    ).toEqual([]);
   });
 
   it('refuses a seat taken for an overlapping span with code 1, and allows the touching spans', async () => {
-    const [mine, other] = [await wire.token(), await wire.token('20230002', 'zhou-yian-2023')];
+    const [mine, other] = [await wire().token(), await wire().token('20230002', 'zhou-yian-2023')];
     const [seat] = await firstSeats(mine, 101, 1);
-    expect((await wire.book(other, seat!, today, 720, 840)).json!.status).toBe('success');
-    const refused = (await wire.book(mine, seat!, today, 780, 900)).json!;
+    expect((await wire().book(other, seat!, today, 720, 840)).json!.status).toBe('success');
+    const refused = (await wire().book(mine, seat!, today, 780, 900)).json!;
     expect(refused.code).toBe(1);
     expect(namesExistingReservation(refused.message)).toBe(false);
-    expect((await wire.book(mine, seat!, today, 840, 900)).json!.status).toBe('success');
+    expect((await wire().book(mine, seat!, today, 840, 900)).json!.status).toBe('success');
   });
 
   it.each(['RESERVE', 'CHECK_IN', 'AWAY'])(
     'refuses a student who holds a reservation in %s with code 1 and a message naming it',
     async (stat) => {
-      const token = await wire.token();
-      sim.control.addReservation({ account: 20230001, stat });
+      const token = await wire().token();
+      sim().control.addReservation({ account: 20230001, stat });
       const [, seat] = await firstSeats(token, 110, 2);
-      const reply = (await wire.book(token, seat!, today, 1200, 1260)).json!;
+      const reply = (await wire().book(token, seat!, today, 1200, 1260)).json!;
       expect(reply.code).toBe(1);
       expect(namesExistingReservation(reply.message)).toBe(true);
     },
@@ -278,104 +275,116 @@ describe('booking', () => {
   it.each(['CANCEL', 'COMPLETE', 'STOP', 'MISS', 'INCOMPLETE'])(
     'books for a student whose only reservation is %s',
     async (stat) => {
-      const token = await wire.token();
-      sim.control.addReservation({ account: '20230001', stat });
+      const token = await wire().token();
+      sim().control.addReservation({ account: '20230001', stat });
       const [, seat] = await firstSeats(token, 110, 2);
-      expect((await wire.book(token, seat!, today, 1200, 1260)).json!.status).toBe('success');
+      expect((await wire().book(token, seat!, today, 1200, 1260)).json!.status).toBe('success');
     },
   );
 });
 
 describe('cancelling and ending use', () => {
   it('cancels an own reservation once, which frees the seat', async () => {
-    const [mine, other] = [await wire.token(), await wire.token('20230002', 'zhou-yian-2023')];
+    const [mine, other] = [await wire().token(), await wire().token('20230002', 'zhou-yian-2023')];
     const [seat] = await firstSeats(mine, 101, 1);
-    const { id } = (await wire.book(mine, seat!, today, 600, 720)).json!.data;
-    const freeBefore = (await wire.get('/rest/v2/room/stats2/1', mine)).json!.data[0].free;
-    expect((await wire.get(`/rest/v2/cancel/${id}`, mine)).json!.status).toBe('success');
-    expect((await wire.get('/rest/v2/history/1/20', mine)).json!.data.reservations[0]).toMatchObject({
+    const { id } = (await wire().book(mine, seat!, today, 600, 720)).json!.data;
+    const freeBefore = (await wire().get('/rest/v2/room/stats2/1', mine)).json!.data[0].free;
+    expect((await wire().get(`/rest/v2/cancel/${id}`, mine)).json!.status).toBe('success');
+    expect((await wire().get('/rest/v2/history/1/20', mine)).json!.data.reservations[0]).toMatchObject({
       id,
       stat: 'CANCEL',
     });
-    expect((await wire.get('/rest/v2/room/stats2/1', mine)).json!.data[0].free).toBe(freeBefore + 1);
-    expect((await wire.get(`/rest/v2/cancel/${id}`, mine)).json!.status).not.toBe('success');
-    expect((await wire.book(other, seat!, today, 600, 720)).json!.status).toBe('success');
+    expect((await wire().get('/rest/v2/room/stats2/1', mine)).json!.data[0].free).toBe(freeBefore + 1);
+    expect((await wire().get(`/rest/v2/cancel/${id}`, mine)).json!.status).not.toBe('success');
+    expect((await wire().book(other, seat!, today, 600, 720)).json!.status).toBe('success');
   });
 
   it.each([
     [
       "another student's reservation",
-      () => sim.control.addReservation({ account: '20230002', stat: 'RESERVE' }).id,
+      () => sim().control.addReservation({ account: '20230002', stat: 'RESERVE' }).id,
       'RESERVE',
     ],
     [
       'a reservation in use',
-      () => sim.control.addReservation({ account: '20230001', stat: 'CHECK_IN' }).id,
+      () => sim().control.addReservation({ account: '20230001', stat: 'CHECK_IN' }).id,
       'CHECK_IN',
     ],
     ['an unknown reservation', () => 424242, undefined],
   ])('refuses to cancel %s', async (_label, make, statAfter) => {
-    const token = await wire.token();
+    const token = await wire().token();
     const id = make();
-    const reply = (await wire.get(`/rest/v2/cancel/${id}`, token)).json!;
+    const reply = (await wire().get(`/rest/v2/cancel/${id}`, token)).json!;
     expect(reply.status).not.toBe('success');
     expect(reply.message).toBeTruthy();
-    expect(sim.control.reservations().find((r) => r.id === id)?.stat).toBe(statAfter);
+    expect(
+      sim()
+        .control.reservations()
+        .find((r) => r.id === id)?.stat,
+    ).toBe(statAfter);
   });
 
   it.each(['CHECK_IN', 'AWAY'])(
     'ends a use in %s with a message, and the account is no longer checked in',
     async (stat) => {
-      const token = await wire.token();
-      const { id } = sim.control.addReservation({ account: '20230001', stat });
-      expect((await wire.get('/rest/v2/user', token)).json!.data.checkedIn).toBe(true);
-      const reply = (await wire.get('/rest/v2/stop', token)).json!;
+      const token = await wire().token();
+      const { id } = sim().control.addReservation({ account: '20230001', stat });
+      expect((await wire().get('/rest/v2/user', token)).json!.data.checkedIn).toBe(true);
+      const reply = (await wire().get('/rest/v2/stop', token)).json!;
       expect(reply.status).toBe('success');
       expect(reply.message).toBeTruthy();
-      expect((await wire.get('/rest/v2/history/1/20', token)).json!.data.reservations[0]).toMatchObject({
+      expect((await wire().get('/rest/v2/history/1/20', token)).json!.data.reservations[0]).toMatchObject({
         id,
         stat: 'STOP',
       });
-      expect((await wire.get('/rest/v2/user', token)).json!.data.checkedIn).toBe(false);
+      expect((await wire().get('/rest/v2/user', token)).json!.data.checkedIn).toBe(false);
     },
   );
 
   it('refuses to end use when nothing is in use, and leaves a pending reservation alone', async () => {
-    const token = await wire.token();
-    const { id } = sim.control.addReservation({ account: '20230001', stat: 'RESERVE' });
-    sim.control.addReservation({ account: '20230002', stat: 'CHECK_IN' });
-    expect((await wire.get('/rest/v2/stop', token)).json!.status).not.toBe('success');
-    expect(sim.control.reservations().find((r) => r.id === id)!.stat).toBe('RESERVE');
-    expect(sim.control.reservations().filter((r) => r.stat === 'CHECK_IN')).toHaveLength(1);
+    const token = await wire().token();
+    const { id } = sim().control.addReservation({ account: '20230001', stat: 'RESERVE' });
+    sim().control.addReservation({ account: '20230002', stat: 'CHECK_IN' });
+    expect((await wire().get('/rest/v2/stop', token)).json!.status).not.toBe('success');
+    expect(
+      sim()
+        .control.reservations()
+        .find((r) => r.id === id)!.stat,
+    ).toBe('RESERVE');
+    expect(
+      sim()
+        .control.reservations()
+        .filter((r) => r.stat === 'CHECK_IN'),
+    ).toHaveLength(1);
   });
 });
 
 describe('account and history', () => {
   it('reports the user record of the signed-in student', async () => {
     const before = Date.now();
-    const token = await wire.token();
-    const { data } = (await wire.get('/rest/v2/user', token)).json!;
+    const token = await wire().token();
+    const { data } = (await wire().get('/rest/v2/user', token)).json!;
     expect(data).toMatchObject({ name: '林小满', username: '20230001', checkedIn: false, violationCount: 1 });
     expect(typeof data.id).toBe('number');
     // The service clock runs at 10:00, so lastLogin is on it, not on the machine's clock.
-    expect(Math.abs(Date.parse(data.lastLogin) - (before + sim.control.settings().clockOffsetMs))).toBeLessThan(5000);
+    expect(Math.abs(Date.parse(data.lastLogin) - (before + sim().control.settings().clockOffsetMs))).toBeLessThan(5000);
   });
 
   it('pages the history newest first, with only the own reservations', async () => {
-    const token = await wire.token();
-    sim.control.addReservation({ account: '20230002', stat: 'RESERVE' });
-    const all = (await wire.get('/rest/v2/history/1/50', token)).json!.data.reservations as {
+    const token = await wire().token();
+    sim().control.addReservation({ account: '20230002', stat: 'RESERVE' });
+    const all = (await wire().get('/rest/v2/history/1/50', token)).json!.data.reservations as {
       id: number;
       stat: string;
     }[];
     expect(all.map((r) => r.stat)).toEqual(['STOP', 'INCOMPLETE', 'CANCEL', 'MISS', 'COMPLETE']);
     expect(all.map((r) => r.id)).toEqual([...all.map((r) => r.id)].sort((a, b) => b - a));
-    const page2 = (await wire.get('/rest/v2/history/2/2', token)).json!.data.reservations;
+    const page2 = (await wire().get('/rest/v2/history/2/2', token)).json!.data.reservations;
     expect(page2.map((r: { id: number }) => r.id)).toEqual(all.slice(2, 4).map((r) => r.id));
   });
 
   it('answers ValidateToken for a valid token', async () => {
-    const token = await wire.token();
-    expect((await wire.get('/rest/v2/violations', token)).json!.status).toBe('success');
+    const token = await wire().token();
+    expect((await wire().get('/rest/v2/violations', token)).json!.status).toBe('success');
   });
 });

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RunningSim } from './server.ts';
 import { startSim, type SimOptions } from './server.ts';
 
@@ -75,4 +76,33 @@ export function offsetToTimeOfDay(hh: number, mm: number, ss = 0): number {
 /** Starts a service whose clock reads 10:00 today, with tomorrow opening at the usual 22:45. */
 export function startAtMorning(options: SimOptions = {}): Promise<RunningSim> {
   return startSim({ clockOffsetMs: offsetToTimeOfDay(10, 0), ...options });
+}
+
+/** The running service of a block of tests and a wire client speaking to it. */
+export interface ServiceUnderTest {
+  sim(): RunningSim;
+  wire(): ReturnType<typeof wireClient>;
+}
+
+/**
+ * Starts the service for the tests of the enclosing file or block (by default with its clock at
+ * 10:00), stops it after them, and brings it back to its start before each test.
+ */
+export function useServiceUnderTest(start: () => Promise<RunningSim> = () => startAtMorning()): ServiceUnderTest {
+  let running: { sim: RunningSim; wire: ReturnType<typeof wireClient> } | undefined;
+  beforeAll(async () => {
+    const sim = await start();
+    running = { sim, wire: wireClient(sim) };
+  });
+  afterAll(async () => {
+    await running?.sim.stop();
+  });
+  beforeEach(() => {
+    current().sim.control.reset();
+  });
+  function current() {
+    if (!running) throw new Error('the service under test is not running');
+    return running;
+  }
+  return { sim: () => current().sim, wire: () => current().wire };
 }
