@@ -47,6 +47,20 @@ describe('SettingsForm', () => {
     expect(ctx.app.settingInfo.checkOpenPreMili).toBe(savedMs);
   });
 
+  it('shows why an address with a path is not saved under the field, until it is edited', async () => {
+    const { ctx, wrapper } = await mountForm();
+    const address = wrapper.get('input[data-test="settings-baseUrl"]');
+    await address.setValue('https://seat.example.edu/rest');
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    await flushPromises();
+    const item = () => wrapper.get('[data-test="settings-baseUrl-item"]');
+    expect(item().text()).toContain('不带路径或查询参数');
+    expect(ctx.kv.get('baseUrl', null)).toBeNull();
+    await address.setValue('https://seat.example.edu');
+    await flushPromises();
+    expect(item().text()).not.toContain('不带路径或查询参数');
+  });
+
   it('hides the lead-time row while the check is off', async () => {
     const { wrapper, leadInput } = await mountForm();
     await wrapper.get('[data-test="settings-checkOpenEnable"]').trigger('click');

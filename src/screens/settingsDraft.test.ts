@@ -82,13 +82,9 @@ describe('saving', () => {
     ['nothing stored, address unchanged', undefined, defaultLibraryBaseUrl, '保存成功'],
     ['nothing stored, address changed', undefined, 'https://seat.example.edu', '保存成功，重启生效'],
     ['the same address stored', 'https://seat.example.edu', 'https://seat.example.edu', '保存成功'],
-    [
-      'an address differing by a trailing slash',
-      'https://seat.example.edu',
-      'https://seat.example.edu/',
-      '保存成功，重启生效',
-    ],
-    ['an emptied address', undefined, '', '保存成功，重启生效'],
+    ['the same address with trailing slashes and blanks', 'https://seat.example.edu', ' https://seat.example.edu// ', '保存成功'],
+    ['an emptied address, nothing stored', undefined, '', '保存成功'],
+    ['an emptied address over another stored', 'https://seat.example.edu', '  ', '保存成功，重启生效'],
   ])('with %s says %j', async (_, stored, typed, message) => {
     const { form, notifier, messages } = await setup(stored);
     form.settings.baseUrl = typed;
@@ -96,6 +92,64 @@ describe('saving', () => {
     form.save();
     expect(messages()).toEqual([message]);
     expect(notifier.toasts[0]).toMatchObject({ type: 'success', duration: 800 });
+  });
+});
+
+describe('the base address', () => {
+  it.each([
+    ['trimmed and without trailing slashes', ' https://seat.example.edu:8443/// ', 'https://seat.example.edu:8443'],
+    ['the built-in address for an emptied field', '', defaultLibraryBaseUrl],
+  ])('is saved %s', async (_, typed, saved) => {
+    const { form, app, kv } = await setup();
+    form.settings.baseUrl = typed;
+    form.save();
+    expect(app.settingInfo.baseUrl).toBe(saved);
+    expect(kv.get(keys.baseUrl, null)).toBe(saved);
+    expect(form.settings.baseUrl).toBe(saved);
+  });
+
+  it.each([
+    ['a path', 'https://seat.example.edu/api'],
+    ['a query', 'https://seat.example.edu?x=1'],
+    ['another scheme', 'ftp://seat.example.edu'],
+  ])('with %s is refused with a warning, and nothing is saved', async (_, typed) => {
+    const { form, app, kv, notifier } = await setup('https://old.example.edu');
+    form.settings.baseUrl = typed;
+    form.settings.checkOpenPreMili = 3;
+    form.save();
+    expect(notifier.toasts).toMatchObject([{ type: 'warning', duration: 2000 }]);
+    expect(form.addressProblem.value).toBe(notifier.toasts[0].message);
+    expect(kv.get(keys.baseUrl, null)).toBe('https://old.example.edu');
+    expect(app.settingInfo.checkOpenPreMili).toBe(10000);
+    expect(form.settings).toMatchObject({ baseUrl: typed, checkOpenPreMili: 3 });
+
+    form.settings.baseUrl = 'https://new.example.edu';
+    form.save();
+    expect(form.addressProblem.value).toBeNull();
+    expect(kv.get(keys.baseUrl, null)).toBe('https://new.example.edu');
+  });
+});
+
+describe('a save the phone refuses to store', () => {
+  it('says "保存失败" and keeps the form as typed', async () => {
+    const ctx = await setup();
+    const before = ctx.app.settingInfo;
+    const form = createSettingsDraft({
+      app: { settingInfo: ctx.app.settingInfo, saveSettings: () => false, restoreSettings: () => false },
+      kv: ctx.kv,
+      defaultBaseUrl: defaultLibraryBaseUrl,
+      showToast: (t) => ctx.notifier.showToast(t),
+    });
+    form.settings.baseUrl = 'https://seat.example.edu/';
+    form.settings.checkOpenPreMili = 4;
+    form.save();
+    form.restore();
+    expect(ctx.notifier.toasts).toMatchObject([
+      { type: 'error', message: '保存失败', showClose: true },
+      { type: 'error', message: '保存失败', showClose: true },
+    ]);
+    expect(form.settings).toMatchObject({ baseUrl: 'https://seat.example.edu/', checkOpenPreMili: 4 });
+    expect(ctx.app.settingInfo).toBe(before);
   });
 });
 

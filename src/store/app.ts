@@ -129,15 +129,27 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
     const announceState = shallowRef(true);
     const freeDatesState = shallowRef(todayAndTomorrow(launch));
 
-    function writeSettings(record: SettingInfo): void {
-      kv.set(keys.baseUrl, record.baseUrl);
-      kv.set(keys.oppointmentTime, record.oppointmentTime);
-      kv.set(keys.availableBeginTime, record.beginTime);
-      kv.set(keys.availableEndTime, record.endTime);
-      kv.set(keys.checkOpenEnable, flag(record.checkOpenEnable));
-      kv.set(keys.checkOpenPreMili, record.checkOpenPreMili);
-      kv.set(keys.backgroundEnable, flag(record.backgroundEnable));
-      kv.set(keys.usageRecordEnable, flag(record.usageRecordEnable));
+    /**
+     * Persists every setting key; true when the medium took them all. When it refused one (storage
+     * full), every setting key gets back what it held before, so the stored settings are never a
+     * mix of the old and the new record.
+     */
+    function writeSettings(record: SettingInfo): boolean {
+      const entries: [string, StoredValue][] = [
+        [keys.baseUrl, record.baseUrl],
+        [keys.oppointmentTime, record.oppointmentTime],
+        [keys.availableBeginTime, record.beginTime],
+        [keys.availableEndTime, record.endTime],
+        [keys.checkOpenEnable, flag(record.checkOpenEnable)],
+        [keys.checkOpenPreMili, record.checkOpenPreMili],
+        [keys.backgroundEnable, flag(record.backgroundEnable)],
+        [keys.usageRecordEnable, flag(record.usageRecordEnable)],
+      ];
+      const before = entries.map(([key]) => [key, kv.get<undefined>(key, undefined)] as const);
+      let accepted = true;
+      for (const [key, value] of entries) accepted = kv.set(key, value) && accepted;
+      if (!accepted) for (const [key, value] of before) kv.set(key, value);
+      return accepted;
     }
 
     // State changes.
@@ -173,14 +185,20 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
       kv.set(keys.zelSeatBattery, flag(next.battery));
       kv.set(keys.zelSeatSun, flag(next.sun));
     }
-    function SAVE_SETTINGS(record: SettingInfo): void {
+    /** False when the medium refused a write: then neither the state nor the stored keys change. */
+    function SAVE_SETTINGS(record: SettingInfo): boolean {
+      if (!writeSettings(record)) return false;
       settingState.value = record;
-      writeSettings(record);
+      return true;
     }
-    /** Back to the defaults made at launch (a restore on a later day writes the launch day's dates). */
-    function RESTORE_SETTINGS(): void {
+    /**
+     * Back to the defaults made at launch (a restore on a later day writes the launch day's dates).
+     * False, with nothing changed, when the medium refused a write.
+     */
+    function RESTORE_SETTINGS(): boolean {
+      if (!writeSettings(settingDefaults)) return false;
       settingState.value = copyRecord(settingDefaults);
-      writeSettings(settingDefaults);
+      return true;
     }
     function SAVE_LIBRARY_INFO(record: LibraryInfo): void {
       libraryState.value = record;
