@@ -154,14 +154,17 @@ describe('historyForm', () => {
       wrapper.unmount();
     });
 
-    it('adds nothing to a transport failure', async () => {
-      ctx.library.History.mockResolvedValue(history(reservation({ id: 3, stat: 'RESERVE' })));
+    it('adds no toast to a transport failure, and reloads: the lost reply may hide a done cancel', async () => {
+      ctx.library.History.mockResolvedValueOnce(history(reservation({ id: 3, stat: 'RESERVE' })));
+      ctx.library.History.mockResolvedValueOnce(history(reservation({ id: 3, stat: 'CANCEL' })));
       ctx.library.Cancel.mockImplementation(transportFailure);
       const wrapper = await open();
       await wrapper.find('[data-test="history-cancel"]').trigger('click');
       await flushPromises();
       expect(ctx.notifier.toasts).toEqual([]);
-      expect(ctx.library.History).toHaveBeenCalledTimes(1);
+      expect(ctx.library.History).toHaveBeenCalledTimes(2);
+      expect(shownRows(wrapper)[0]).toMatch(/已取消$/);
+      expect(wrapper.find('[data-test="history-cancel"]').exists()).toBe(false);
       wrapper.unmount();
     });
   });
@@ -194,20 +197,24 @@ describe('historyForm', () => {
       wrapper.unmount();
     });
 
-    it('reports a refusal and adds nothing to a transport failure', async () => {
-      ctx.library.History.mockResolvedValue(history(reservation({ stat: 'AWAY' })));
+    it('reports a refusal without reloading, and reloads after a transport failure without a toast', async () => {
+      ctx.library.History.mockResolvedValueOnce(history(reservation({ stat: 'AWAY' })));
+      ctx.library.History.mockResolvedValueOnce(history(reservation({ stat: 'STOP' })));
       ctx.library.Stop.mockResolvedValueOnce(reply({ status: 'fail', message: '当前没有使用中的座位' }));
       ctx.library.Stop.mockImplementationOnce(transportFailure);
       const wrapper = await open();
       await wrapper.find('[data-test="history-stop"]').trigger('click');
       await flushPromises();
+      expect(ctx.library.History).toHaveBeenCalledTimes(1);
       await wrapper.find('[data-test="history-stop"]').trigger('click');
       await flushPromises();
       expect(ctx.library.Stop).toHaveBeenCalledTimes(2);
       expect(ctx.notifier.toasts).toEqual([
         { type: 'error', message: '当前没有使用中的座位', duration: 5000, showClose: true },
       ]);
-      expect(ctx.library.History).toHaveBeenCalledTimes(1);
+      expect(ctx.library.History).toHaveBeenCalledTimes(2);
+      expect(shownRows(wrapper)[0]).toMatch(/结束使用$/);
+      expect(wrapper.find('[data-test="history-stop"]').exists()).toBe(false);
       wrapper.unmount();
     });
   });

@@ -46,6 +46,14 @@ export function createHistoryPanel({ library, notifier, token }: HistoryPanelDep
     }
   }
 
+  /**
+   * A cancel or stop whose reply was lost (time-out, cut reply) may still have been carried out by
+   * the service; the reloaded list shows what it did. The transport has reported the failure.
+   */
+  function reloadAfterLostReply(): Promise<void> {
+    return initList();
+  }
+
   async function cancelReserve(index: number): Promise<void> {
     const id = cancellableId(reservations.value[index]?.id);
     if (id === null) {
@@ -57,6 +65,7 @@ export function createHistoryPanel({ library, notifier, token }: HistoryPanelDep
     try {
       reply = await library.Cancel(id, token());
     } catch {
+      await reloadAfterLostReply();
       return;
     }
     if (succeeded(reply.data)) {
@@ -72,6 +81,7 @@ export function createHistoryPanel({ library, notifier, token }: HistoryPanelDep
     try {
       reply = await library.Stop(token());
     } catch {
+      await reloadAfterLostReply();
       return;
     }
     if (succeeded(reply.data)) {
