@@ -3,10 +3,74 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin, PluginOption } from 'vite';
 
 // Element Plus components are imported on demand; under Vitest their CSS is left out
 // (Node cannot load .css files).
 const testing = Boolean(process.env.VITEST);
+
+/** The app's icon files, copied from assets/ to fixed names at the root of the build for the manifest. */
+const manifestIcons = [
+  { from: 'assets/icon.png', src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+  { from: 'assets/icon.svg', src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+];
+
+function emitManifestIcons(): Plugin {
+  return {
+    name: 'corvane:manifest-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const icon of manifestIcons) {
+        this.emitFile({ type: 'asset', fileName: icon.src, source: readFileSync(icon.from) });
+      }
+    },
+  };
+}
+
+/**
+ * The installable web app: a manifest and a service worker that precaches the app shell, so the
+ * built app opens without a network. Nothing else is cached: the library service, the content host
+ * and the usage server are other origins (the embedded service is another port), and a stale
+ * library reply is worse than none.
+ */
+function installableApp(): PluginOption[] {
+  return [
+    emitManifestIcons(),
+    VitePWA({
+      // A waiting worker takes over when every window of the app is closed, that is at the next
+      // start: taking over at once would swap the cached chunks under a page that still lazy-loads
+      // the old ones, and reloading could cut a scheduled booking short.
+      registerType: 'prompt',
+      // A script file, not an inline script: the page's policy allows scripts of the app only.
+      injectRegister: 'script',
+      manifest: {
+        name: 'Corvane',
+        short_name: 'Corvane',
+        description: '图书馆座位预约',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2f6fde',
+        background_color: '#ffffff',
+        icons: manifestIcons.map(({ src, sizes, type }) => ({ src, sizes, type, purpose: 'any' })),
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        navigateFallback: 'index.html',
+        // Only the app's own pages fall back to the shell, never a service path served on the same origin.
+        navigateFallbackDenylist: [/^\/(rest|content|usage|__sim)(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ];
+}
 
 export default defineConfig({
   base: './',
@@ -17,6 +81,7 @@ export default defineConfig({
       dirs: [],
       resolvers: [ElementPlusResolver({ importStyle: testing ? false : 'css' })],
     }),
+    ...(testing ? [] : installableApp()),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -4,7 +4,7 @@ import type { LayoutCell, LibraryApi, RoomStatsRecord, ServiceId } from '../serv
 import type { SeatForm } from '../store/records';
 import { formatDate, getTomorrow } from '../store/time';
 import MainBody from './MainBody.vue';
-import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { libraryInfo, reply } from '../testing';
 
 function cell(id: number, name: string, flags: Partial<LayoutCell> = {}): LayoutCell {
