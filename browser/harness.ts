@@ -3,9 +3,9 @@ import { mkdir } from 'node:fs/promises';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
-import { startSim, type RunningSim, type SimOptions } from '../sim/server.ts';
+import { startSim, type RunningSim, type SimControl, type SimOptions } from '../sim/server.ts';
 import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,4 +195,68 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     await sim?.stop();
     throw error;
   }
+}
+
+export interface SharedSessionOptions extends AppSessionOptions {
+  /**
+   * What each test starts from, after the service is reset: "goto" loads the app afresh (default),
+   * "clear" empties localStorage first (a first launch), "reload" reloads the page as it is.
+   */
+  eachTest?: 'goto' | 'clear' | 'reload';
+  /** A selector waited for after the load, before the test runs. */
+  readyWhen?: string;
+  /** Runs once after the session started, before the first load of a test (init scripts, listeners). */
+  prepare?: (session: AppSession) => Promise<void> | void;
+}
+
+/** One app session shared by the tests of a file or block, as `useAppSession` hands it out. */
+export interface SharedSession {
+  readonly session: AppSession;
+  readonly page: Page;
+  /** The embedded service's control; the session must run with the service. */
+  readonly control: SimControl;
+}
+
+/**
+ * Starts one app session for the tests of the enclosing file or block and closes it after them;
+ * before each test it resets the embedded service and brings the page back as `eachTest` says.
+ */
+export function useAppSession(options: SharedSessionOptions = {}): SharedSession {
+  const { eachTest = 'goto', readyWhen, prepare, ...sessionOptions } = options;
+  let running: AppSession | undefined;
+  beforeAll(async () => {
+    running = await startAppSession(sessionOptions);
+    await prepare?.(running);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(async () => {
+    const session = current();
+    session.sim?.control.reset();
+    if (eachTest === 'reload') {
+      await session.page.reload();
+    } else {
+      if (eachTest === 'clear') await session.page.evaluate(() => localStorage.clear());
+      await session.page.goto(session.appUrl);
+    }
+    if (readyWhen) await session.page.locator(readyWhen).waitFor();
+  });
+  function current(): AppSession {
+    if (!running) throw new Error('the app session is not running');
+    return running;
+  }
+  return {
+    get session() {
+      return current();
+    },
+    get page() {
+      return current().page;
+    },
+    get control() {
+      const sim = current().sim;
+      if (!sim) throw new Error('the app session runs without the embedded service');
+      return sim.control;
+    },
+  };
 }

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
 const attack = [
@@ -18,53 +17,42 @@ const attack = [
 ].join('\n');
 
 describe('footer and panels in Chromium', () => {
-  let session: AppSession;
-  let page: Page;
   const dialogs: string[] = [];
-
-  beforeAll(async () => {
-    session = await startAppSession();
-    page = session.page;
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
-    // Record what the app opens outside instead of leaving the test machine.
-    await page.addInitScript(() => {
-      const opened: string[] = [];
-      Object.defineProperty(window, '__opened', { value: opened });
-      window.open = (url?: string | URL) => {
-        opened.push(String(url));
-        return null;
-      };
-    });
+  const app = useAppSession({
+    eachTest: 'reload',
+    readyWhen: '[data-test="footer"]',
+    async prepare({ page }) {
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      // Record what the app opens outside instead of leaving the test machine.
+      await page.addInitScript(() => {
+        const opened: string[] = [];
+        Object.defineProperty(window, '__opened', { value: opened });
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
+    },
   });
 
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  beforeEach(async () => {
-    session.sim!.control.reset();
-    await page.reload();
-    await page.locator('[data-test="footer"]').waitFor();
-  });
-
-  const footer = (name: string) => page.locator(`[data-test="footer-${name}"]`);
-  const panel = (name: string) => page.locator(`[data-test="${name}-panel"]`);
-  const toast = (text: string) => page.locator('.el-message', { hasText: text });
+  const footer = (name: string) => app.page.locator(`[data-test="footer-${name}"]`);
+  const panel = (name: string) => app.page.locator(`[data-test="${name}-panel"]`);
+  const toast = (text: string) => app.page.locator('.el-message', { hasText: text });
 
   /** Signs in and waits until the header has shrunk to its bar. */
   async function signedIn(): Promise<void> {
-    await signIn(page);
+    await signIn(app.page);
     await expect
-      .poll(() => page.locator('.landing-header').evaluate((header) => header.getBoundingClientRect().height))
+      .poll(() => app.page.locator('.landing-header').evaluate((header) => header.getBoundingClientRect().height))
       .toBe(130);
   }
 
   async function settle(): Promise<void> {
-    await page.locator('.el-loading-mask').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await app.page.locator('.el-loading-mask').waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(300);
   }
 
   it('opens and closes each panel from the footer', async () => {
@@ -78,7 +66,7 @@ describe('footer and panels in Chromium', () => {
     expect(user).toMatch(/最近登录时间\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     expect(user).toMatch(/违约次数\s*1\u00a0?次/);
     await settle();
-    await session.screenshot('user-panel');
+    await app.session.screenshot('user-panel');
 
     await footer('history').click();
     await expect(panel('user').count()).resolves.toBe(0);
@@ -86,21 +74,21 @@ describe('footer and panels in Chromium', () => {
     const history = await panel('history').innerText();
     for (const tag of ['已履约', '失约', '已取消', '早退', '结束使用']) expect(history).toContain(tag);
     await settle();
-    await session.screenshot('history-panel');
+    await app.session.screenshot('history-panel');
 
     await footer('announce').click();
     await expect.poll(() => panel('announce').textContent()).toContain('使用须知');
     await settle();
-    await session.screenshot('announce-panel');
+    await app.session.screenshot('announce-panel');
 
     await footer('announce').click();
     await expect(panel('announce').count()).resolves.toBe(0);
-    await expect(page.locator('.main-body').isVisible()).resolves.toBe(true);
-    expect(session.pageErrors).toEqual([]);
+    await expect(app.page.locator('.main-body').isVisible()).resolves.toBe(true);
+    expect(app.session.pageErrors).toEqual([]);
   });
 
   it('cancels a pending reservation and shows the reloaded state', async () => {
-    session.sim!.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
+    app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
     await signedIn();
     await footer('history').click();
     const cancel = panel('history').locator('[data-test="history-cancel"]');
@@ -112,14 +100,14 @@ describe('footer and panels in Chromium', () => {
       .poll(() => panel('history').locator('.el-tag', { hasText: '已取消' }).count())
       .toBe(cancelledBefore + 1);
     expect(await cancel.count()).toBe(0);
-    const stats = session.sim!.control.reservations().filter((r) => r.account === demoAccount && r.stat === 'RESERVE');
+    const stats = app.control.reservations().filter((r) => r.account === demoAccount && r.stat === 'RESERVE');
     expect(stats).toEqual([]);
     await settle();
-    await session.screenshot('history-cancelled');
+    await app.session.screenshot('history-cancelled');
   });
 
   it('ends a checked-in use', async () => {
-    session.sim!.control.addReservation({ account: demoAccount, stat: 'CHECK_IN' });
+    app.control.addReservation({ account: demoAccount, stat: 'CHECK_IN' });
     await signedIn();
     await footer('history').click();
     const stop = panel('history').locator('[data-test="history-stop"]');
@@ -127,21 +115,21 @@ describe('footer and panels in Chromium', () => {
     expect(await stop.innerText()).toBe('终止使用');
     const endedBefore = await panel('history').locator('.el-tag', { hasText: '结束使用' }).count();
     await stop.click();
-    await page.locator('.el-message--success').waitFor();
+    await app.page.locator('.el-message--success').waitFor();
     await expect.poll(() => panel('history').locator('.el-tag', { hasText: '结束使用' }).count()).toBe(endedBefore + 1);
     expect(await stop.count()).toBe(0);
     await settle();
-    await session.screenshot('history-stopped');
+    await app.session.screenshot('history-stopped');
   });
 
   it('takes the unread dot away once the announcement has loaded, and runs nothing it holds', async () => {
-    session.sim!.control.setAnnouncement(attack);
+    app.control.setAnnouncement(attack);
     await signedIn();
     await footer('announce').waitFor();
-    await page.locator('[data-test="announce-dot"]').waitFor();
+    await app.page.locator('[data-test="announce-dot"]').waitFor();
     await footer('announce').click();
     await expect.poll(() => panel('announce').textContent()).toContain('公告结束');
-    await page.locator('[data-test="announce-dot"]').waitFor({ state: 'detached' });
+    await app.page.locator('[data-test="announce-dot"]').waitFor({ state: 'detached' });
 
     const box = panel('announce');
     expect(await box.locator('script, svg[onload], [onerror]').count()).toBe(0);
@@ -154,54 +142,54 @@ describe('footer and panels in Chromium', () => {
     expect(hrefs.some(([href]) => href?.toLowerCase().includes('javascript'))).toBe(false);
     // Tapping what is left of the script link does nothing either.
     await box.locator('#js-link').click();
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    await app.page.waitForTimeout(500);
+    expect(await app.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await settle();
-    await session.screenshot('announce-sanitised');
+    await app.session.screenshot('announce-sanitised');
 
     // Unchanged announcement at the next sign-in: no dot.
     await footer('logout').click();
     await signedIn();
-    await page.waitForTimeout(800);
-    expect(await page.locator('[data-test="announce-dot"]').count()).toBe(0);
+    await app.page.waitForTimeout(800);
+    expect(await app.page.locator('[data-test="announce-dot"]').count()).toBe(0);
   });
 
   it('shows an update notice for a different version and opens only a web address', async () => {
-    session.sim!.control.setUpdateInfo({ version: '1.5.0', file: 'https://example.org/corvane-1.5.0.apk' });
-    await page.reload();
+    app.control.setUpdateInfo({ version: '1.5.0', file: 'https://example.org/corvane-1.5.0.apk' });
+    await app.page.reload();
     const update = footer('update');
     await update.waitFor();
     expect(await update.innerText()).toContain('最新版本(v1.5.0)');
-    expect(await page.locator('[data-test="footer-caption"]').innerText()).toBe('');
-    await session.screenshot('update-notice');
+    expect(await app.page.locator('[data-test="footer-caption"]').innerText()).toBe('');
+    await app.session.screenshot('update-notice');
     await update.click();
-    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
+    expect(await app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
       'https://example.org/corvane-1.5.0.apk',
     ]);
 
-    session.sim!.control.setUpdateInfo({ version: '9.9.9', file: "javascript:window.__pwned='update'" });
-    await page.reload();
+    app.control.setUpdateInfo({ version: '9.9.9', file: "javascript:window.__pwned='update'" });
+    await app.page.reload();
     await footer('update').click();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    await app.page.waitForTimeout(300);
+    expect(await app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+    expect(await app.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
 
-    session.sim!.control.setUpdateInfo({ version: '1.6.1', file: 'https://example.org/corvane-1.6.1.apk' });
-    await page.reload();
-    await expect.poll(() => page.locator('[data-test="footer-caption"]').innerText()).toBe('当前版本：v1.6.1');
+    app.control.setUpdateInfo({ version: '1.6.1', file: 'https://example.org/corvane-1.6.1.apk' });
+    await app.page.reload();
+    await expect.poll(() => app.page.locator('[data-test="footer-caption"]').innerText()).toBe('当前版本：v1.6.1');
     expect(await footer('update').count()).toBe(0);
   });
 
   it('shows the install code signed out', async () => {
     await footer('install').click();
-    const card = page.locator('.el-notification', { hasText: '扫一扫安装本软件' });
+    const card = app.page.locator('.el-notification', { hasText: '扫一扫安装本软件' });
     await card.waitFor();
     const image = card.locator('img');
     expect(await image.getAttribute('alt')).toBe('安卓版二维码.jpg');
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
-    await session.screenshot('install-code');
+    await app.page.waitForTimeout(400);
+    await app.session.screenshot('install-code');
   });
 
   it('logs out from a panel and opens the reservation form at the next sign-in', async () => {
@@ -209,13 +197,13 @@ describe('footer and panels in Chromium', () => {
     await footer('history').click();
     await panel('history').waitFor();
     await footer('logout').click();
-    await page.locator('[data-test="login"]').waitFor();
-    await page.locator('.main-body').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-test="footer-caption"]').innerText()).toBe('当前版本：v1.6.1');
+    await app.page.locator('[data-test="login"]').waitFor();
+    await app.page.locator('.main-body').waitFor({ state: 'detached' });
+    await expect.poll(() => app.page.locator('[data-test="footer-caption"]').innerText()).toBe('当前版本：v1.6.1');
     await signedIn();
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-test$="-panel"]').count()).toBe(0);
+    await app.page.waitForTimeout(300);
+    expect(await app.page.locator('[data-test$="-panel"]').count()).toBe(0);
     expect(await footer('history').getAttribute('aria-pressed')).toBe('false');
-    expect(session.pageErrors).toEqual([]);
+    expect(app.session.pageErrors).toEqual([]);
   });
 });

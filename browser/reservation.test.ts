@@ -1,13 +1,8 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SimControl } from '../sim/server.ts';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow, getWeekDay } from '../src/store/time.ts';
-import { startAppSession, type AppSession } from './harness.ts';
+import { useAppSession } from './harness.ts';
 import { signIn } from './signIn.ts';
-
-let session: AppSession;
-let page: Page;
-let control: SimControl;
 
 const FREE = 'rgb(0, 204, 0)';
 const TAKEN = 'rgb(255, 0, 0)';
@@ -16,44 +11,31 @@ const ROOM = '二层东区自习室';
 /** The first cell of that room: seat "001". */
 const FIRST_SEAT_ID = 101001;
 
-beforeAll(async () => {
-  session = await startAppSession();
-  page = session.page;
-  control = session.sim!.control as SimControl;
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  control.reset();
-  // Every case starts as a first launch: no remembered choice.
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(session.appUrl);
-  await page.locator('[data-test="login"]').waitFor();
-});
+// Every case starts as a first launch: no remembered choice.
+const app = useAppSession({ eachTest: 'clear', readyWhen: '[data-test="login"]' });
 
-const select = (name: string) => page.locator(`[data-test="${name}-select"]`);
+const select = (name: string) => app.page.locator(`[data-test="${name}-select"]`);
 /** What a select shows in its box: the chosen label or the placeholder. */
 const shown = (name: string) => select(name).locator('.el-select__placeholder').innerText();
-const optionLines = (name: string) => page.locator(`.${name}-select-popper .el-select-dropdown__item`);
-const toast = (text: string) => page.locator('.el-message', { hasText: text });
+const optionLines = (name: string) => app.page.locator(`.${name}-select-popper .el-select-dropdown__item`);
+const toast = (text: string) => app.page.locator('.el-message', { hasText: text });
 
 /** A screenshot once the drop-down's opening animation has run. */
 async function snap(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await session.screenshot(name);
+  await app.page.waitForTimeout(400);
+  await app.session.screenshot(name);
 }
 
 async function open(name: string): Promise<Locator> {
   await select(name).click();
-  const popper = page.locator(`.${name}-select-popper.el-popper`);
+  const popper = app.page.locator(`.${name}-select-popper.el-popper`);
   await popper.waitFor({ state: 'visible' });
   return popper;
 }
 
 async function close(name: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
+  await app.page.keyboard.press('Escape');
+  await app.page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
 }
 
 async function pick(name: string, text: string | RegExp): Promise<void> {
@@ -61,7 +43,7 @@ async function pick(name: string, text: string | RegExp): Promise<void> {
   const exact =
     typeof text === 'string' ? new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) : text;
   await optionLines(name).filter({ hasText: exact }).first().click();
-  await page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
+  await app.page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
 }
 
 /** Seat lines of the open seat list: number, colour and whether its power mark is set. */
@@ -88,22 +70,24 @@ async function chooseRoomAndSpan(date: string) {
 
 describe('the reservation screen', () => {
   it('appears after sign-in with the header shrunk to a bar', async () => {
-    await signIn(page);
+    await signIn(app.page);
     await expect
-      .poll(() => page.locator('.main-header').evaluate((el) => el.getBoundingClientRect().height), { timeout: 3000 })
+      .poll(() => app.page.locator('.main-header').evaluate((el) => el.getBoundingClientRect().height), {
+        timeout: 3000,
+      })
       .toBeLessThanOrEqual(131);
-    const bodyTop = await page.locator('.main-body').evaluate((el) => el.getBoundingClientRect().top);
+    const bodyTop = await app.page.locator('.main-body').evaluate((el) => el.getBoundingClientRect().top);
     expect(bodyTop).toBeGreaterThanOrEqual(129);
     for (const name of ['date', 'begin', 'end', 'library', 'room', 'seat']) {
       expect(await select(name).isVisible()).toBe(true);
     }
     expect(await shown('seat')).toBe('座位号');
-    await session.screenshot('form-empty');
+    await app.session.screenshot('form-empty');
   });
 
   it('shows the free seats of the chosen room and span in green, the booked ones in red', async () => {
     const tomorrow = formatDate(getTomorrow());
-    control.addReservation({
+    app.control.addReservation({
       account: '20230002',
       stat: 'RESERVE',
       date: tomorrow,
@@ -111,7 +95,7 @@ describe('the reservation screen', () => {
       end: 600,
       seatId: FIRST_SEAT_ID,
     });
-    await signIn(page);
+    await signIn(app.page);
 
     await open('date');
     expect(await optionLines('date').allInnerTexts()).toEqual([
@@ -152,7 +136,7 @@ describe('the reservation screen', () => {
   });
 
   it('keeps the saved seat through the power filter only while it qualifies, and restores it at the next sign-in', async () => {
-    await signIn(page);
+    await signIn(app.page);
     await chooseRoomAndSpan(formatDate(new Date()));
 
     await open('seat');
@@ -161,13 +145,13 @@ describe('the reservation screen', () => {
     const other = lines.find((l) => l.name !== plain.name)!;
     await close('seat');
     await pick('seat', plain.name);
-    await page.locator('[data-test="main-button"]').click();
-    await page.waitForTimeout(300);
-    expect(await page.locator('.el-message--warning').count()).toBe(0);
+    await app.page.locator('[data-test="main-button"]').click();
+    await app.page.waitForTimeout(300);
+    expect(await app.page.locator('.el-message--warning').count()).toBe(0);
 
     // The power filter drops the saved seat, which has no outlet ...
-    await page.locator('[data-test="battery-toggle"]').click();
-    expect(await page.locator('[data-test="battery-toggle"]').getAttribute('aria-pressed')).toBe('true');
+    await app.page.locator('[data-test="battery-toggle"]').click();
+    expect(await app.page.locator('[data-test="battery-toggle"]').getAttribute('aria-pressed')).toBe('true');
     expect(await shown('seat')).toMatch(/^\d+ 座可约$/);
     await open('seat');
     const powered = await seatLines();
@@ -177,18 +161,18 @@ describe('the reservation screen', () => {
     await close('seat');
 
     // ... and it comes back when the filter goes off.
-    await page.locator('[data-test="battery-toggle"]').click();
+    await app.page.locator('[data-test="battery-toggle"]').click();
     expect(await shown('seat')).toBe(plain.name);
 
     // A seat picked by hand gives way to the saved one at the next flip.
     await pick('seat', other.name);
-    await page.locator('[data-test="sun-toggle"]').click();
-    await page.locator('[data-test="sun-toggle"]').click();
+    await app.page.locator('[data-test="sun-toggle"]').click();
+    await app.page.locator('[data-test="sun-toggle"]').click();
     expect(await shown('seat')).toBe(plain.name);
-    await session.screenshot('power-filter-off');
+    await app.session.screenshot('power-filter-off');
 
-    await page.reload();
-    await signIn(page);
+    await app.page.reload();
+    await signIn(app.page);
     await expect.poll(() => shown('seat')).toBe(plain.name);
     expect([await shown('library'), await shown('room'), await shown('begin'), await shown('end')]).toEqual([
       BUILDING,
@@ -196,13 +180,13 @@ describe('the reservation screen', () => {
       '8:00',
       '10:00',
     ]);
-    await session.screenshot('restored');
+    await app.session.screenshot('restored');
   });
 
   it("warns about the main button's checks one at a time, in order", async () => {
-    await signIn(page);
+    await signIn(app.page);
     const press = async (warning: string) => {
-      await page.locator('[data-test="main-button"]').click();
+      await app.page.locator('[data-test="main-button"]').click();
       await toast(warning).waitFor();
     };
 
@@ -211,23 +195,23 @@ describe('the reservation screen', () => {
     await press('请选择结束时间');
     await pick('end', '10:00');
     await press('结束时间必须大于开始时间');
-    await session.screenshot('warning-span');
+    await app.session.screenshot('warning-span');
     await pick('end', '12:00');
     await press('请选择场馆');
     await pick('library', BUILDING);
     await press('请选择房间');
     await pick('room', new RegExp(`^${ROOM}`));
     await press('请选择位置');
-    await session.screenshot('warning-seat');
+    await app.session.screenshot('warning-seat');
 
     await open('seat');
     const first = (await seatLines())[0]!;
     await close('seat');
     await pick('seat', first.name);
-    await expect.poll(() => page.locator('.el-message--warning').count(), { timeout: 5000 }).toBe(0);
-    await page.locator('[data-test="main-button"]').click();
-    await page.waitForTimeout(300);
-    expect(await page.locator('.el-message--warning').count()).toBe(0);
-    expect(session.pageErrors).toEqual([]);
+    await expect.poll(() => app.page.locator('.el-message--warning').count(), { timeout: 5000 }).toBe(0);
+    await app.page.locator('[data-test="main-button"]').click();
+    await app.page.waitForTimeout(300);
+    expect(await app.page.locator('.el-message--warning').count()).toBe(0);
+    expect(app.session.pageErrors).toEqual([]);
   });
 });

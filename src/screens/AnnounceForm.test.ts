@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { announceDigest } from '../services/announceDigest';
 import { keys } from '../store/keys';
 import AnnounceForm from './AnnounceForm.vue';
-import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 
 const notice = '# 闭馆通知\n\n本周六**总馆**闭馆，<em>东馆</em>照常开放。';
 

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Reservation } from '../services/records';
 import HistoryForm from './HistoryForm.vue';
-import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { reply, transportFailure } from '../testing';
 
 function reservation(over: Partial<Reservation>): Reservation {

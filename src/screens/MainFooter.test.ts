@@ -6,7 +6,7 @@ import { createOpenLink } from '../app/openLink';
 import type { ContentReply, UpdateInfo } from '../services/records';
 import MainFooter from './MainFooter.vue';
 import qrUrl from '../../assets/install-qr.png';
-import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 
 type Wrapper = ReturnType<typeof mountWithContext>;
 

@@ -7,7 +7,7 @@ import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import MainHeader from './MainHeader.vue';
-import { fakeContent, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { fakeContent, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { fakeLibrary, libraryInfo, recordingNotifier, reply } from '../testing';
 
 /** A header over the real app state, with the given values already saved on the phone. */

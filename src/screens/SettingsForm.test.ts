@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import SettingsForm from './SettingsForm.vue';
-import { createTestContext, mountWithContext } from './panelTestKit';
+import { createTestContext, mountWithContext } from '../testing/panelContext';
 
 async function mountForm() {
   const ctx = await createTestContext();

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryReply, UserRecord } from '../services/records';
 import UserForm from './UserForm.vue';
-import { createTestContext, mountWithContext, type PanelTestContext } from './panelTestKit';
+import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { reply, transportFailure } from '../testing';
 
 function shownRows(wrapper: ReturnType<typeof mountWithContext>): Record<string, string> {

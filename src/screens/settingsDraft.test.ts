@@ -3,7 +3,7 @@ import { defaultLibraryBaseUrl } from '../app/buildConfig';
 import { keys } from '../store/keys';
 import type { SettingInfo } from '../store/records';
 import { checkOpenPreGap, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
-import { createTestContext } from './panelTestKit';
+import { createTestContext } from '../testing/panelContext';
 
 const at = (h: number, m: number, s: number) => new Date(2024, 4, 10, h, m, s, 123);
 

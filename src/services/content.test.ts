@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { CONTENT_TIMEOUT_MS, createContentClient } from './content';
-import { useEmbeddedService } from './serviceTestKit';
+import { useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient } from '../app/bridge/fake';
 import { httpReply } from '../testing';
 

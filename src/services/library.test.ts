@@ -3,7 +3,7 @@ import type { FaultSpec } from '../../sim/faults.ts';
 import { SIGN_IN_CONGESTED_MESSAGE, createLibraryApi } from './library';
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './records';
-import { headerPairs, libraryOn, useEmbeddedService } from './serviceTestKit';
+import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';

@@ -9,7 +9,7 @@ import {
   type LibraryTransportDeps,
 } from './libraryTransport';
 import type { LibraryReply } from './records';
-import { libraryOn, useEmbeddedService } from './serviceTestKit';
+import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient, type FakeHttpClient } from '../app/bridge/fake';
 import { httpReply, memoryKv, recordingNotifier, type RecordingNotifier } from '../testing';
 import type { StoredValue } from '../store/keyValueStore';

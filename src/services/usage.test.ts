@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
-import { useEmbeddedService } from './serviceTestKit';
+import { useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient } from '../app/bridge/fake';
 import { httpReply, memoryKv } from '../testing';
 import type { HttpClient } from '../app/bridge/definitions';

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
-import { createLibraryApi } from './library';
-import { createLibraryTransport } from './libraryTransport';
-import { memoryKv, recordingNotifier } from '../testing';
+import { createLibraryApi } from '../services/library';
+import { createLibraryTransport } from '../services/libraryTransport';
+import { memoryKv } from './memoryKv';
+import { recordingNotifier } from './recordingNotifier';
 
 /** Library operations over real loopback HTTP against a running embedded service. */
 export function libraryOn(sim: RunningSim, options: { timeoutMs?: number } = {}) {

@@ -1,4 +1,7 @@
-/** Fakes, builders and fixtures for tests; app code never imports this folder. */
+/**
+ * Fakes, builders and fixtures for tests; app code never imports this folder. The embedded service
+ * for service tests is in `./embeddedService`, the screens' app context in `./panelContext`.
+ */
 export { recordingNotifier, type RecordedNotification, type RecordingNotifier } from './recordingNotifier';
 export { memoryKv } from './memoryKv';
 export { httpReply, reply, transportFailure } from './replies';

@@ -8,7 +8,9 @@ import { createFakeBridge, type FakeBridge } from '../app/bridge/fake';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import type { ContentClient, ContentReply, UpdateInfo } from '../services/records';
-import { fakeLibrary, recordingNotifier, reply, type FakeLibrary, type RecordingNotifier } from '../testing';
+import { fakeLibrary, type FakeLibrary } from './fakeLibrary';
+import { recordingNotifier, type RecordingNotifier } from './recordingNotifier';
+import { reply } from './replies';
 
 /** The library fake with the panels' usual answers: no account details yet, an empty history, cancel and stop accepted. */
 function panelLibrary(): FakeLibrary {
