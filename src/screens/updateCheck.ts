@@ -35,16 +35,5 @@ export function updateAvailable(info: UpdateInfo | null, currentVersion: string)
   return published !== null && published !== currentVersion;
 }
 
-/**
- * The address itself when it is an absolute http: or https: address, otherwise null. The update
- * info comes from outside the app, so its `file` is never opened in any other scheme.
- */
-export function webAddress(address: string | null): string | null {
-  if (address === null) return null;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? address.trim() : null;
-  } catch {
-    return null;
-  }
-}
+// The update info comes from outside the app: its `file` is opened only as a web address.
+export { webAddress } from './webAddress';
