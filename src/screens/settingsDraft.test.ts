@@ -82,7 +82,12 @@ describe('saving', () => {
     ['nothing stored, address unchanged', undefined, defaultLibraryBaseUrl, '保存成功'],
     ['nothing stored, address changed', undefined, 'https://seat.example.edu', '保存成功，重启生效'],
     ['the same address stored', 'https://seat.example.edu', 'https://seat.example.edu', '保存成功'],
-    ['the same address with trailing slashes and blanks', 'https://seat.example.edu', ' https://seat.example.edu// ', '保存成功'],
+    [
+      'the same address with trailing slashes and blanks',
+      'https://seat.example.edu',
+      ' https://seat.example.edu// ',
+      '保存成功',
+    ],
     ['an emptied address, nothing stored', undefined, '', '保存成功'],
     ['an emptied address over another stored', 'https://seat.example.edu', '  ', '保存成功，重启生效'],
   ])('with %s says %j', async (_, stored, typed, message) => {
