@@ -194,6 +194,13 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     addCorsHeaders(request, reply);
   });
 
+  // The reply's Date is read on the service clock, as a client comparing clocks sees it, and at the
+  // moment of sending, after any latency fault. Control replies keep the machine's.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (logged.has(request)) reply.header('date', new Date(clock.now()).toUTCString());
+    return payload;
+  });
+
   app.addHook('preHandler', async (request) => {
     const entry = logged.get(request);
     if (entry && typeof request.body === 'string') entry.body = request.body;
