@@ -1,0 +1,114 @@
+/**
+ * How far the library service's clock is from this phone's, read from the `Date` headers of its
+ * replies. A header names only the whole second the service was in when it answered, somewhere
+ * between the request's send and the reply's arrival; so one reply alone places the offset within a
+ * window of one second plus the round trip. Replies on both sides of the moment the service's second
+ * changes narrow that window down to about the time between them, which a short burst of requests
+ * makes small.
+ */
+
+/** One reply, timed on the local clock. */
+export interface ClockSample {
+  /** Local ms (since the epoch) when the request was sent. */
+  sentAt: number;
+  /** Local ms when the reply arrived. */
+  receivedAt: number;
+  /** The reply's `Date` header as it came, when there was one. */
+  dateHeader: string | null | undefined;
+}
+
+/** The service's clock offset from the local one, with how sure it is. */
+export interface ClockEstimate {
+  /** Service time minus local time, in ms: positive when the service is ahead. */
+  offsetMs: number;
+  /** Half the width of the offsets still possible, in ms: the true offset is within ± this. */
+  uncertaintyMs: number;
+  /** How many replies went into this estimate. */
+  samples: number;
+}
+
+/** Collects replies and keeps the tightest estimate that all of them allow. */
+export interface ServiceClockEstimator {
+  /**
+   * Takes one reply into account and gives the estimate after it. A reply without a readable `Date`
+   * header, or timed backwards, is left out. A reply that no offset can reconcile with the ones
+   * before means one of the clocks was set meanwhile: the estimate starts again from that reply.
+   */
+  add(sample: ClockSample): ClockEstimate | undefined;
+  /** The estimate so far; undefined until a reply with a readable `Date` header was added. */
+  estimate(): ClockEstimate | undefined;
+  /** Forgets every reply. */
+  reset(): void;
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const httpDate = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * Reads an HTTP date ("Tue, 23 Dec 2026 14:05:09 GMT", the form every server must send) as ms since
+ * the epoch; undefined for anything else, an impossible day or time included.
+ */
+export function parseHttpDate(text: string | null | undefined): number | undefined {
+  const m = httpDate.exec((text ?? '').trim());
+  if (!m) return undefined;
+  const month = months.indexOf(m[2]!);
+  const [day, year, hour, minute, second] = [m[1], m[3], m[4], m[5], m[6]].map(Number) as number[];
+  if (month < 0 || hour! > 23 || minute! > 59 || second! > 59) return undefined;
+  const ms = Date.UTC(year!, month, day!, hour!, minute!, second!);
+  // Date.UTC rolls 31 Feb over into March; such a header is not a date.
+  return new Date(ms).getUTCDate() === day ? ms : undefined;
+}
+
+/** The offsets one reply allows: the service was in second D at some local instant in [sent, received]. */
+function allowedOffsets(sample: ClockSample): { low: number; high: number } | undefined {
+  const second = parseHttpDate(sample.dateHeader);
+  const { sentAt, receivedAt } = sample;
+  if (second === undefined || !Number.isFinite(sentAt) || !Number.isFinite(receivedAt) || receivedAt < sentAt) {
+    return undefined;
+  }
+  return { low: second - receivedAt, high: second + 1000 - sentAt };
+}
+
+/** Creates an estimator with no replies yet. */
+export function createServiceClockEstimator(): ServiceClockEstimator {
+  let low = -Infinity;
+  let high = Infinity;
+  let samples = 0;
+
+  const estimate = (): ClockEstimate | undefined =>
+    samples === 0 ? undefined : { offsetMs: (low + high) / 2, uncertaintyMs: (high - low) / 2, samples };
+
+  return {
+    add(sample) {
+      const allowed = allowedOffsets(sample);
+      if (!allowed) return estimate();
+      const nextLow = Math.max(low, allowed.low);
+      const nextHigh = Math.min(high, allowed.high);
+      if (nextLow > nextHigh) {
+        ({ low, high } = allowed);
+        samples = 1;
+      } else {
+        low = nextLow;
+        high = nextHigh;
+        samples += 1;
+      }
+      return estimate();
+    },
+    estimate,
+    reset() {
+      low = -Infinity;
+      high = Infinity;
+      samples = 0;
+    },
+  };
+}
+
+/**
+ * The offset as the student reads it, "服务器时间比本机快 1.2 s（±0.05 s）" or "…慢…" when the service
+ * is behind; undefined when the clocks are within half a second of each other.
+ */
+export function formatClockOffset(offsetMs: number, uncertaintyMs: number): string | undefined {
+  if (!(Math.abs(offsetMs) > 500)) return undefined;
+  const way = offsetMs > 0 ? '快' : '慢';
+  return `服务器时间比本机${way} ${(Math.abs(offsetMs) / 1000).toFixed(1)} s（±${(uncertaintyMs / 1000).toFixed(2)} s）`;
+}
