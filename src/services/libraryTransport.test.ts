@@ -3,11 +3,10 @@ import type { HttpRequest } from '../app/bridge/definitions';
 import {
   LIBRARY_TIMEOUT_MS,
   LOAD_FAILED_MESSAGE,
-  REQUEST_FAILED_MESSAGE,
   createLibraryTransport,
-  scrubRequestDetails,
   type LibraryTransportDeps,
 } from './libraryTransport';
+import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
 import type { LibraryReply } from './records';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient, type FakeHttpClient } from '../app/bridge/fake';
@@ -104,6 +103,10 @@ describe('replies', () => {
     ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
     ['an empty body', ''],
     ['a cut-off body', '{"status":"succ'],
+    ['JSON null', 'null'],
+    ['a JSON number', '42'],
+    ['a JSON text', '"success"'],
+    ['a JSON array', '[{"status":"success"}]'],
   ])('fails on %s with status 200 after one toast', async (_label, body) => {
     const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, 200)));
     let toastsWhenFailed = -1;
@@ -112,6 +115,7 @@ describe('replies', () => {
       return error;
     });
     expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toBe(LOAD_FAILED_MESSAGE);
     expect(toastsWhenFailed).toBe(1);
     expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED_MESSAGE, duration: 2000, showClose: true }]);
   });
@@ -173,11 +177,11 @@ describe('keeping the sign-in address and password out of failures', () => {
   });
 
   it.each([
-    ['a text that quotes the password by itself', `invalid credentials ${password}`],
-    ['a text that quotes it encoded', `bad value ${encodeURIComponent(password)}`],
-    ['a text of nothing but the address', signInUrl],
-  ])('replaces %s as a whole', (_label, text) => {
-    expect(scrubRequestDetails(text, ['20230001', password])).toBe(REQUEST_FAILED_MESSAGE);
+    ['a text that quotes the password by itself', `invalid credentials ${password}`, 'invalid credentials ***'],
+    ['a text that quotes it encoded', `bad value ${encodeURIComponent(password)}`, 'bad value ***'],
+    ['a text of nothing but the address', signInUrl, REQUEST_FAILED_MESSAGE],
+  ])('masks only the secret in %s, never leaving an empty text', (_label, text, reason) => {
+    expect(scrubRequestDetails(text, ['20230001', password])).toBe(reason);
   });
 
   it('lets no toast, message or error field carry them', async () => {

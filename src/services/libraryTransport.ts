@@ -1,7 +1,9 @@
 import type { HttpClient, HttpRequest } from '../app/bridge/definitions';
 import type { Notifier } from '../app/notifier';
 import type { KeyValueStore } from '../store/keyValueStore';
-import type { LibraryReply } from './records';
+import type { Envelope, LibraryReply } from './records';
+import { scrubRequestDetails } from './secretScrub';
+import { textForm } from './textForm';
 import { httpMethodOf } from './urls';
 
 /** Every library request is given up after this long without a reply. */
@@ -18,16 +20,13 @@ export const LIBRARY_FIXED_HEADERS: Readonly<Record<string, string>> = Object.fr
   'Accept-Charset': '',
 });
 
-/** The toast for a reply body that is not JSON. */
+/** The toast, and the failure's text, for a reply body that is not a JSON object or does not fit. */
 export const LOAD_FAILED_MESSAGE = '数据加载失败';
-
-/** What a failure says when its own text could not be shown without the request's secrets. */
-export const REQUEST_FAILED_MESSAGE = '网络请求失败';
 
 const TOAST_DURATION_MS = 2000;
 
 /** One request to the library service, as an operation describes it. */
-export interface LibraryRequestDescription {
+export interface LibraryRequestDescription<T = unknown> {
   /** The operation's path, beginning with "/"; appended to the base address. */
   url: string;
   method: 'get' | 'post';
@@ -35,9 +34,17 @@ export interface LibraryRequestDescription {
   params?: Record<string, string | number>;
   /** Form-encoded body text. */
   data?: string;
+  /**
+   * Reads the envelope (a JSON object, its `message` already cleaned) into the operation's records;
+   * `undefined` when the reply does not fit, which fails the request like a body that is not JSON.
+   */
+  read?: EnvelopeReader<T>;
 }
 
-export type LibraryRequest = <T>(request: LibraryRequestDescription) => Promise<LibraryReply<T>>;
+/** Turns a reply envelope as the service sent it into the operation's checked envelope. */
+export type EnvelopeReader<T> = (envelope: Readonly<Record<string, unknown>>) => Envelope<T> | undefined;
+
+export type LibraryRequest = <T>(request: LibraryRequestDescription<T>) => Promise<LibraryReply<T>>;
 
 export interface LibraryTransportDeps {
   http: HttpClient;
@@ -55,6 +62,18 @@ export class LibraryTransportError extends Error {
 }
 
 /**
+ * A delivered reply that cannot be used: not JSON, JSON that is not an object, or an envelope that
+ * does not fit the operation. Its text is always `LOAD_FAILED_MESSAGE`: a parser's own message
+ * quotes the body's first characters.
+ */
+export class UnreadableReplyError extends SyntaxError {
+  override name = 'UnreadableReplyError';
+  constructor() {
+    super(LOAD_FAILED_MESSAGE);
+  }
+}
+
+/**
  * The one road to the library service. The base address is read from the store once, here: a
  * changed setting reaches the service only after the next start.
  */
@@ -68,7 +87,12 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     notifier.showToast({ type: 'error', message, duration: TOAST_DURATION_MS, showClose: true });
   }
 
-  return async function libraryRequest<T>(description: LibraryRequestDescription): Promise<LibraryReply<T>> {
+  function unreadable(): UnreadableReplyError {
+    toast(LOAD_FAILED_MESSAGE);
+    return new UnreadableReplyError();
+  }
+
+  return async function libraryRequest<T>(description: LibraryRequestDescription<T>): Promise<LibraryReply<T>> {
     const request: HttpRequest = {
       method: httpMethodOf(description.method),
       url: baseUrl + description.url,
@@ -77,7 +101,7 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     };
     if (description.params) request.params = paramTexts(description.params);
     if (description.data !== undefined) request.data = description.data;
-    const secrets = Object.values(request.params ?? {});
+    const secrets = [...Object.values(request.params ?? {}), description.headers?.token ?? ''];
 
     let reply;
     try {
@@ -92,13 +116,27 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     let parsed: unknown;
     try {
       parsed = JSON.parse(reply.data);
-    } catch (error) {
-      toast(LOAD_FAILED_MESSAGE);
-      // eslint-disable-next-line preserve-caught-error -- the parser's error quotes the body; only its scrubbed text leaves
-      throw new SyntaxError(scrubRequestDetails(messageOf(error), secrets));
+    } catch {
+      throw unreadable();
     }
-    return { ...reply, data: parsed as LibraryReply<T>['data'] };
+    // `null`, a number, a text or an array is no envelope, however well-formed.
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw unreadable();
+    const raw = withCleanMessage(parsed as Record<string, unknown>, secrets);
+    const envelope = description.read ? description.read(raw) : (raw as Envelope<T>);
+    if (envelope === undefined) throw unreadable();
+    return { ...reply, data: envelope };
   };
+}
+
+/**
+ * The envelope with its `message` as a text fit to show: a refusal may echo the request line with
+ * the password. A message that is not text becomes its text form; an empty one stays empty.
+ */
+function withCleanMessage(envelope: Record<string, unknown>, secrets: readonly string[]): Record<string, unknown> {
+  const { message } = envelope;
+  if (message === undefined || message === null) return envelope;
+  const text = textForm(message);
+  return { ...envelope, message: text === '' ? '' : scrubRequestDetails(text, secrets, LOAD_FAILED_MESSAGE) };
 }
 
 function paramTexts(params: Record<string, string | number>): Record<string, string> {
@@ -114,34 +152,4 @@ function messageOf(error: unknown): string {
     return error.message;
   }
   return '';
-}
-
-const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>]*/gi;
-const PATH_WITH_QUERY = /\/[^\s"'`<>?]*\?[^\s"'`<>]*/g;
-const QUERY_PAIRS = /[^\s"'`<>&?=]+=[^\s"'`<>&]*(?:&[^\s"'`<>&?=]+=[^\s"'`<>&]*)+/g;
-
-/** "(see http://h/x)" loses the address but keeps its closing parenthesis. */
-function keepEnclosingParen(match: string): string {
-  const opened = match.split('(').length - 1;
-  return match.endsWith(')') && match.split(')').length - 1 > opened ? ')' : '';
-}
-
-/**
- * Reduces a failure text to its reason. The sign-in carries the password in its query, and clients
- * like to quote the address they failed on; whatever looks like an address or a query goes, and a
- * text that still holds a query value is replaced as a whole.
- */
-export function scrubRequestDetails(text: string, queryValues: readonly string[]): string {
-  const reduced = text
-    .replace(ADDRESS, keepEnclosingParen)
-    .replace(PATH_WITH_QUERY, keepEnclosingParen)
-    .replace(QUERY_PAIRS, '')
-    .replace(/(["'`])\s*\1|\(\s*\)|\[\s*\]/g, '')
-    .replace(/\s+/g, ' ')
-    .replace(/^[\s:,;-]+|[\s:,;-]+$/g, '')
-    .replace(/\s+([:,;])/g, '$1');
-  const leaks = queryValues.some(
-    (value) => value !== '' && (reduced.includes(value) || reduced.includes(encodeURIComponent(value))),
-  );
-  return leaks || reduced === '' ? REQUEST_FAILED_MESSAGE : reduced;
 }

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeHttp } from '../app/bridge/nodeHttp';
+import { createFakeHttpClient } from '../app/bridge/fake';
+import { httpReply, memoryKv, recordingNotifier } from '../testing';
+import { createLibraryApi } from './library';
+import { createLibraryTransport } from './libraryTransport';
+import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
+import { useEmbeddedService } from '../testing/embeddedService';
+import type { HttpClient } from '../app/bridge/definitions';
+
+describe('scrubRequestDetails', () => {
+  const password = 'S3cret&pw';
+  const secrets = ['20230001', password];
+
+  it.each([
+    ['a text that quotes the password by itself', `invalid credentials ${password}`, 'invalid credentials ***'],
+    ['the password encoded', `bad value ${encodeURIComponent(password)}`, 'bad value ***'],
+    ['the password glued to other text', `密码${password}错误`, '密码***错误'],
+    ['the account and the password', `用户 20230001 密码 ${password}`, '用户 *** 密码 ***'],
+    [
+      'a request line the service echoes',
+      `Route GET://rest/auth?username=20230001&password=x not found`,
+      'Route not found',
+    ],
+  ])('masks %s and keeps the rest', (_label, text, expected) => {
+    expect(scrubRequestDetails(text, secrets)).toBe(expected);
+  });
+
+  it.each([
+    ['a short password that is part of a word', '请求', '请求超时', '请求超时'],
+    ['a short password that is part of a longer number', '1234', '错误码 123456', '错误码 123456'],
+    ['a short password standing alone', '1234', '密码 1234 不对', '密码 *** 不对'],
+    ['a short password between punctuation', 'ab', '用户名或密码不正确(ab)', '用户名或密码不正确(***)'],
+    ['a password of regular-expression characters', 'a.b*', '值 a.b* 无效; axb', '值 *** 无效; axb'],
+  ])('%s', (_label, secret, text, expected) => {
+    expect(scrubRequestDetails(text, [secret])).toBe(expected);
+  });
+
+  it('passes a text that quotes nothing of the request on exactly as written', () => {
+    const text = '您已有1个有效预约，请在该预约结束后再进行预约:\n  请稍后 ';
+    expect(scrubRequestDetails(text, secrets)).toBe(text);
+  });
+
+  it('masks a secret that holds another as a whole', () => {
+    expect(scrubRequestDetails('token abcdef-123456 refused', ['abcdef', 'abcdef-123456'])).toBe('token *** refused');
+  });
+
+  it.each([
+    ['nothing but the address', `https://h.example/rest/auth?username=20230001&password=${password}`],
+    ['nothing but a quoted query', `"username=20230001&password=x"`],
+  ])('gives the fallback, never an empty text, for %s', (_label, text) => {
+    expect(scrubRequestDetails(text, secrets)).toBe(REQUEST_FAILED_MESSAGE);
+    expect(scrubRequestDetails(text, secrets, '数据加载失败')).toBe('数据加载失败');
+  });
+});
+
+describe('secrets in what the service says', () => {
+  function transportOn(http: HttpClient, baseUrl: string) {
+    const notifier = recordingNotifier();
+    const request = createLibraryTransport({ http, kv: memoryKv(), defaultBaseUrl: baseUrl, notifier });
+    return { api: createLibraryApi(request), notifier };
+  }
+
+  type Call = (api: ReturnType<typeof transportOn>['api']) => Promise<{ data: { message?: unknown } }>;
+  const signIn: Call = (api) => api.Login(20230001, 'S3cret&pw');
+  const user: Call = (api) => api.User('tok-7f3a9c');
+
+  it.each<[string, Call, unknown, string]>([
+    [
+      'a sign-in refusal quoting the password',
+      signIn,
+      '用户 20230001 密码 S3cret&pw 不正确',
+      '用户 *** 密码 *** 不正确',
+    ],
+    ['a refusal quoting the token', user, 'token tok-7f3a9c 已失效', 'token *** 已失效'],
+    ['a message that is an object', signIn, { text: 'bad S3cret&pw' }, '{"text":"bad ***"}'],
+    ['a message that is a number', user, 17, '17'],
+    ['an empty message', user, '', ''],
+  ])('cleans %s', async (_label, call, message, expected) => {
+    const http = createFakeHttpClient(() => httpReply(JSON.stringify({ status: 'fail', message })));
+    const { api } = transportOn(http, 'https://seats.example.edu');
+    expect((await call(api)).data.message).toBe(expected);
+  });
+
+  it('lets no text of the JSON parser out, only "数据加载失败"', async () => {
+    const http = createFakeHttpClient(() => httpReply('<html>S3cret&pw 20230001</html>'));
+    const { api, notifier } = transportOn(http, 'https://seats.example.edu');
+    const failure = (await api.Login(20230001, 'S3cret&pw').catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('数据加载失败');
+    expect(failure.cause).toBeUndefined();
+    expect(notifier.toasts.map((t) => t.message)).toEqual(['数据加载失败']);
+  });
+
+  describe('against the embedded service at an address saved with a trailing slash', () => {
+    const sim = useEmbeddedService();
+
+    it('keeps the password out of the refusal that echoes the request line', async () => {
+      const { api, notifier } = transportOn(createNodeHttp(), `${sim().libraryBaseUrl}/`);
+      const reply = await api.Login(20230001, 'corvane-demo');
+      expect(reply.data.status).not.toBe('success');
+      expect(reply.data.message).toMatch(/not found/i);
+      expect(JSON.stringify(reply.data)).not.toMatch(/corvane-demo|20230001|rest\/auth/);
+      expect(notifier.toasts).toEqual([]);
+    });
+  });
+});
