@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { createManualTimers } from '../app/bridge/manualTimers';
-import type { BookingReceipt, Envelope, HistoryData, LayoutCell, SearchSeatData, ServiceId } from '../services/records';
+import type { BookingReceipt, Envelope, HistoryData, LayoutCell, SearchSeatData } from '../services/records';
 import type { SeatForm } from '../store/records';
 import { fakeLibrary, fixtureDay, recordingNotifier, reply, seatForm } from '../testing';
 import { createGrabLoop, type GrabLoopDeps } from './grabLoop';
