@@ -74,7 +74,12 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   );
   const store = createAppStore(kv, pinia);
   const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl });
-  const usage = createUsageReporter({ http: bridge.http, baseUrl: usageBaseUrl, kv, version: appVersion });
+  const usage = createUsageReporter({
+    http: bridge.http,
+    baseUrl: usageBaseUrl,
+    reportsEnabled: () => store.settingInfo.usageRecordEnable,
+    version: appVersion,
+  });
 
   const context: AppContext = {
     bridge,

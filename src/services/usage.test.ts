@@ -3,22 +3,21 @@ import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient } from '../app/bridge/fake';
-import { httpReply, memoryKv } from '../testing';
+import { httpReply } from '../testing';
 import type { HttpClient } from '../app/bridge/definitions';
-import type { StoredValue } from '../store/keyValueStore';
 
 const NOW = new Date('2026-03-01T14:45:00.123Z');
 
-function setup(stored: Record<string, StoredValue> = {}, http = createFakeHttpClient(() => httpReply('ok'))) {
-  const kv = memoryKv(stored);
+function setup(on = true, http = createFakeHttpClient(() => httpReply('ok'))) {
+  const setting = { on };
   const usage = createUsageReporter({
     http,
     baseUrl: 'https://usage.example.com',
-    kv,
+    reportsEnabled: () => setting.on,
     version: '1.6.1',
     now: () => NOW,
   });
-  return { usage, http, kv };
+  return { usage, http, setting };
 }
 
 describe('usage records', () => {
@@ -50,22 +49,21 @@ describe('usage records', () => {
   });
 
   it.each([
-    ['absent', {}, 1],
-    ['stored as 1', { usageRecordEnable: 1 }, 1],
-    ['stored as 0', { usageRecordEnable: 0 }, 0],
-  ])('with the switch %s sends %i record(s) of each kind', (_label, stored, perKind) => {
-    const { usage, http } = setup(stored);
+    ['on', true, 1],
+    ['off', false, 0],
+  ])('with the switch %s sends %i record(s) of each kind', (_label, on, perKind) => {
+    const { usage, http } = setup(on);
     usage.loginState(1, true, 4);
     usage.grabState(1, false, 7, 'x');
     expect(http.requests).toHaveLength(2 * perKind);
   });
 
   it('reads the switch at every report', () => {
-    const { usage, http, kv } = setup();
+    const { usage, http, setting } = setup();
     usage.loginState(1, true, 4);
-    kv.set('usageRecordEnable', 0);
+    setting.on = false;
     usage.loginState(1, true, 4);
-    kv.set('usageRecordEnable', 1);
+    setting.on = true;
     usage.grabState(1, true, 6);
     expect(http.requests.map((r) => r.url)).toEqual([
       'https://usage.example.com/loginState',
@@ -83,7 +81,7 @@ describe('usage records', () => {
     ],
     ['never answers', () => new Promise(() => {})],
   ])('returns at once and leaves no trace when the request %s', async (_label, request) => {
-    const { usage } = setup({}, { requests: [], request } as never);
+    const { usage } = setup(true, { requests: [], request } as never);
     expect(usage.loginState(1, false, 5, '密码错误')).toBeUndefined();
     expect(usage.grabState(1, false, 20)).toBeUndefined();
     // An unhandled rejection would fail this test run.
@@ -94,11 +92,11 @@ describe('usage records', () => {
 describe('usage records at the embedded service', () => {
   const sim = useEmbeddedService();
 
-  function reporter(stored: Record<string, StoredValue> = {}) {
+  function reporter(on = true) {
     return createUsageReporter({
       http: createNodeHttp(),
       baseUrl: sim().usageBaseUrl,
-      kv: memoryKv(stored),
+      reportsEnabled: () => on,
       version: '1.6.1',
     });
   }
@@ -126,7 +124,7 @@ describe('usage records at the embedded service', () => {
   });
 
   it('sends nothing at all when switched off', async () => {
-    const usage = reporter({ usageRecordEnable: 0 });
+    const usage = reporter(false);
     usage.loginState(20230001, true, 4);
     usage.grabState(20230001, true, 6);
     // A marker request from a reporter that is on: once it has arrived, anything sent before it would have too.

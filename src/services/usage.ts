@@ -1,5 +1,4 @@
 import type { HttpClient } from '../app/bridge/definitions';
-import type { KeyValueStore } from '../store/keyValueStore';
 import type { Account, UsageReporter } from './records';
 import { httpMethodOf, urls, type UrlEntry } from './urls';
 
@@ -8,7 +7,8 @@ export const USAGE_TIMEOUT_MS = 5000;
 export interface UsageReporterDeps {
   http: HttpClient;
   baseUrl: string;
-  kv: KeyValueStore;
+  /** Whether the student lets reports go out (the setting `usageRecordEnable`), asked at every report. */
+  reportsEnabled(): boolean;
   version: string;
   now?: () => Date;
 }
@@ -25,26 +25,16 @@ export interface UsageRecord {
 }
 
 /**
- * Whether reports are on. An absent key counts as on. The settings form is the only writer of the
- * switch and writes 1 or 0, so no other value turns up in practice; should one turn up all the same,
- * it counts as off, so that nothing is ever sent that the student may have switched off.
- */
-function reportsEnabled(kv: KeyValueStore): boolean {
-  const value: unknown = kv.get('usageRecordEnable', true);
-  return value === true || value === 1;
-}
-
-/**
- * Fire-and-forget usage records. The switch is read from the store at every report, so a saved
- * change applies to the next one. Nothing is awaited and no outcome is ever shown.
+ * Fire-and-forget usage records. The switch is asked at every report, so a saved change
+ * applies to the next one; only a switch that answers true lets a report go out. Nothing is awaited and no outcome is ever shown.
  */
 export function createUsageReporter(deps: UsageReporterDeps): UsageReporter {
-  const { http, baseUrl, kv, version } = deps;
+  const { http, baseUrl, reportsEnabled, version } = deps;
   const now = deps.now ?? (() => new Date());
 
   function send(entry: UrlEntry, account: Account, state: boolean, code: number, message?: string): void {
     try {
-      if (!reportsEnabled(kv)) return;
+      if (reportsEnabled() !== true) return;
       const record: UsageRecord = {
         account,
         state,

@@ -225,6 +225,10 @@ describe('the settings', () => {
     ],
     ['a stored 1 reads as true', { checkOpenEnable: 1 }, { checkOpenEnable: true }],
     ['absent flags read as true', {}, { checkOpenEnable: true, backgroundEnable: true, usageRecordEnable: true }],
+    ['a stored 1 turns usage reports on', { usageRecordEnable: 1 }, { usageRecordEnable: true }],
+    // A value the form never writes must not turn reports on.
+    ['a stored 2 turns usage reports off', { usageRecordEnable: 2 }, { usageRecordEnable: false }],
+    ['a stored text turns usage reports off', { usageRecordEnable: 'yes' }, { usageRecordEnable: false }],
     ['a stored 5000 reads as the number 5000', { checkOpenPreMili: 5000 }, { checkOpenPreMili: 5000 }],
     ['a stored lead of the wrong type reads as the default', { checkOpenPreMili: '5000' }, { checkOpenPreMili: 10000 }],
     ['a stored base address is taken', { baseUrl: 'https://x.example' }, { baseUrl: 'https://x.example' }],

@@ -68,6 +68,11 @@ function reader(kv: KeyValueStore) {
       const v = value(key);
       return v === undefined ? fallback : Boolean(v);
     },
+    /** True for an absent key or 1; false for anything else. */
+    onUnlessOther(key: string): boolean {
+      const v = value(key);
+      return v === undefined || v === 1;
+    },
     date(key: string, fallback: Date): Date {
       const v = value(key);
       return v instanceof Date ? v : new Date(fallback.getTime());
@@ -121,7 +126,9 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
       checkOpenEnable: read.flag(keys.checkOpenEnable, settingDefaults.checkOpenEnable),
       checkOpenPreMili: read.number(keys.checkOpenPreMili, settingDefaults.checkOpenPreMili) as number,
       backgroundEnable: read.flag(keys.backgroundEnable, settingDefaults.backgroundEnable),
-      usageRecordEnable: read.flag(keys.usageRecordEnable, settingDefaults.usageRecordEnable),
+      // Only the settings form writes this switch, as 1 or 0; any other value reads as off, so that
+      // nothing is reported that the student may have switched off. An absent key is on.
+      usageRecordEnable: read.onUnlessOther(keys.usageRecordEnable),
     });
     const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
     // Shallow on purpose: the timer's handles must reach clearTimeout/clearInterval unwrapped.
