@@ -29,7 +29,7 @@ function named(ids: ServiceId[], records: readonly LayoutCell[]): (string | numb
  * The form's seat is given by number; `tried` by number too.
  */
 function successiveAnswers(row: Row): (string | number)[] {
-  const tried = row.tried.map(idOf);
+  const tried: ServiceId[] = row.tried.map(idOf);
   const answers: ServiceId[] = [];
   for (let i = 0; i < 100; i++) {
     const answer = getNewSeatNum({
