@@ -1,5 +1,6 @@
 import type { LibraryRequest } from './libraryTransport';
 import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './records';
+import { replyReaders } from './replySchemas';
 import { urls } from './urls';
 
 /** What `Book` says when the fresh sign-in is refused or yields no token. */
@@ -53,22 +54,39 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
       request({
         url: ops.Login.path(),
         method: ops.Login.method,
+        read: replyReaders.Login,
         params: { username: account ?? '', password: password ?? '' },
       }),
 
     FreeFilters: (token) =>
-      request({ url: ops.FreeFilters.path(), method: ops.FreeFilters.method, headers: tokenHeader(token) }),
+      request({
+        url: ops.FreeFilters.path(),
+        method: ops.FreeFilters.method,
+        read: replyReaders.FreeFilters,
+        headers: tokenHeader(token),
+      }),
 
     RoomStats: (buildingId, token) =>
-      request({ url: ops.RoomStats.path(buildingId), method: ops.RoomStats.method, headers: tokenHeader(token) }),
+      request({
+        url: ops.RoomStats.path(buildingId),
+        method: ops.RoomStats.method,
+        read: replyReaders.RoomStats,
+        headers: tokenHeader(token),
+      }),
 
     ValidateToken: (token) =>
-      request({ url: ops.ValidateToken.path(), method: ops.ValidateToken.method, headers: tokenHeader(token) }),
+      request({
+        url: ops.ValidateToken.path(),
+        method: ops.ValidateToken.method,
+        read: replyReaders.ValidateToken,
+        headers: tokenHeader(token),
+      }),
 
     LayoutByDate: (roomId, date, token) =>
       request({
         url: ops.LayoutByDate.path(roomId, date),
         method: ops.LayoutByDate.method,
+        read: replyReaders.LayoutByDate,
         headers: tokenHeader(token),
       }),
 
@@ -76,6 +94,7 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
       request({
         url: ops.SearchSeat.path(date, startTime, endTime),
         method: ops.SearchSeat.method,
+        read: replyReaders.SearchSeat,
         headers: tokenHeader(token),
         data: searchSeatBody(buildingId, roomId),
       }),
@@ -104,20 +123,33 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
       return request<BookingReceipt>({
         url: ops.Book.path(),
         method: ops.Book.method,
+        read: replyReaders.Book,
         headers: tokenHeader(token),
         data: bookBody(t, t2, startTime, endTime, seatId, date),
       });
     },
 
     Cancel: (reservationId, token) =>
-      request({ url: ops.Cancel.path(reservationId), method: ops.Cancel.method, headers: tokenHeader(token) }),
+      request({
+        url: ops.Cancel.path(reservationId),
+        method: ops.Cancel.method,
+        read: replyReaders.Cancel,
+        headers: tokenHeader(token),
+      }),
 
-    User: (token) => request({ url: ops.User.path(), method: ops.User.method, headers: tokenHeader(token) }),
+    User: (token) =>
+      request({ url: ops.User.path(), method: ops.User.method, read: replyReaders.User, headers: tokenHeader(token) }),
 
     History: (page, pageSize, token) =>
-      request({ url: ops.History.path(page, pageSize), method: ops.History.method, headers: tokenHeader(token) }),
+      request({
+        url: ops.History.path(page, pageSize),
+        method: ops.History.method,
+        read: replyReaders.History,
+        headers: tokenHeader(token),
+      }),
 
-    Stop: (token) => request({ url: ops.Stop.path(), method: ops.Stop.method, headers: tokenHeader(token) }),
+    Stop: (token) =>
+      request({ url: ops.Stop.path(), method: ops.Stop.method, read: replyReaders.Stop, headers: tokenHeader(token) }),
   };
   return api;
 }

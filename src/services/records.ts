@@ -5,8 +5,11 @@ export type ServiceId = number | string;
 
 /** The reply envelope of every library operation. */
 export interface Envelope<T> {
-  /** "success" when done; `SearchSeat` replies carry the boolean true instead. Anything else is a refusal. */
-  status?: string | boolean | null;
+  /**
+   * "success" when done; `SearchSeat` replies carry the boolean true instead. Anything else is a
+   * refusal (an error page of the service says `500` here).
+   */
+  status?: string | boolean | number | null;
   message?: string | null;
   /** Only guaranteed when `status` says success. */
   data?: T;

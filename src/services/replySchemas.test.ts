@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeHttpClient } from '../app/bridge/fake';
+import { httpReply, memoryKv, recordingNotifier } from '../testing';
+import { createLibraryApi } from './library';
+import { createLibraryTransport } from './libraryTransport';
+import type { LibraryApi, LibraryReply } from './records';
+
+/** The library operations answering every request with `envelope` as the body (`Book`'s sign-in with a token). */
+function answering(envelope: unknown, signIn: unknown = envelope) {
+  const notifier = recordingNotifier();
+  const http = createFakeHttpClient((request) =>
+    httpReply(JSON.stringify(request.url.endsWith('/rest/auth') ? signIn : envelope)),
+  );
+  const request = createLibraryTransport({ http, kv: memoryKv(), defaultBaseUrl: 'https://h.example', notifier });
+  return { api: createLibraryApi(request), notifier };
+}
+
+type Call = (api: LibraryApi) => Promise<LibraryReply<unknown>>;
+const calls = {
+  Login: (api) => api.Login(20230001, 'pw'),
+  FreeFilters: (api) => api.FreeFilters('t'),
+  RoomStats: (api) => api.RoomStats(1, 't'),
+  LayoutByDate: (api) => api.LayoutByDate(11, '2024-05-20', 't'),
+  SearchSeat: (api) => api.SearchSeat(1, 11, '2024-05-20', 480, 600, 't'),
+  User: (api) => api.User('t'),
+  History: (api) => api.History(1, 50, 't'),
+  Cancel: (api) => api.Cancel(5, 't'),
+} satisfies Record<string, Call>;
+type Op = keyof typeof calls;
+
+const success = (op: Op, data: unknown) => ({ status: op === 'SearchSeat' ? true : 'success', data });
+
+const signedIn = { status: 'success', data: { token: 'tok-1' } };
+const cell = { id: 101001, name: '001', type: 'seat', power: true, window: false, computer: false };
+
+describe('a success that does not fit', () => {
+  it.each<[Op, unknown]>([
+    ['FreeFilters', {}],
+    ['FreeFilters', null],
+    ['FreeFilters', []],
+    ['FreeFilters', { buildings: [], rooms: {}, dates: [] }],
+    ['FreeFilters', { buildings: [[1, '总馆']], rooms: [], dates: 2 }],
+    ['RoomStats', null],
+    ['RoomStats', { roomId: 11, free: 3 }],
+    ['LayoutByDate', null],
+    ['LayoutByDate', {}],
+    ['LayoutByDate', { layout: [cell] }],
+    ['SearchSeat', null],
+    ['SearchSeat', 'none'],
+    ['User', null],
+    ['User', [1]],
+    ['History', null],
+    ['History', { reservations: null }],
+  ])('%s with data %j fails with one toast "数据加载失败"', async (op, data) => {
+    const { api, notifier } = answering(success(op, data));
+    await expect(calls[op](api)).rejects.toThrow('数据加载失败');
+    expect(notifier.toasts.map((t) => t.message)).toEqual(['数据加载失败']);
+  });
+});
+
+describe('entries that do not fit are dropped, the others kept', () => {
+  it.each<[Op, unknown, unknown]>([
+    [
+      'FreeFilters',
+      {
+        buildings: [[1, '总馆'], null, [2], ['x']],
+        rooms: [[11, '一楼', 1, '1'], null, [12, '二楼', 1, null], 'room', [13, 301, 1, 3, 'extra']],
+        dates: ['2024-05-20', '2024-05-21'],
+      },
+      {
+        buildings: [[1, '总馆']],
+        rooms: [
+          [11, '一楼', 1, '1'],
+          [13, '301', 1, 3, 'extra'],
+        ],
+        dates: ['2024-05-20', '2024-05-21'],
+      },
+    ],
+    [
+      'RoomStats',
+      [{ roomId: 11, free: 3 }, null, { roomId: 12 }, { roomId: 13, free: '2' }],
+      [{ roomId: 11, free: 3 }],
+    ],
+    [
+      'LayoutByDate',
+      { layout: { a: cell, b: null, c: { id: 2, type: 'seat' }, d: { ...cell, id: 3, power: 'yes' } } },
+      { layout: { a: cell, d: { id: 3, name: '001', type: 'seat', window: false, computer: false } } },
+    ],
+    [
+      'SearchSeat',
+      { seats: { a: { ...cell, status: 'FREE' }, b: null, c: { ...cell, id: null } } },
+      { seats: { a: { ...cell, status: 'FREE' } } },
+    ],
+    ['SearchSeat', {}, {}],
+    [
+      'History',
+      { reservations: [null, { id: 7, loc: '一楼001', stat: 'RESERVE', date: 5 }, { loc: 'no id' }, 3] },
+      { reservations: [{ id: 7, loc: '一楼001', stat: 'RESERVE', date: '5' }] },
+    ],
+    [
+      'User',
+      { id: 1, name: '林小满', username: 20230001, checkedIn: 'no', lastLogin: 1700000000000, violationCount: null },
+      { id: 1, name: '林小满', username: '20230001', lastLogin: 1700000000000, violationCount: null },
+    ],
+    ['Login', { token: 42 }, {}],
+    ['Login', null, {}],
+    ['Login', { token: 'tok-1' }, { token: 'tok-1' }],
+  ])('%s keeps what fits', async (op, data, expected) => {
+    const { api, notifier } = answering(success(op, data));
+    const reply = await calls[op](api);
+    expect(reply.data.data).toStrictEqual(expected);
+    expect(notifier.toasts).toEqual([]);
+  });
+
+  it('keeps a booking done with an unreadable receipt a success, its receipt without fields', async () => {
+    const { api } = answering({ status: 'success', data: null }, signedIn);
+    const reply = await api.Book(
+      1,
+      2,
+      480,
+      600,
+      101001,
+      '2024-05-20',
+      20230001,
+      'pw',
+      () => {},
+      () => {},
+    );
+    expect(reply.data).toEqual({ status: 'success', data: {} });
+  });
+});
+
+describe('refusals', () => {
+  it.each<[Op, unknown]>([
+    ['FreeFilters', { status: 'fail', message: '维护中', data: 'junk' }],
+    ['SearchSeat', { status: 'fail', message: '登录失效，请重新登录' }],
+    ['SearchSeat', { status: 'success', message: '', data: { seats: {} } }],
+    ['History', { status: false, data: { reservations: [null] } }],
+  ])('%s %j completes with no data', async (op, envelope) => {
+    const { api, notifier } = answering(envelope);
+    const reply = await calls[op](api);
+    expect(reply.data).not.toHaveProperty('data');
+    expect(notifier.toasts).toEqual([]);
+  });
+
+  it('keeps the status, message and code a caller reads, and leaves out those of the wrong type', async () => {
+    const { api } = answering({ status: 'fail', message: '预约失败', code: '1', data: {} }, signedIn);
+    const refused = await api.Book(
+      1,
+      2,
+      480,
+      600,
+      101001,
+      '2024-05-20',
+      20230001,
+      'pw',
+      () => {},
+      () => {},
+    );
+    expect(refused.data).toStrictEqual({ status: 'fail', message: '预约失败', code: '1' });
+
+    const odd = await calls.Cancel(answering({ status: { x: 1 }, code: [12] }).api);
+    expect(odd.data).toStrictEqual({});
+  });
+});
