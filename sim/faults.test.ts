@@ -244,3 +244,160 @@ describe('fault table', () => {
     expect(() => checkFaultSpec(rule as unknown as FaultSpec)).toThrow();
   });
 });
+
+describe('malformed replies', () => {
+  type Reply = Awaited<ReturnType<ReturnType<typeof wire>['send']>>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  type Json = any;
+  const today = () => sim().control.settings().today;
+  const requests: Record<string, (token: string) => Promise<Reply>> = {
+    User: (token) => wire().get('/rest/v2/user', token),
+    FreeFilters: (token) => wire().get('/rest/v2/free/filters', token),
+    RoomStats: (token) => wire().get('/rest/v2/room/stats2/1', token),
+    LayoutByDate: (token) => wire().get(`/rest/v2/room/layoutByDate/101/${today()}`, token),
+    SearchSeat: (token) => wire().searchSeats(token, 1, 101, today(), 720, 780),
+    History: (token) => wire().get('/rest/v2/history/1/20', token),
+    Book: (token) => bookTodayNoon(token),
+    checkUpdateMobile: () => wire().get('/content/user-validation/last-mobile.json?time=1'),
+    announce: () => wire().get('/content/user-validation/announce-mobile.md?time=1'),
+  };
+  const count = (list: Json) => Object.values(list).length;
+  const nulls = (list: Json) => Object.values(list).filter((item) => item === null).length;
+
+  it.each([
+    [
+      'nullData',
+      'User',
+      (r: Reply) => expect(r.json).toEqual({ status: 'success', message: '', data: null, code: '0' }),
+    ],
+    [
+      'wrongData',
+      'FreeFilters',
+      (r: Reply) => {
+        expect(typeof r.json!.data).toBe('string');
+        expect(JSON.parse(r.json!.data).dates).toEqual([today()]);
+      },
+    ],
+    [
+      'nullRecords',
+      'FreeFilters',
+      (r: Reply) => {
+        const { buildings, rooms, dates, hours } = r.json!.data;
+        expect(buildings[0]).toEqual(expect.any(Array));
+        expect(buildings[1]).toBeNull();
+        expect(nulls(rooms)).toBe(Math.floor(count(rooms) / 2));
+        // Dates and the opening hours are values, not records: they stay.
+        expect(dates).toEqual([today()]);
+        expect(hours).toEqual([[480, 1350]]);
+      },
+    ],
+    [
+      'nullRecords',
+      'LayoutByDate',
+      (r: Reply) => {
+        const { layout, id } = r.json!.data;
+        expect(id).toBe(101);
+        expect(nulls(layout)).toBe(Math.floor(count(layout) / 2));
+        expect(Object.values(layout)[0]).toMatchObject({ type: expect.any(String) });
+      },
+    ],
+    ['nullRecords', 'RoomStats', (r: Reply) => expect(r.json!.data[1]).toBeNull()],
+    [
+      'nullRecords',
+      'History',
+      (r: Reply) =>
+        expect(r.json!.data.reservations.map((x: Json) => x === null)).toEqual([false, true, false, true, false]),
+    ],
+    [
+      'hugeLayout',
+      'LayoutByDate',
+      (r: Reply) => {
+        const { layout, rows, cols } = r.json!.data;
+        expect([count(layout), rows * cols]).toEqual([5000, 5000]);
+        expect(new Set(Object.values(layout).map((cell: Json) => cell.id)).size).toBe(5000);
+      },
+    ],
+    ['hugeLayout', 'SearchSeat', (r: Reply) => expect(count(r.json!.data.seats)).toBe(5000)],
+    [
+      'hugeRooms',
+      'FreeFilters',
+      (r: Reply) => {
+        const { rooms, buildings } = r.json!.data;
+        expect(rooms).toHaveLength(5000);
+        expect(buildings.reduce((sum: number, b: Json) => sum + b[2], 0)).toBe(5000);
+        expect(new Set(rooms.map((room: Json) => room[0])).size).toBe(5000);
+      },
+    ],
+    ['hugeRooms', 'RoomStats', (r: Reply) => expect(r.json!.data).toHaveLength(5000)],
+    [
+      'longText',
+      'User',
+      (r: Reply) => expect([r.json!.message.length, r.json!.data.name]).toEqual([100_000, '林小满']),
+    ],
+    ['longText', 'checkUpdateMobile', (r: Reply) => expect(r.json!.version).toHaveLength(100_000)],
+    ['longText', 'announce', (r: Reply) => expect(r.text).toHaveLength(100_000)],
+    ['jsonNull', 'User', (r: Reply) => expect([r.status, r.text]).toEqual([200, 'null'])],
+  ] as const)('%s on %s', async (kind, op, check) => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op, kind }]);
+    check(await requests[op]!(token));
+  });
+
+  it.each([
+    ['nullData', (r: Reply) => expect(r.json).toMatchObject({ status: 'success', data: null })],
+    ['jsonNull', (r: Reply) => expect(r.json).toBeNull()],
+    ['longText', (r: Reply) => expect(r.json!.message).toHaveLength(100_000)],
+  ] as const)('%s on a booking still books', async (kind, check) => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind }]);
+    check(await bookTodayNoon(token));
+    expect(ownReservations()).toHaveLength(1);
+  });
+
+  it('echoAddress refuses with the method, path and query of the request, and carries nothing out', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: '*', kind: 'echoAddress', count: 2 }]);
+    expect((await wire().login('20230001', 'corvane-demo')).json).toEqual({
+      status: 'fail',
+      message: 'Route GET:/rest/auth?username=20230001&password=corvane-demo not found',
+    });
+    expect((await bookTodayNoon(token)).json!.message).toBe('Route POST:/rest/v2/freeBook not found');
+    expect(ownReservations()).toEqual([]);
+  });
+
+  it('leaves a refusal as it is under a huge kind, and passes over operations a kind cannot hit under "*"', async () => {
+    sim().control.setFaults([
+      { op: '*', kind: 'hugeLayout', count: 1 },
+      { op: '*', kind: 'hugeRooms', count: 1 },
+    ]);
+    const token = await wire().token();
+    expect((await wire().get(`/rest/v2/room/layoutByDate/101/${today()}`)).json).toEqual({
+      status: 'fail',
+      message: '登录失效，请重新登录',
+    });
+    expect(sim().control.settings().faults).toEqual([{ op: '*', kind: 'hugeRooms', count: 1 }]);
+    expect((await wire().get('/rest/v2/free/filters', token)).json!.data.rooms).toHaveLength(5000);
+  });
+
+  it('is set by operation over the control routes like every other fault', async () => {
+    const token = await wire().token();
+    const put = await fetch(`${sim().url}/__sim/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ op: 'LayoutByDate', kind: 'hugeLayout', count: 1 }),
+    });
+    expect(put.status).toBe(200);
+    expect(count((await requests.LayoutByDate!(token)).json!.data.layout)).toBe(5000);
+    expect(count((await requests.LayoutByDate!(token)).json!.data.layout)).toBeLessThan(200);
+  });
+
+  it.each([
+    [{ op: 'Book', kind: 'hugeLayout' }],
+    [{ op: 'LayoutByDate', kind: 'hugeRooms' }],
+    [{ op: 'announce', kind: 'nullData' }],
+    [{ op: 'loginState', kind: 'nullRecords' }],
+    [{ op: 'grabState', kind: 'echoAddress' }],
+    [{ op: 'Book', kind: 'refuseLogin' }],
+  ])('refuses the rule %j', (rule) => {
+    expect(() => checkFaultSpec(rule as FaultSpec)).toThrow(/does not apply/);
+  });
+});

@@ -24,10 +24,6 @@ export const operationNames = [
 
 export type OperationName = (typeof operationNames)[number];
 
-function isLibraryOperation(op: OperationName): boolean {
-  return (libraryOperationNames as readonly OperationName[]).includes(op);
-}
-
 export const faultKinds = [
   'latency',
   'status500',
@@ -36,7 +32,32 @@ export const faultKinds = [
   'reset',
   'refuseLogin',
   'refuse',
+  'nullData',
+  'wrongData',
+  'nullRecords',
+  'jsonNull',
+  'hugeLayout',
+  'hugeRooms',
+  'longText',
+  'echoAddress',
 ] as const;
+
+/** The operations a kind can hit; every operation when a kind is not listed. */
+const faultTargets: Partial<Record<FaultKind, readonly OperationName[]>> = {
+  refuseLogin: ['Login'],
+  refuse: libraryOperationNames,
+  nullData: libraryOperationNames,
+  wrongData: libraryOperationNames,
+  nullRecords: libraryOperationNames,
+  hugeLayout: ['LayoutByDate', 'SearchSeat'],
+  hugeRooms: ['FreeFilters', 'RoomStats'],
+  echoAddress: libraryOperationNames,
+};
+
+/** True when a rule of `kind` hits `op`; a rule for "*" passes over the operations it cannot hit. */
+export function faultApplies(kind: FaultKind, op: OperationName): boolean {
+  return faultTargets[kind]?.includes(op) ?? true;
+}
 
 /** What a `refuse` rule answers when it names no message of its own. */
 export const defaultRefusalMessage = '系统繁忙，请稍后再试';
@@ -50,6 +71,20 @@ export const defaultRefusalMessage = '系统繁忙，请稍后再试';
  * - `refuseLogin`: `Login` answers a refusal whatever the password (other operations are untouched).
  * - `refuse`: a library operation answers a refusal envelope with `message` (and `code`, when given)
  *   and no `data`; the request is not carried out. The content host and the usage server are untouched.
+ *
+ * Malformed replies; the request is carried out unless said otherwise:
+ * - `nullData`: a library reply's `data` is `null` (put in when the reply had none).
+ * - `wrongData`: a library reply's `data` is its own JSON text, a string where a record or list belongs.
+ * - `nullRecords`: in a library reply, every second record of each list is `null`: of `data` when it
+ *   is a list, and of the lists and id-keyed record maps among its members (buildings, rooms, layout
+ *   cells, seats, reservations).
+ * - `jsonNull`: the body is the JSON text `null`.
+ * - `hugeLayout`: `LayoutByDate` and `SearchSeat` answer a room of 5,000 cells (50 rows of 100).
+ * - `hugeRooms`: `FreeFilters` and `RoomStats` answer 5,000 rooms.
+ * - `longText`: a text of 100,000 characters: the `message` of a library or usage reply, the
+ *   `version` of the update info, the announcement itself.
+ * - `echoAddress`: a library operation answers a refusal whose message echoes the request's method,
+ *   path and query ("Route GET:/rest/auth?username=…&password=… not found"); nothing is carried out.
  */
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -91,8 +126,8 @@ export function checkFaultSpec(value: unknown): FaultSpec {
   if (spec.kind === 'latency' && !(typeof spec.ms === 'number' && spec.ms >= 0)) throw new Error('latency needs ms');
   if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
     throw new Error('count is a positive integer');
-  if (spec.kind === 'refuse' && spec.op !== '*' && !isLibraryOperation(spec.op as OperationName))
-    throw new Error(`refuse applies to library operations only, not ${spec.op}`);
+  if (spec.op !== '*' && !faultApplies(spec.kind as FaultKind, spec.op as OperationName))
+    throw new Error(`${spec.kind} does not apply to ${spec.op}`);
   if (spec.message !== undefined && typeof spec.message !== 'string') throw new Error('message is a text');
   if (spec.code !== undefined && !(typeof spec.code === 'string' || Number.isFinite(spec.code)))
     throw new Error('code is a number or a text');
@@ -133,8 +168,7 @@ export class FaultTable {
     const used: FaultSpec[] = [];
     for (const rule of this.rules) {
       if (rule.op !== '*' && rule.op !== op) continue;
-      if (rule.kind === 'refuseLogin' && op !== 'Login') continue;
-      if (rule.kind === 'refuse' && !isLibraryOperation(op)) continue;
+      if (!faultApplies(rule.kind, op)) continue;
       if (rule.kind === 'latency') {
         decision.latencyMs += rule.ms ?? 0;
         used.push(rule);

@@ -6,6 +6,7 @@ import { Contention, type ContentionSettings, type ContentionStatus } from './co
 import { registerControlRoutes } from './controlRoutes.ts';
 import { addCorsHeaders, answerPreflight, isLoopbackPeer } from './cors.ts';
 import { FaultTable, type FaultSpec, type OperationName } from './faults.ts';
+import { echoAddressRefusal, isMalformingKind, malformReply } from './malformedReplies.ts';
 import { LibraryService, messages, type Envelope, type ReservationInput, type StoredReservation } from './library.ts';
 import { arrivalMs, RequestLog, type LoggedRequest } from './requestLog.ts';
 import { resolveScenario, type Scenario } from './scenario.ts';
@@ -262,10 +263,16 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
             if (code !== undefined) refusal.code = code;
             return reply.code(200).type(jsonType).send(JSON.stringify(refusal));
           }
+          case 'echoAddress':
+            return reply
+              .code(200)
+              .type(jsonType)
+              .send(JSON.stringify(echoAddressRefusal(request.raw.method ?? 'GET', request.raw.url ?? '/')));
         }
         const answer = await handle(request);
         let text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
         if (decision.kind === 'truncatedJson') text = text.slice(0, Math.floor(text.length / 2));
+        if (isMalformingKind(decision.kind)) text = malformReply(decision.kind, op, text);
         return reply
           .code(answer.status ?? 200)
           .type(answer.type ?? jsonType)
