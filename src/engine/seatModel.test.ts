@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope, LayoutCell, LibraryReply, ServiceId } from '../services/records';
+import type { Envelope, LayoutCell, LibraryInfo, LibraryReply, ServiceId } from '../services/records';
 import type { SeatForm, SeatInfo } from '../store/records';
 import { fixtureDay, libraryInfo, reply, seatForm } from '../testing';
 import { createSeatModel, type SeatModelState } from './seatModel';
@@ -66,7 +66,7 @@ function savedChoice(overrides: Partial<SeatInfo> = {}): SeatInfo {
   };
 }
 
-function setup(saved: Partial<SeatInfo> = {}, now: () => Date = () => AT_NOON) {
+function setup(saved: Partial<SeatInfo> = {}, now: () => Date = () => AT_NOON, info: LibraryInfo = libraryInfo) {
   const lib = deferredLibrary();
   const toasts: { type: string; message: string; duration: number; showClose?: boolean }[] = [];
   const seatInfo = savedChoice(saved);
@@ -75,7 +75,7 @@ function setup(saved: Partial<SeatInfo> = {}, now: () => Date = () => AT_NOON) {
     seatInfo,
     freeDates: [TODAY, TOMORROW],
     freeDatesDefault: seatInfo.date === 0 ? TODAY : TOMORROW,
-    libraryInfo,
+    libraryInfo: info,
     settingInfo: { checkOpenPreMili: 7000 },
     saved: [],
     saveSeatInfo(form) {
@@ -147,6 +147,15 @@ describe('restoring the saved choice', () => {
 });
 
 describe('choosing a building', () => {
+  it.each<[string, unknown]>([
+    ['a null room entry', [null, [13, '二楼', 1, '2'], [11, '三楼东', 1, '3']]],
+    ['no room list at all', undefined],
+  ])('sets up the saved building from library info kept with %s', (_label, rooms) => {
+    const kept = { ...libraryInfo, rooms } as unknown as LibraryInfo;
+    const { model } = setup({ library: 1 }, () => AT_NOON, kept);
+    expect(model.singleLibRooms.map((r) => r[0])).toEqual(rooms ? [13, 11] : []);
+  });
+
   it('restores neither room nor seat for a building other than the saved one', async () => {
     const { model, lib } = setup({ library: 1, room: 11, seatNum: 103 });
     lib.last('LayoutByDate').resolve(reply({ status: 'success', data: { layout: layoutOf(room11Cells) } }));
@@ -164,8 +173,8 @@ describe('choosing a building', () => {
     expect(model.roomsDetial).toEqual([]);
     expect(model.singleLibRooms.map((r) => r[0])).toEqual([21]);
     expect(lib.of('LayoutByDate')).toHaveLength(1);
-    // The seat choice still offers the previous room until the next filter run.
-    expect(ids(model.seatsForSelect)).toEqual([104, 101, 102, 103]);
+    // Nothing of the previous room is offered any more.
+    expect(model.seatsForSelect).toEqual([]);
   });
 
   it.each([
@@ -214,6 +223,27 @@ describe('choosing a room', () => {
     expect(toasts).toEqual([]);
     expect(model.form.seatNum).toBeNull();
     expect(model.seatSelectNoDataMessage).toBe('  数据加载失败，请重新选择房间  ');
+  });
+
+  it('drops the old room seat at once, while the new layout is still on its way', async () => {
+    const { model, lib, state, toasts } = setup({ library: 1, room: 11, seatNum: 103, beginTime: 480, endTime: 600 });
+    lib.last('LayoutByDate').resolve(reply({ status: 'success', data: { layout: layoutOf(room11Cells) } }));
+    await settle();
+    expect(model.form.seatNum).toBe(103);
+
+    model.form.room = 12;
+    model.roomChanged();
+    await settle();
+    expect(model.form.seatNum).toBeNull();
+    expect(model.seatsForSelect).toEqual([]);
+    model.mainButtonClicked();
+    expect(toasts.map((t) => t.message)).toEqual(['请选择位置']);
+    expect(state.saved).toEqual([]);
+
+    lib.last('LayoutByDate').resolve(reply({ status: 'success', data: { layout: layoutOf([cell(201, '1')]) } }));
+    await settle();
+    expect(ids(model.seatsForSelect)).toEqual([201]);
+    expect(model.form.seatNum).toBeNull();
   });
 
   it('sends no layout request without a date', () => {
@@ -345,18 +375,21 @@ describe('availability', () => {
     a: { ...cell(101, '3'), status: 'FREE' },
     b: { ...cell(102, '3A'), status: 'BOOKED' },
   };
-  it.each<[string, Envelope<unknown>, ServiceId[] | null]>([
-    ['true with records', { status: true, data: { seats: records } }, [101]],
-    ['a non-empty text', { status: 'yes', data: { seats: records } }, [101]],
-    ['true without a seats map', { status: true, data: {} }, []],
-    ['false', { status: false, data: { seats: records } }, null],
-    ['the empty text', { status: '', data: { seats: records } }, null],
-  ])('reads a reply with status %s', async (_label, envelope, expected) => {
-    const { model, lib } = ready();
+  it.each<[string, Envelope<unknown>, ServiceId[] | null, string[]]>([
+    ['true with records', { status: true, data: { seats: records } }, [101], []],
+    ['true without a seats map', { status: true, data: {} }, [], []],
+    ['an expired sign-in', { status: 'fail', message: '登录失效，请重新登录' }, null, ['登录失效，请重新登录']],
+    ['the text "success"', { status: 'success', data: { seats: records } }, null, ['数据加载失败']],
+    ['false', { status: false, data: { seats: records } }, null, ['数据加载失败']],
+    ['the empty text', { status: '', message: '系统繁忙', data: { seats: records } }, null, ['系统繁忙']],
+  ])('reads a reply with status %s', async (_label, envelope, expected, shown) => {
+    const { model, lib, toasts } = ready();
     await settle();
     lib.last('SearchSeat').resolve(reply(envelope));
     await settle();
     expect(model.seatsForSelectIsAvailable).toEqual(expected);
+    expect(model.getSeatColor(102)).toBe(expected === null ? undefined : 'red');
+    expect(toasts).toEqual(shown.map((message) => ({ type: 'error', message, duration: 2000, showClose: true })));
   });
 
   it('stays undetermined when the request fails', async () => {

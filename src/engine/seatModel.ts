@@ -77,9 +77,12 @@ function hasValue<T>(value: T | null | undefined | ''): value is T {
   return value !== null && value !== undefined && value !== '';
 }
 
-/** `SearchSeat` answers with the boolean true; any non-empty status text is taken as success too. */
+/**
+ * `SearchSeat` says success with the boolean true and nothing else: an expired sign-in answers
+ * `{"status":"fail","message":"登录失效，请重新登录"}`, which must not pass for a room with no free seat.
+ */
 function searchSucceeded(status: unknown): boolean {
-  return status === true || (typeof status === 'string' && status !== '');
+  return status === true;
 }
 
 export function createSeatModel(deps: SeatModelDeps): SeatModel {
@@ -156,14 +159,20 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
 
   function libraryChanged(): void {
     setSeats([]);
+    model.seatsForSelect = [];
+    form.seatNum = null;
     model.roomsDetial = [];
     layoutReplies.invalidate();
     const isCurrent = statsReplies.issue();
     const building = form.library;
     if (!hasValue(building)) return;
 
+    // The library info comes checked from the service, but may have been kept from an older start.
+    const rooms: unknown = state.libraryInfo?.rooms;
     model.singleLibRooms = sortByLeadingInteger(
-      state.libraryInfo.rooms.filter((entry) => entry[2] === building),
+      (Array.isArray(rooms) ? (rooms as unknown[]) : []).filter(
+        (entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building,
+      ),
       (entry) => entry[3],
     );
     form.room = null;
@@ -188,6 +197,10 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
 
   function roomChanged(): void {
     setSeats([]);
+    // The old room's seat must not stay in the form while the new layout is on its way: a booking
+    // made meanwhile would ask for that seat in the new room.
+    model.seatsForSelect = [];
+    form.seatNum = null;
     const isCurrent = layoutReplies.issue();
     const room = form.room;
     const date = form.date;
@@ -200,12 +213,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
         if (envelope.status === 'success') {
           setSeats(Object.values(envelope.data?.layout ?? {}));
         } else {
-          notifier.showToast({
-            type: 'error',
-            message: envelope.message || LOAD_FAILED,
-            duration: 2000,
-            showClose: true,
-          });
+          showRefusal(envelope.message);
         }
         filterSeats();
       },
@@ -254,7 +262,10 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
       (reply) => {
         if (disposed || !isCurrent()) return;
         const envelope = reply.data;
-        if (!searchSucceeded(envelope.status)) return;
+        if (!searchSucceeded(envelope.status)) {
+          showRefusal(envelope.message);
+          return;
+        }
         const records = Object.values(envelope.data?.seats ?? {});
         model.seatsForSelectIsAvailable = records
           .filter((record) => record.status === 'FREE')
@@ -303,6 +314,10 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     }
     state.saveSeatInfo({ ...form });
     model.checkReserveTime = true;
+  }
+
+  function showRefusal(message: string | null | undefined): void {
+    notifier.showToast({ type: 'error', message: message || LOAD_FAILED, duration: 2000, showClose: true });
   }
 
   function showWarning(text: string): void {
