@@ -263,6 +263,42 @@ describe('the seat choice', () => {
   });
 });
 
+describe('long lists', () => {
+  // Enough lines to fill many screens; the choice must not put every one of them on the page.
+  const many = 400;
+
+  it('draws only the lines in view of a room of hundreds of seats, and picks one of them', async () => {
+    const cells = Array.from({ length: many }, (_, i) => cell(100000 + i, String(i + 1)));
+    serve(ctx, { layouts: { 11: cells } });
+    saveChoice(ctx, { library: 1, room: 11, beginTime: 480, endTime: 600 });
+    await mountBody();
+
+    const lines = await optionLines('seat');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThan(50);
+    expect(seatNames(lines.slice(0, 3))).toEqual(['1', '2', '3']);
+    lines[1]!.click();
+    await flushPromises();
+    expect(shown('seat')).toBe('2');
+  });
+
+  it('draws only the lines in view of a building of hundreds of rooms', async () => {
+    const rooms = Array.from(
+      { length: many },
+      (_, i) => [1000 + i, `房间${i}`, 1, i] as [number, string, number, number],
+    );
+    ctx.app.saveLibraryInfo({ ...libraryInfo, rooms });
+    serve(ctx, {});
+    saveChoice(ctx, { library: 1 });
+    await mountBody();
+
+    const lines = await optionLines('room');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThan(50);
+    expect(lines[0]!.textContent).toBe('房间00 F');
+  });
+});
+
 describe('the main button', () => {
   function warnings() {
     return ctx.notifier.toasts.filter((t) => t.type === 'warning').map((t) => t.message);
