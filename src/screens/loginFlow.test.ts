@@ -168,6 +168,25 @@ describe('loginFlow', () => {
     expect(app.hasToken).toBe(false);
   });
 
+  it.each<[string, LoginData | undefined]>([
+    ['no data', undefined],
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+  ])('a sign-in "success" with %s is a refused sign-in: toast, report 5, no lists', async (_, data) => {
+    const { flow, toasts, reports, FreeFilters, app, events } = setup({
+      account: 20230001,
+      passwd: 'p',
+      token: 'old',
+      login: async () => reply<LoginData>({ status: 'success', message: '登录成功', data }),
+    });
+    await flow.loginFlow();
+    expect(toasts).toEqual([{ type: 'error', message: '数据加载失败', duration: 2000, showClose: true }]);
+    expect(reports).toEqual([[20230001, false, 5, '数据加载失败']]);
+    expect(FreeFilters).not.toHaveBeenCalled();
+    expect(events.filter((e) => e.startsWith('setToken'))).toEqual(['setToken null']);
+    expect(app.hasToken).toBe(false);
+  });
+
   it('a refused FreeFilters reports code 6 and does not store the token', async () => {
     const { flow, toasts, reports, events } = setup({
       account: 20230001,

@@ -66,6 +66,8 @@ export interface LoginFlow {
   loginFlowErrorHandler(error: unknown): void;
 }
 
+const LOAD_FAILED = '数据加载失败';
+
 /** A sign-in whose reply came after a log-out; it ends without an outcome. */
 class SignInDropped extends Error {
   constructor() {
@@ -131,7 +133,15 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     app.setPasswd(passwd);
     const reply = await library.Login(account, passwd);
     const envelope = reply.data;
-    if (envelope.status === 'success') return envelope.data?.token ?? null;
+    if (envelope.status === 'success') {
+      const token = envelope.data?.token;
+      if (typeof token === 'string' && token !== '') return token;
+      // A "success" that gives no token signs nobody in: it is reported as a refusal, with the
+      // text shown, as any message it carries would read as a success.
+      showRefusal(LOAD_FAILED);
+      usage.loginState(account, false, 5, LOAD_FAILED);
+      throw new Error(LOAD_FAILED);
+    }
     const text = refusalMessage(envelope);
     showRefusal(text);
     usage.loginState(account, false, 5, envelope.message ?? undefined);
