@@ -1,4 +1,5 @@
-import { flushPromises } from '@vue/test-utils';
+import { Back, SwitchButton } from '@element-plus/icons-vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BodyMode } from '../app/bodyMode';
 import { links } from '../app/buildConfig';
@@ -162,6 +163,13 @@ describe('MainFooter', () => {
         'footer-announce',
         'footer-logout',
       ]);
+      wrapper.unmount();
+    });
+
+    it("draws log-out as a way out, not as the settings' back arrow or the exit's power button", async () => {
+      const wrapper = await footer();
+      const artwork = wrapper.get('[data-test="footer-logout"] svg').html();
+      for (const other of [Back, SwitchButton]) expect(artwork).not.toBe(mount(other).html());
       wrapper.unmount();
     });
 
