@@ -48,6 +48,19 @@ describe('usage records', () => {
     );
   });
 
+  it.each<[string, unknown, unknown, unknown, unknown]>([
+    ['a message that is a number', 20230001, 12, 20230001, '12'],
+    ['a message that is an object', 20230001, { reason: '维护' }, 20230001, '{"reason":"维护"}'],
+    ['a message that is null', 20230001, null, 20230001, ''],
+    ['an account beyond the exact integers', Number('12345678901234567'), 'x', '12345678901234568', 'x'],
+    ['an account of 1e400', Number('1e400'), 'x', 'Infinity', 'x'],
+    ['an account that is a fraction', 2023.5, 'x', '2023.5', 'x'],
+  ])('sends %s as text', (_label, account, message, sentAccount, sentMessage) => {
+    const { usage, http } = setup();
+    usage.loginState(account as number, false, 5, message as string);
+    expect(JSON.parse(http.requests[0]!.data!)).toMatchObject({ account: sentAccount, message: sentMessage });
+  });
+
   it.each([
     ['on', true, 1],
     ['off', false, 0],

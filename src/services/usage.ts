@@ -1,5 +1,6 @@
 import type { HttpClient } from '../app/bridge/definitions';
 import type { Account, UsageReporter } from './records';
+import { textForm } from './textForm';
 import { httpMethodOf, urls, type UrlEntry } from './urls';
 
 export const USAGE_TIMEOUT_MS = 5000;
@@ -25,6 +26,14 @@ export interface UsageRecord {
 }
 
 /**
+ * The account as the record carries it: a number only while it is one exactly. A student number
+ * too long for that (or a value such as 1e400, which JSON would turn into null) goes as text.
+ */
+function accountField(account: Account): Account {
+  return typeof account === 'number' && !Number.isSafeInteger(account) ? String(account) : account;
+}
+
+/**
  * Fire-and-forget usage records. The switch is asked at every report, so a saved change
  * applies to the next one; only a switch that answers true lets a report go out. Nothing is awaited and no outcome is ever shown.
  */
@@ -36,10 +45,11 @@ export function createUsageReporter(deps: UsageReporterDeps): UsageReporter {
     try {
       if (reportsEnabled() !== true) return;
       const record: UsageRecord = {
-        account,
+        account: accountField(account),
         state,
         code,
-        message: message ?? '',
+        // Callers hand on a reply's message, which need not be text.
+        message: textForm(message),
         version,
         time: now().toISOString(),
         mobile: true,
