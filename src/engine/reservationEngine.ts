@@ -1,0 +1,80 @@
+import type { TimerPort } from '../app/bridge/definitions';
+import type { Notifier } from '../app/notifier';
+import type { LibraryApi, UsageReporter } from '../services/records';
+import { createGrabLoop, type GrabLoop, type GrabLoopState } from './grabLoop';
+import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
+import { createSeatModel, type SeatModel, type SeatModelState } from './seatModel';
+
+/** What the reservation engine reads from the application state and the requests it makes of it. */
+export type ReservationEngineState = SeatModelState & GrabLoopState & OpeningCheckState;
+
+export interface ReservationEngineDeps {
+  library: LibraryApi;
+  state: ReservationEngineState;
+  notifier: Pick<Notifier, 'showToast' | 'showNoticeCard' | 'pushLocalNotification'>;
+  usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
+  timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setInterval' | 'clearInterval'>;
+}
+
+/**
+ * Everything behind the reservation screen for one signed-in stretch: the form with its lists, the
+ * grab loop and the opening check with the early sign-in, which the time dialog hands to the timer.
+ */
+export interface ReservationEngine {
+  readonly model: SeatModel;
+  readonly grab: GrabLoop;
+  readonly opening: OpeningCheck;
+  /** Posts a phone notification; the phone shows it only while the app runs in the background. */
+  windowsNotification(title: string, text: string): void;
+  /** The dialog's cancel: a polling or a grab still under way stops at its next tick or retry. */
+  stopGrab(): void;
+  /** Drops every reply still awaited and stops the polling; the screen is discarded. */
+  dispose(): void;
+}
+
+export function createReservationEngine(deps: ReservationEngineDeps): ReservationEngine {
+  const { library, state, notifier, usage, timers } = deps;
+  const windowsNotification = (title: string, text: string) => notifier.pushLocalNotification(title, text);
+
+  const model = createSeatModel({ library, state, notifier, now: () => new Date(timers.now()) });
+  let disposed = false;
+  const grab = createGrabLoop({
+    library,
+    state,
+    form: model.form,
+    seats: () => model.seats,
+    notifier,
+    windowsNotification,
+    usage,
+    updateToken: (token) => {
+      if (!disposed) model.updateToken(token);
+    },
+    showError: (text) => model.showError(text),
+    // The pause between two bookings leaves the screen and the countdown running.
+    wait: (ms) => new Promise<void>((done) => void timers.setTimeout(done, ms)),
+  });
+  const opening = createOpeningCheck({
+    library,
+    state,
+    form: model.form,
+    grab,
+    checkOpenPreMili: model.checkOpenPreMili,
+    timers,
+    notifier,
+    usage,
+    windowsNotification,
+  });
+
+  return {
+    model,
+    grab,
+    opening,
+    windowsNotification,
+    stopGrab: () => grab.stop(),
+    dispose() {
+      disposed = true;
+      model.dispose();
+      opening.dispose();
+    },
+  };
+}
