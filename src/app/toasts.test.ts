@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage, ElNotification } from 'element-plus';
 import { createFakeBridge } from './bridge/fake';
-import { createNotifier } from './toasts';
+import { createNotifier, TOAST_TEXT_MAX } from './toasts';
 
 afterEach(() => {
   ElMessage.closeAll();
@@ -30,6 +30,19 @@ describe('toasts', () => {
     await vi.waitFor(() => expect(toastTexts()).toHaveLength(2));
     waiting.close();
     await vi.waitFor(() => expect(toastTexts()).toEqual(['保存成功']));
+  });
+});
+
+describe('long toast texts', () => {
+  it.each([
+    ['a text of the limit', '拒'.repeat(TOAST_TEXT_MAX), '拒'.repeat(TOAST_TEXT_MAX), false],
+    ['a refusal of 100,000 characters', '拒'.repeat(100_000), `${'拒'.repeat(TOAST_TEXT_MAX - 1)}…`, true],
+    ['a long run of emoji', '🙂'.repeat(500), `${'🙂'.repeat(TOAST_TEXT_MAX - 1)}…`, true],
+  ])('draw %s cut to the limit, and log the whole of a cut text', async (_case, message, shown, logged) => {
+    const bridge = createFakeBridge();
+    createNotifier(bridge).showToast({ type: 'error', message, duration: 0, showClose: true });
+    await vi.waitFor(() => expect(toastTexts()).toEqual([shown]));
+    expect(bridge.logLines).toEqual(logged ? [{ tag: 'toast', text: message }] : []);
   });
 });
 
