@@ -6,9 +6,9 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { createAnchoredTimers } from './pageTimers';
-import type { HttpClient, PlatformBridge, SecretStore, StorageMedium } from './definitions';
-import { createFetchHttpClient, requestAddress } from './fetchHttp';
-import { BAD_ADDRESS_TEXT, classifyNativeFailure, httpFailure } from './httpFailure';
+import type { PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import { createNativeHttpClient } from './capacitorHttp';
+import { createFetchHttpClient } from './fetchHttp';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
@@ -69,37 +69,6 @@ function createKeystoreSecrets(): SecretStore {
     write: (key, plain) => void enqueue(() => SecureStorage.setItem(key, plain)),
     remove: (key) => void enqueue(() => SecureStorage.removeItem(key)),
     clear: () => void enqueue(() => SecureStorage.clear()),
-  };
-}
-
-/** The phone's native HTTP client: no CORS, bodies sent as the given text and taken back as text. */
-function createNativeHttpClient(): HttpClient {
-  return {
-    async request(request) {
-      if (requestAddress(request) === null) throw httpFailure(BAD_ADDRESS_TEXT);
-      try {
-        const reply = await CapacitorHttp.request({
-          url: request.url,
-          method: request.method,
-          headers: request.headers,
-          params: request.params,
-          data: request.method === 'GET' ? undefined : request.data,
-          connectTimeout: request.timeoutMs,
-          readTimeout: request.timeoutMs,
-          responseType: 'text',
-          webFetchExtra: request.credentials ? { credentials: 'include' } : undefined,
-        });
-        const data: unknown = reply.data;
-        return {
-          status: reply.status,
-          headers: { ...reply.headers },
-          data: typeof data === 'string' ? data : data == null ? '' : JSON.stringify(data),
-        };
-      } catch (error) {
-        // The native text may quote the address and its query; only its kind is passed on.
-        throw httpFailure(classifyNativeFailure(error));
-      }
-    },
   };
 }
 
@@ -175,7 +144,7 @@ export function createCapacitorBridge(): PlatformBridge {
     },
     storage: createPreferencesMedium(),
     secrets: createKeystoreSecrets(),
-    nativeHttp: createNativeHttpClient(),
+    nativeHttp: createNativeHttpClient(CapacitorHttp),
     // The maker's hosts answer the WebView's own fetch (they allow it by CORS), cookies included.
     http: createFetchHttpClient((input, init) => window.fetch(input, init)),
     timers: createAnchoredTimers(),

@@ -11,8 +11,26 @@ export function httpFailure(text: string): Error {
   return new Error(text);
 }
 
-/** A failure text from a native client's error, by kind only. */
-export function classifyNativeFailure(error: unknown): string {
+function messageAndCode(error: unknown): { message: string; code: string } {
   const message = error instanceof Error ? error.message : String(error);
-  return /time(d)?[\s_-]?out/i.test(message) ? TIMEOUT_TEXT : NETWORK_TEXT;
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
+  return { message, code };
+}
+
+/**
+ * A failure text from a native client's error, by kind only. Capacitor rejects with the exception's
+ * text and its class as `code`: Android's connect time-out is a `SocketTimeoutException` saying
+ * "failed to connect to … after 8000ms", iOS says "The request timed out.".
+ */
+export function classifyNativeFailure(error: unknown): string {
+  const { message, code } = messageAndCode(error);
+  const timedOut = /time(d)?[\s_-]?out/i.test(`${message} ${code}`) || /\bafter \d+\s*ms\b/i.test(message);
+  return timedOut ? TIMEOUT_TEXT : NETWORK_TEXT;
+}
+
+/** Whether a native client's error is its own failure to parse a delivered body as JSON. */
+export function isUnreadableBodyFailure(error: unknown): boolean {
+  if (error instanceof SyntaxError) return true;
+  const { message, code } = messageAndCode(error);
+  return /JSON/i.test(`${message} ${code}`);
 }

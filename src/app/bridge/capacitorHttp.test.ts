@@ -1,0 +1,131 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { createNativeHttpClient, type NativeHttpPlugin } from './capacitorHttp';
+import type { HttpRequest } from './definitions';
+import { createLibraryTransport } from '../../services/libraryTransport';
+import { memoryKv, recordingNotifier } from '../../testing';
+
+/** A stand-in for `CapacitorHttp` that records its options and answers with `answer`. */
+function stubPlugin(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
+  const calls: HttpOptions[] = [];
+  const plugin: NativeHttpPlugin = {
+    async request(options) {
+      calls.push(options);
+      return answer(options);
+    },
+  };
+  return { plugin, calls };
+}
+
+/** A rejection the way Capacitor's native side makes one: the exception's text, its class as code. */
+function nativeError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+const signIn: HttpRequest = {
+  method: 'GET',
+  url: 'https://seats.example.edu/rest/auth',
+  headers: { 'User-Agent': '' },
+  params: { username: '20230001', password: 'pw' },
+  timeoutMs: 8000,
+};
+
+const ok = (data: unknown, status = 200): HttpResponse => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  data,
+  url: signIn.url,
+});
+
+describe('the native HTTP client', () => {
+  it('asks for the body as text, with both time-outs, and sends no body with a GET', async () => {
+    const { plugin, calls } = stubPlugin(() => ok('{"status":"success"}'));
+    await createNativeHttpClient(plugin).request({ ...signIn, data: 'ignored' });
+    expect(calls).toEqual([
+      {
+        url: signIn.url,
+        method: 'GET',
+        headers: signIn.headers,
+        params: signIn.params,
+        data: undefined,
+        connectTimeout: 8000,
+        readTimeout: 8000,
+        responseType: 'text',
+        webFetchExtra: undefined,
+      },
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text body as it is', '{"status":"succ', '{"status":"succ'],
+    [
+      'a body the plugin parsed itself as JSON text',
+      { status: 'success', data: { token: 't' } },
+      '{"status":"success","data":{"token":"t"}}',
+    ],
+    ['a number the plugin parsed', 42, '42'],
+    ['a null the plugin parsed as the empty text', null, ''],
+  ])('hands on %s', async (_label, data, body) => {
+    const { plugin } = stubPlugin(() => ok(data));
+    await expect(createNativeHttpClient(plugin).request(signIn)).resolves.toMatchObject({ status: 200, data: body });
+  });
+
+  it('hands on a status 500 reply as a reply', async () => {
+    const { plugin } = stubPlugin(() => ok('{"status":500}', 500));
+    await expect(createNativeHttpClient(plugin).request(signIn)).resolves.toEqual({
+      status: 500,
+      headers: { 'Content-Type': 'application/json' },
+      data: '{"status":500}',
+    });
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'an Android connect time-out',
+      nativeError(
+        'failed to connect to /10.0.0.1 (port 443) from /10.0.0.2 (port 50514) after 8000ms',
+        'SocketTimeoutException',
+      ),
+      '请求超时',
+    ],
+    ['an Android read time-out', nativeError('timeout', 'SocketTimeoutException'), '请求超时'],
+    ['a time-out named only by its class', nativeError('failed', 'SocketTimeoutException'), '请求超时'],
+    ['an iOS time-out', nativeError('The request timed out.', 'NSURLErrorDomain'), '请求超时'],
+    ['a reset connection', nativeError('Connection reset', 'SocketException'), '网络连接失败'],
+    [
+      'a refused connection quoting the address',
+      nativeError(`Failed to connect to ${signIn.url}?password=pw`, 'ConnectException'),
+      '网络连接失败',
+    ],
+  ])('fails on %s with a text of its kind only', async (_label, error, text) => {
+    const { plugin } = stubPlugin(() => Promise.reject(error));
+    const failure = (await createNativeHttpClient(plugin)
+      .request(signIn)
+      .catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(text);
+  });
+
+  it.each([
+    ['the web fallback', new SyntaxError('Unexpected end of JSON input')],
+    ['a native parser', nativeError('Unterminated object at character 15', 'JSONException')],
+  ])('takes a cut-off JSON body that %s failed to parse for a delivered, unreadable reply', async (_label, error) => {
+    const { plugin } = stubPlugin(() => Promise.reject(error));
+    const notifier = recordingNotifier();
+    const request = createLibraryTransport({
+      http: createNativeHttpClient(plugin),
+      kv: memoryKv(),
+      defaultBaseUrl: 'https://seats.example.edu',
+      notifier,
+    });
+    await expect(request({ url: '/rest/v2/user', method: 'get' })).rejects.toThrow('数据加载失败');
+    expect(notifier.toasts.map((t) => t.message)).toEqual(['数据加载失败']);
+  });
+
+  it('refuses an address that is not one without asking the plugin', async () => {
+    const { plugin, calls } = stubPlugin(() => ok(''));
+    await expect(createNativeHttpClient(plugin).request({ ...signIn, url: 'not an address' })).rejects.toThrow(
+      '请求地址无效',
+    );
+    expect(calls).toEqual([]);
+  });
+});
