@@ -34,7 +34,11 @@ const FooterStub = defineComponent({
 async function mountLanding() {
   const pinia = createPinia();
   const bridge = createFakeBridge();
-  const app = createAppStore(await openKeyValueStore(new MemoryStorage(), new MemorySecretStore()), pinia);
+  const app = createAppStore(
+    await openKeyValueStore(new MemoryStorage(), new MemorySecretStore()),
+    pinia,
+    bridge.timers,
+  );
   // The landing screen reads only the state and the debug log.
   const context = { app, bridge } as unknown as AppContext;
   const wrapper = mount(LandingPage, {

@@ -72,7 +72,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const library = createLibraryApi(
     createLibraryTransport({ http: bridge.nativeHttp, kv, defaultBaseUrl: defaultLibraryBaseUrl, notifier }),
   );
-  const store = createAppStore(kv, pinia);
+  const store = createAppStore(kv, pinia, bridge.timers);
   const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl });
   const usage = createUsageReporter({
     http: bridge.http,

@@ -27,7 +27,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     library,
     content: fakeContent(),
     usage: { loginState: (...args) => reports.push(args), grabState() {} },
-    app: createAppStore(kv, createPinia()),
+    app: createAppStore(kv, createPinia(), bridge.timers),
     openLink: () => {},
     exitApp: () => {},
     appVersion: '1.6.1',

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
+import { createManualTimers, type ManualTimers } from '../app/bridge/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
 import { defaultLibraryBaseUrl } from '../app/buildConfig';
 import type { LibraryInfo } from '../services/records';
@@ -12,6 +13,8 @@ import { libraryInfo, seatForm as sharedSeatForm } from '../testing';
 
 /** 10 May 2024, 13:07:12.345 local time. */
 const launchMoment = new Date(2024, 4, 10, 13, 7, 12, 345);
+/** The phone's clock, read by the state for every "now". */
+let clock: ManualTimers;
 
 /** A phone's storage that outlives the app: each `launch` is one start of the app on it. */
 function phone() {
@@ -22,7 +25,7 @@ function phone() {
     secrets,
     async launch() {
       const kv = await openKeyValueStore(medium, secrets);
-      return { kv, app: createAppStore(kv, createPinia()) };
+      return { kv, app: createAppStore(kv, createPinia(), clock) };
     },
     /** The typed values on the plain medium. */
     stored(): Record<string, StoredValue | undefined> {
@@ -53,11 +56,7 @@ const library = libraryInfo;
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  vi.useFakeTimers();
-  vi.setSystemTime(launchMoment);
-});
-afterEach(() => {
-  vi.useRealTimers();
+  clock = createManualTimers(launchMoment.getTime());
 });
 
 describe('at the first launch', () => {
@@ -171,7 +170,7 @@ describe('the seat choice', () => {
 
   it('compares with the date of the moment of saving, not of the launch', async () => {
     const { app } = await phone().launch();
-    vi.setSystemTime(new Date(2024, 4, 11, 0, 0, 0, 1));
+    clock.setNow(new Date(2024, 4, 11, 0, 0, 0, 1).getTime());
     app.saveSeatInfo(seatForm({ date: '2024-05-11' }));
     expect(app.seatInfo.date).toBe(0);
   });
@@ -205,7 +204,7 @@ describe('the seat choice', () => {
     const device = phone();
     (await device.launch()).app.saveSeatInfo(seatForm({ date: '2024-05-11' }));
 
-    vi.setSystemTime(new Date(2024, 5, 30, 9, 0));
+    clock.setNow(new Date(2024, 5, 30, 9, 0).getTime());
     const { app } = await device.launch();
     expect(app.seatInfo).toEqual({ ...seatForm(), date: 1 } satisfies SeatInfo);
     expect(app.freeDatesDefault).toBe('2024-07-01');
@@ -263,7 +262,7 @@ describe('the settings', () => {
     const defaults = { ...app.settingInfo };
     app.saveSettings(settings());
 
-    vi.setSystemTime(new Date(2024, 4, 12, 8, 0));
+    clock.setNow(new Date(2024, 4, 12, 8, 0).getTime());
     app.restoreSettings();
     expect(app.settingInfo).toEqual(defaults);
     expect(device.stored()).toMatchObject({
@@ -361,12 +360,12 @@ describe('readers', () => {
 
 describe('the free dates', () => {
   it('go stale across midnight until they are updated', async () => {
-    vi.setSystemTime(new Date(2024, 11, 31, 23, 59, 59, 999));
+    clock.setNow(new Date(2024, 11, 31, 23, 59, 59, 999).getTime());
     const { app } = await phone().launch();
     app.saveSeatInfo(seatForm({ date: '2025-01-01' }));
     expect(app.freeDates).toEqual(['2024-12-31', '2025-01-01']);
 
-    vi.setSystemTime(new Date(2025, 0, 1, 0, 0, 0, 1));
+    clock.setNow(new Date(2025, 0, 1, 0, 0, 0, 1).getTime());
     expect(app.freeDates).toEqual(['2024-12-31', '2025-01-01']);
     app.updateFreeDates();
     expect(app.freeDates).toEqual(['2025-01-01', '2025-01-02']);

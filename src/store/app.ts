@@ -1,12 +1,23 @@
 import { defineStore, type Pinia } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
+import type { TimerPort } from '../app/bridge/definitions';
 import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import { planTimer, SIGN_IN_EXTRA_LEAD_MS, type PlannedAction } from '../engine/timerPlan';
 import type { Account, LibraryInfo, ServiceId } from '../services/records';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
 import { keys } from './keys';
-import type { SeatForm, SeatInfo, SettingInfo, TimerInfo, TimerInfoView, TimerStatus, UserInfo } from './records';
-import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
+import type {
+  SeatForm,
+  SeatInfo,
+  SettingInfo,
+  TimerInfo,
+  TimerInfoView,
+  TimerRequest,
+  TimerStatus,
+  UserInfo,
+} from './records';
+import { formatDate, formatRestTime, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
 
 /** The timer record of no scheduled grab. */
 export function defaultTimerInfo(): TimerInfo {
@@ -23,9 +34,14 @@ export function defaultTimerInfo(): TimerInfo {
 }
 
 const busyStatuses: ReadonlySet<TimerStatus> = new Set<TimerStatus>(['waiting', 'checking', 'working']);
+/** The values of `updateTimer` after which the timer goes back to its initial record. */
+const endingValues: ReadonlySet<string> = new Set(['success', 'fail', 'unset']);
+
+/** The clock and the timers the state reads "now" from and schedules a grab with. */
+export type AppTimers = Pick<TimerPort, 'now' | 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval'>;
 
 /** The settings defaults, all date-times taken from the one moment `now`. */
-export function defaultSettings(now: Date = new Date()): SettingInfo {
+export function defaultSettings(now: Date): SettingInfo {
   return {
     baseUrl: defaultLibraryBaseUrl,
     oppointmentTime: getTodayTime(22, 45, 0, now),
@@ -38,7 +54,7 @@ export function defaultSettings(now: Date = new Date()): SettingInfo {
   };
 }
 
-function todayAndTomorrow(now: Date = new Date()): readonly [string, string] {
+function todayAndTomorrow(now: Date): readonly [string, string] {
   return [formatDate(now), formatDate(getTomorrow(now))];
 }
 
@@ -96,10 +112,14 @@ function reader(kv: KeyValueStore) {
  *
  * State changes (upper snake case) are synchronous and check nothing; the requests (lower camel
  * case) carry them out and hand over a copy of any record they take.
+ *
+ * Every "now" the state needs (today's date, the settings defaults, a timer's countdown) is read
+ * from `timers`, which also runs the scheduled grab's one-shots and its one-second tick.
  */
-export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
+export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, timers: AppTimers) {
   const useApp = defineStore('app', () => {
-    const launch = new Date();
+    const today = () => new Date(timers.now());
+    const launch = today();
     const settingDefaults = defaultSettings(launch);
     const read = reader(kv);
 
@@ -181,7 +201,7 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
     /** The choice's calendar date is kept as 0 (today, taken now) or 1 (any other date). */
     function SAVE_SEATINFO(record: SeatForm): void {
       const copy = copyRecord(record);
-      const next: SeatInfo = { ...copy, date: copy.date === formatDate(new Date()) ? 0 : 1 };
+      const next: SeatInfo = { ...copy, date: copy.date === formatDate(today()) ? 0 : 1 };
       seatState.value = next;
       kv.set(keys.zelSeatDate, next.date);
       kv.set(keys.zelSeatLibrary, next.library);
@@ -214,7 +234,53 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
       announceState.value = viewed;
     }
     function UPDATE_FREE_DATES(): void {
-      freeDatesState.value = todayAndTomorrow();
+      freeDatesState.value = todayAndTomorrow(today());
+    }
+    function SET_TIMER(record: TimerInfo): void {
+      timerState.value = { ...record };
+    }
+    function stopTick(): void {
+      timers.clearInterval(timerState.value.intervalId);
+      timerState.value = { ...timerState.value, intervalId: null };
+    }
+    function UPDATE_TIMER_STATE(value = 'waiting'): void {
+      const current = timerState.value;
+      switch (value) {
+        case 'waiting': {
+          const waitedTime = (current.waitedTime ?? 0) + 1000;
+          const message = formatRestTime((current.totalTime ?? 0) - waitedTime);
+          timerState.value = { ...current, status: 'waiting', waitedTime, message };
+          return;
+        }
+        case 'working':
+        case 'checking':
+          stopTick();
+          timerState.value = {
+            ...timerState.value,
+            status: value,
+            message: value === 'working' ? '正在抢座' : '正在检测',
+          };
+          return;
+        case 'unset':
+          timerState.value = { ...current, status: 'unset', message: '定时抢座' };
+          return;
+        case 'success':
+        case 'fail':
+          timerState.value = { ...current, status: value };
+          return;
+        default:
+          // The grab's "尝试 {name}": working too, so the tick must not turn it back to "waiting".
+          stopTick();
+          timerState.value = { ...timerState.value, status: 'working', message: value };
+      }
+    }
+    function CANCEL_TIMER(): void {
+      const { intervalId, timerId, loginTimerId, lastTimerId } = timerState.value;
+      timers.clearInterval(intervalId);
+      timers.clearTimeout(timerId);
+      timers.clearTimeout(loginTimerId);
+      timers.clearTimeout(lastTimerId);
+      timerState.value = defaultTimerInfo();
     }
 
     // Requests.
@@ -230,6 +296,47 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
     const saveLibraryInfo = (record: LibraryInfo) => SAVE_LIBRARY_INFO(copyRecord(record));
     const setAnnounceViewed = (viewed: boolean) => SET_ANNOUNCE_VIEWED(viewed);
     const updateFreeDates = () => UPDATE_FREE_DATES();
+
+    /**
+     * Schedules a grab for `request.time`, replacing any timer in force: the one-shots that
+     * `planTimer` gives for the lead times now in the settings, and the one-second countdown.
+     * A request without a valid moment changes nothing.
+     */
+    function setTimer(request: TimerRequest | null | undefined): void {
+      if (!request || !(request.time instanceof Date) || Number.isNaN(request.time.getTime())) return;
+      const { isToday, loginFunc, checkOpenAndBookFunc } = request;
+      const lead = settingState.value.checkOpenPreMili;
+      const L = Number.isFinite(lead) && lead > 0 ? lead : 0;
+      const S = L + SIGN_IN_EXTRA_LEAD_MS;
+      CANCEL_TIMER();
+      const T = request.time.getTime() - timers.now();
+      const totalTime = Math.max(T, 0);
+
+      const run: Record<PlannedAction, () => void> = {
+        signIn: () => void loginFunc(),
+        checkAndBook: () => void checkOpenAndBookFunc(),
+        checkingThenCheckAndBook: () => {
+          if (settingState.value.checkOpenEnable && !isToday) UPDATE_TIMER_STATE('checking');
+          void checkOpenAndBookFunc();
+        },
+        checkingIfWaiting: () => {
+          if (timerState.value.status === 'waiting') UPDATE_TIMER_STATE('checking');
+        },
+      };
+      const record: TimerInfo = { ...defaultTimerInfo(), waitedTime: 0, totalTime };
+      for (const planned of planTimer({ T, L, S, checkOpenEnable: settingState.value.checkOpenEnable, isToday })) {
+        record[planned.slot] = timers.setTimeout(run[planned.action], planned.at);
+      }
+      record.intervalId = timers.setInterval(() => UPDATE_TIMER_STATE('waiting'), 1000);
+      record.status = 'waiting';
+      record.message = formatRestTime(totalTime);
+      SET_TIMER(record);
+    }
+    const updateTimer = (value: string) => {
+      UPDATE_TIMER_STATE(value);
+      if (endingValues.has(value)) CANCEL_TIMER();
+    };
+    const cancelTimer = () => CANCEL_TIMER();
 
     // Derived values.
 
@@ -264,6 +371,9 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
       SAVE_LIBRARY_INFO,
       SET_ANNOUNCE_VIEWED,
       UPDATE_FREE_DATES,
+      SET_TIMER,
+      UPDATE_TIMER_STATE,
+      CANCEL_TIMER,
       setAccount,
       setPasswd,
       setToken,
@@ -275,6 +385,9 @@ export function createAppStore(kv: KeyValueStore, pinia?: Pinia) {
       saveLibraryInfo,
       setAnnounceViewed,
       updateFreeDates,
+      setTimer,
+      updateTimer,
+      cancelTimer,
       userInfo,
       userAccount,
       userPasswd,

@@ -1,4 +1,7 @@
+import type { TimerHandle } from '../app/bridge/definitions';
 import type { Account, ServiceId } from '../services/records';
+
+export type { TimerHandle };
 
 export interface UserInfo {
   account: Account;
@@ -37,9 +40,6 @@ export interface SettingInfo {
 
 export type TimerStatus = 'unset' | 'waiting' | 'checking' | 'working' | 'success' | 'fail';
 
-/** A timer handle as the platform's timers give it. */
-export type TimerHandle = ReturnType<typeof setTimeout> | number;
-
 export interface TimerInfo {
   status: TimerStatus;
   message: string;
@@ -49,6 +49,18 @@ export interface TimerInfo {
   timerId: TimerHandle | null;
   loginTimerId: TimerHandle | null;
   lastTimerId: TimerHandle | null;
+}
+
+/** What the time dialog hands to `setTimer`: the moment and the operations to run around it. */
+export interface TimerRequest {
+  /** The chosen moment. */
+  time: Date;
+  /** True when the form's booking date is today: then the opening check never applies. */
+  isToday: boolean;
+  /** The early sign-in. */
+  loginFunc: () => unknown;
+  /** The check-and-book operation: polls first when the opening check applies, else books at once. */
+  checkOpenAndBookFunc: () => unknown;
 }
 
 export interface TimeSlot {

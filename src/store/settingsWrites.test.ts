@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
+import { createManualTimers } from '../app/bridge/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
 import { createAppStore } from './app';
 import { openKeyValueStore } from './keyValueStore';
@@ -17,7 +18,7 @@ class SmallMedium extends MemoryStorage {
 
 async function launch(medium: SmallMedium, secrets: MemorySecretStore) {
   const kv = await openKeyValueStore(medium, secrets);
-  return { kv, app: createAppStore(kv, createPinia()) };
+  return { kv, app: createAppStore(kv, createPinia(), createManualTimers()) };
 }
 
 const saved: SettingInfo = {

@@ -45,7 +45,7 @@ export interface PanelTestContext extends AppContext {
 export async function createTestContext(): Promise<PanelTestContext> {
   const bridge = createFakeBridge();
   const kv = await openKeyValueStore(bridge.storage, bridge.secrets);
-  const app = createAppStore(kv, createPinia());
+  const app = createAppStore(kv, createPinia(), bridge.timers);
   return {
     bridge,
     kv,
