@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAnchoredTimers } from '../app/bridge/pageTimers';
 import type { ToastOptions } from '../app/notifier';
 import type { LibraryApi } from '../services/records';
-import { libraryOn, useEmbeddedService } from '../services/serviceTestKit';
+import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createOpeningCheck } from './openingCheck';
 
 const ACCOUNT = 20230001;
