@@ -138,10 +138,19 @@ describe('footer and panels in Chromium', () => {
       .evaluateAll((anchors) =>
         anchors.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
       );
-    expect(hrefs).toContainEqual(['https://example.org/corvane', '_blank', 'noopener noreferrer']);
+    expect(hrefs).toContainEqual(['https://example.org/corvane', null, null]);
     expect(hrefs.some(([href]) => href?.toLowerCase().includes('javascript'))).toBe(false);
+    // A web link opens through the app's link opener, and the app stays where it is.
+    const appUrl = app.page.url();
+    await box.locator('a', { hasText: '项目主页' }).click();
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['https://example.org/corvane']);
+    expect(app.page.url()).toBe(appUrl);
     // Tapping what is left of the script link does nothing either.
-    await box.locator('#js-link').click();
+    // (Its id is taken out too: an element id could shadow the page's own globals.)
+    expect(await box.locator('[id]').count()).toBe(0);
+    await box.locator('a', { hasText: /^脚本链接$/ }).click();
     await app.page.waitForTimeout(500);
     expect(await app.page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);

@@ -45,8 +45,35 @@ describe('the settings form', () => {
     await session.screenshot('settings-defaults');
   });
 
+  it('refuses an address with a path under the field, and saves nothing', async () => {
+    await baseUrlField().fill(`${defaultBaseUrl}/rest`);
+    await page.locator('[data-test="settings-save"]').click();
+    await page.locator('[data-test="settings-baseUrl-item"] [role="alert"]').waitFor();
+    await session.screenshot('settings-address-refused');
+    await closeSettings();
+    await openSettings();
+    expect(await baseUrlField().inputValue()).toBe(defaultBaseUrl);
+  });
+
+  it('says "保存失败" when storage refuses a huge address, keeps it typed, and stores nothing', async () => {
+    const huge = `http://${'a'.repeat(6_000_000)}.example`;
+    await baseUrlField().evaluate((input, text) => {
+      (input as HTMLInputElement).value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, huge);
+    await page.locator('[data-test="settings-save"]').click();
+    await toast('保存失败').waitFor();
+    expect(await toast('保存成功，重启生效').count()).toBe(0);
+    expect(await baseUrlField().evaluate((input) => (input as HTMLInputElement).value.length)).toBe(huge.length);
+
+    await page.reload();
+    await openSettings();
+    expect(await baseUrlField().inputValue()).toBe(defaultBaseUrl);
+  });
+
   it('saves the edits, says a new address needs a restart, and keeps them across a restart', async () => {
-    await baseUrlField().fill(`${defaultBaseUrl}/`);
+    // Saved trimmed and without the trailing slash.
+    await baseUrlField().fill(` http://localhost:${SIM_PORT}/ `);
     await leadField().fill('3');
     await leadField().blur();
     await expect.poll(() => page.locator('.settings-form').textContent()).toContain('300 毫秒检测一次');
@@ -57,7 +84,7 @@ describe('the settings form', () => {
 
     await page.reload();
     await openSettings();
-    expect(await baseUrlField().inputValue()).toBe(`${defaultBaseUrl}/`);
+    expect(await baseUrlField().inputValue()).toBe(`http://localhost:${SIM_PORT}`);
     expect(await leadField().inputValue()).toBe('3');
     expect(await page.locator('[data-test="settings-usageRecordEnable"]').getAttribute('class')).not.toContain(
       'is-checked',
