@@ -7,3 +7,4 @@ export { memoryKv } from './memoryKv';
 export { httpReply, reply, transportFailure } from './replies';
 export { fakeLibrary, type FakeLibrary } from './fakeLibrary';
 export { fixtureDay, libraryInfo, seatForm } from './fixtures';
+export { fakeHostTimers, type FakeHostTimers, type FakeHostWake } from './fakeHostTimers';
