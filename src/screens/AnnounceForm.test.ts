@@ -37,6 +37,24 @@ describe('announceForm', () => {
     wrapper.unmount();
   });
 
+  it('opens a tapped web link through the app and keeps every link from the page itself', async () => {
+    ctx.content.announce.mockResolvedValue({
+      status: 200,
+      data: '[文档](https://example.org/docs) [信](mailto:a@example.org)',
+    });
+    const wrapper = await open();
+    const [web, mail] = wrapper.findAll('[data-test="announce-box"] a');
+    const tap = (link: typeof web) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link.element.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(tap(web)).toBe(true);
+    expect(tap(mail)).toBe(true);
+    expect(ctx.bridge.openedUrls).toEqual(['https://example.org/docs']);
+    wrapper.unmount();
+  });
+
   it('stores the same digest and shows the same text when opened twice', async () => {
     ctx.content.announce.mockResolvedValue({ status: 200, data: notice });
     const first = await open();
