@@ -10,7 +10,7 @@ import type { SettingInfo } from './records';
 /** A medium with a quota: a write whose raw text is longer than `limit` characters is refused. */
 class SmallMedium extends MemoryStorage {
   limit = Infinity;
-  write(key: string, raw: string): void {
+  override write(key: string, raw: string): void {
     if (raw.length > this.limit) throw new DOMException('quota exceeded', 'QuotaExceededError');
     super.write(key, raw);
   }
