@@ -108,7 +108,10 @@ describe('MainHeader', () => {
     const toggle = wrapper.get('[data-test="settings-toggle"]');
     expect(toggle.attributes('aria-label')).toBe('设置');
     await toggle.trigger('click');
-    expect(wrapper.find('[data-test="settings-save"]').exists()).toBe(true);
+    // The settings form is loaded when first opened.
+    await vi.waitFor(() => expect(wrapper.find('[data-test="settings-save"]').exists()).toBe(true), {
+      timeout: 5000,
+    });
     expect(wrapper.find('input[data-test="account"]').exists()).toBe(false);
     expect(toggle.attributes('aria-label')).toBe('返回登录');
     await toggle.trigger('click');
