@@ -46,18 +46,38 @@ async function pick(name: string, text: string | RegExp): Promise<void> {
   await app.page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
 }
 
-/** Seat lines of the open seat list: number, colour and whether its power mark is set. */
+/**
+ * Every line of the open seat list, from the top: number, colour and whether its power mark is set.
+ * The list draws only the lines in view, so it is scrolled through and the lines gathered on the way.
+ */
 async function seatLines() {
-  return optionLines('seat').evaluateAll((lines) =>
-    lines.map((line) => {
-      const name = line.querySelector<HTMLElement>('.seat-name')!;
-      return {
-        name: name.textContent ?? '',
-        color: getComputedStyle(name).color,
-        power: line.querySelector('.mark-power')?.getAttribute('aria-label') === '有电源',
-      };
-    }),
-  );
+  const list = app.page.locator('.seat-select-popper .el-select-dropdown__list');
+  const seen = new Map<string, { name: string; color: string; power: boolean }>();
+  await list.evaluate((el) => (el.scrollTop = 0));
+  for (;;) {
+    const shownNow = await optionLines('seat').evaluateAll((lines) =>
+      lines.map((line) => {
+        const name = line.querySelector<HTMLElement>('.seat-name')!;
+        return {
+          top: line.getBoundingClientRect().top,
+          name: name.textContent ?? '',
+          color: getComputedStyle(name).color,
+          power: line.querySelector('.mark-power')?.getAttribute('aria-label') === '有电源',
+        };
+      }),
+    );
+    for (const { top: _top, ...line } of shownNow.sort((a, b) => a.top - b.top)) seen.set(line.name, line);
+    const atEnd = await list.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += el.clientHeight / 2;
+      return end;
+    });
+    if (atEnd) break;
+    await app.page.waitForTimeout(50);
+  }
+  await list.evaluate((el) => (el.scrollTop = 0));
+  await app.page.waitForTimeout(50);
+  return [...seen.values()];
 }
 
 async function chooseRoomAndSpan(date: string) {
