@@ -17,9 +17,10 @@ function fixture() {
   // The maker's hosts and the library service are not reached in these tests.
   const notFound = () => ({ status: 404, headers: {}, data: '' });
   const bridge = createFakeBridge({ holdReady: true, storage, http: notFound, nativeHttp: notFound });
-  let clock = 1_000_000;
-  const started = startApp({ bridge, target, now: () => clock });
-  return { target, storage, bridge, started, setClock: (ms: number) => (clock = ms) };
+  // The back-key rule reads the bridge's clock.
+  bridge.timers.setNow(1_000_000);
+  const started = startApp({ bridge, target });
+  return { target, storage, bridge, started, setClock: (ms: number) => bridge.timers.setNow(ms) };
 }
 
 describe('start-up', () => {
@@ -68,6 +69,26 @@ describe('start-up', () => {
     context.exitApp();
     context.exitApp();
     expect(bridge.exits).toBe(1);
+  });
+
+  it('stops every timer of the app at the end and starts none afterwards, not even for a late reply', async () => {
+    const { bridge, started } = fixture();
+    bridge.signalReady();
+    const { context } = await started;
+    const ran = vi.fn();
+    context.app.setTimer({
+      time: new Date(bridge.timers.now() + 60000),
+      isToday: false,
+      loginFunc: ran,
+      checkOpenAndBookFunc: ran,
+    });
+    expect(bridge.timers.pending()).toBeGreaterThan(0);
+    context.exitApp();
+    expect(bridge.timers.pending()).toBe(0);
+    bridge.timers.setTimeout(ran, 0);
+    bridge.timers.setInterval(ran, 10);
+    await bridge.timers.advance(120000);
+    expect(ran).not.toHaveBeenCalled();
   });
 
   it('says so in place of the landing screen when the saved data cannot be read, and clears nothing', async () => {

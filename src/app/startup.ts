@@ -23,7 +23,7 @@ export interface StartOptions {
   bridge: PlatformBridge;
   /** Where the landing screen is mounted. */
   target: string | Element;
-  /** Milliseconds since the epoch; the back-key rule's clock. */
+  /** Milliseconds since the epoch; the back-key rule's clock (the bridge's clock by default). */
   now?: () => number;
 }
 
@@ -49,13 +49,15 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const exitApp = () => {
     if (ended) return;
     ended = true;
+    // The screens stop their own timers as they unmount; then nothing is left to start one.
     app.unmount();
+    bridge.timers.dispose();
     bridge.exitApp();
   };
   const notifier = createNotifier(bridge);
   bridge.onBackButton(
     createBackKeyHandler({
-      now: options.now ?? Date.now,
+      now: options.now ?? (() => bridge.timers.now()),
       hint: () => notifier.showToast({ type: 'info', message: BACK_KEY_HINT, duration: 2000 }),
       exit: exitApp,
     }),

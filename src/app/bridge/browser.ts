@@ -1,28 +1,15 @@
 import iconUrl from '../../../assets/icon.png';
-import { createAnchoredTimers } from './pageTimers';
 import type { PlatformBridge } from './definitions';
 import { createFetchHttpClient } from './fetchHttp';
 import { createLocalStorageMedium } from './localStorageMedium';
+import { createWebNotifications } from './webNotifications';
 import { createIndexedDbKeyStore, createWebCryptoSecrets } from './webCryptoSecrets';
+import { createWorkerTimers, startTimerWorker } from './workerTimers';
 
 const HISTORY_MARK = { corvaneBackKey: true };
 
 function debugLog(tag: string, text: string): void {
   console.debug(`[${tag}] ${text}`);
-}
-
-/**
- * Stops every timer of the page, for good: those running now (browsers hand out timer ids in
- * increasing order), and any that a callback still under way (a late reply) would start after the end.
- */
-function stopAllTimers(): void {
-  const last = window.setTimeout(() => {}, 0);
-  for (let id = 0; id <= last; id += 1) {
-    window.clearTimeout(id);
-    window.clearInterval(id);
-  }
-  const startsNothing = () => 0;
-  Object.assign(window, { setTimeout: startsNothing, setInterval: startsNothing });
 }
 
 function showEndedPage(): void {
@@ -49,15 +36,12 @@ export function createBrowserBridge(): PlatformBridge {
     if (backHandler) backHandler();
   };
 
-  let permission: Promise<NotificationPermission> | null = null;
-  function notificationPermission(): Promise<NotificationPermission> {
-    if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
-    // Asked once, on first need; the answer holds for the rest of the run.
-    permission ??= Notification.requestPermission();
-    return permission;
-  }
-
   const fetchClient = createFetchHttpClient((input, init) => window.fetch(input, init));
+  const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
+  const notifications = createWebNotifications(typeof Notification === 'undefined' ? undefined : Notification, {
+    icon: iconUrl,
+    debugLog,
+  });
 
   return {
     kind: 'browser',
@@ -79,23 +63,15 @@ export function createBrowserBridge(): PlatformBridge {
     exitApp() {
       ended = true;
       window.removeEventListener('popstate', onPopState);
-      stopAllTimers();
+      timers.dispose();
       showEndedPage();
     },
     openUrl(url) {
       window.open(url, '_blank', 'noopener');
     },
     isInBackground: () => document.visibilityState === 'hidden',
-    postLocalNotification(title, text) {
-      if (typeof Notification === 'undefined') {
-        debugLog('notification', 'this browser has no Notification API; not posted');
-        return;
-      }
-      void notificationPermission().then((answer) => {
-        if (answer === 'granted') new Notification(title, { body: text, icon: iconUrl });
-        else debugLog('notification', `permission ${answer}; not posted`);
-      });
-    },
+    prepareNotifications: () => notifications.prepare(),
+    postLocalNotification: (title, text) => notifications.post(title, text),
     setBackgroundRunning(on) {
       debugLog('background', `a browser cannot keep the app running in the background (asked: ${on ? 'on' : 'off'})`);
     },
@@ -109,7 +85,7 @@ export function createBrowserBridge(): PlatformBridge {
     }),
     nativeHttp: fetchClient,
     http: fetchClient,
-    timers: createAnchoredTimers(),
+    timers,
     debugLog,
   };
 }

@@ -5,10 +5,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BackgroundMode } from '@anuradev/capacitor-background-mode';
-import { createAnchoredTimers } from './pageTimers';
 import type { PlatformBridge, SecretStore, StorageMedium } from './definitions';
 import { createNativeHttpClient } from './capacitorHttp';
 import { createFetchHttpClient } from './fetchHttp';
+import { createWorkerTimers, startTimerWorker } from './workerTimers';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
@@ -77,16 +77,21 @@ export function createCapacitorBridge(): PlatformBridge {
   let active = true;
   let backListener: Promise<PluginListenerHandle> | null = null;
   let notificationId = 0;
-  let permission: Promise<boolean> | null = null;
+  // The WebView is Chromium: a worker's timers escape the hidden page's once-a-minute alignment as
+  // in a browser, and the page timers remain the fallback.
+  const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
 
+  /** Asks for the right to post when it is not yet decided; only from the foreground, where a prompt can show. */
+  async function askForNotifications(): Promise<void> {
+    const status = await LocalNotifications.checkPermissions();
+    if (status.display === 'granted' || status.display === 'denied') return;
+    const answer = await LocalNotifications.requestPermissions();
+    debugLog('notification', `permission ${answer.display}`);
+  }
+
+  /** Only a check: a post from the background never asks, nor waits for an answer. */
   function notificationsAllowed(): Promise<boolean> {
-    permission ??= (async () => {
-      const status = await LocalNotifications.checkPermissions();
-      if (status.display === 'granted') return true;
-      if (status.display === 'denied') return false;
-      return (await LocalNotifications.requestPermissions()).display === 'granted';
-    })();
-    return permission;
+    return LocalNotifications.checkPermissions().then((status) => status.display === 'granted');
   }
 
   return {
@@ -108,12 +113,18 @@ export function createCapacitorBridge(): PlatformBridge {
       })();
     },
     exitApp() {
+      timers.dispose();
       void App.exitApp();
     },
     openUrl(url) {
       void Browser.open({ url });
     },
     isInBackground: () => !active,
+    prepareNotifications() {
+      askForNotifications().catch((error: unknown) =>
+        debugLog('notification', `permission not asked: ${String(error)}`),
+      );
+    },
     postLocalNotification(title, text) {
       void notificationsAllowed()
         .then((allowed) => {
@@ -147,7 +158,7 @@ export function createCapacitorBridge(): PlatformBridge {
     nativeHttp: createNativeHttpClient(CapacitorHttp),
     // The maker's hosts answer the WebView's own fetch (they allow it by CORS), cookies included.
     http: createFetchHttpClient((input, init) => window.fetch(input, init)),
-    timers: createAnchoredTimers(),
+    timers,
     debugLog,
   };
 }

@@ -94,7 +94,16 @@ export interface PlatformBridge {
   openUrl(url: string): void;
   /** Whether the app runs in the background at this moment. */
   isInBackground(): boolean;
-  /** Posts a local notification at once with the app's icon. */
+  /**
+   * Asks for the right to post local notifications, if not yet decided. Called from a press of the
+   * student in the foreground (the time dialog's OK), since a page or app in the background gets no
+   * answer; a platform without notifications says so in the debug log.
+   */
+  prepareNotifications(): void;
+  /**
+   * Posts a local notification at once with the app's icon, when the right to post has been given;
+   * it never asks for that right itself, nor keeps the notification for later.
+   */
   postLocalNotification(title: string, text: string): void;
   /** Switches background running on or off. A platform without it says so in the debug log. */
   setBackgroundRunning(on: boolean): void;

@@ -57,6 +57,8 @@ export interface FakeBridge extends PlatformBridge {
   readonly logLines: FakeLogLine[];
   /** Every `setBackgroundRunning` call, in order. */
   readonly backgroundRunning: boolean[];
+  /** How many times `prepareNotifications` was called. */
+  readonly notificationsPrepared: number;
   /** Presses the back key: runs the registered handler (a log line when there is none). */
   pressBack(): void;
   /** Gives the ready signal when it was held back. */
@@ -86,6 +88,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   let background = options.background ?? false;
   let backHandler: (() => void) | null = null;
   let exits = 0;
+  let notificationsPrepared = 0;
   let readyNow: () => void = () => {};
   const readySignal = options.holdReady
     ? new Promise<void>((ok) => {
@@ -111,6 +114,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     get exits() {
       return exits;
     },
+    get notificationsPrepared() {
+      return notificationsPrepared;
+    },
     ready: () => readySignal,
     signalReady: () => readyNow(),
     onBackButton(handler) {
@@ -129,6 +135,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     isInBackground: () => background,
     setBackground(on) {
       background = on;
+    },
+    prepareNotifications() {
+      notificationsPrepared += 1;
     },
     postLocalNotification(title, text) {
       notifications.push({ title, text });

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createWebNotifications, type NotificationApi } from './webNotifications';
+
+/** A page's Notification API whose permission answer the test gives. */
+function fakeApi(permission: NotificationPermission, options: { throws?: boolean } = {}) {
+  const shown: { title: string; body: string; icon: string }[] = [];
+  let answer: (value: NotificationPermission) => void = () => {};
+  let requests = 0;
+  const api = class {
+    static permission = permission;
+    static requestPermission() {
+      requests += 1;
+      return new Promise<NotificationPermission>((ok) => {
+        answer = (value) => {
+          api.permission = value;
+          ok(value);
+        };
+      });
+    }
+    constructor(title: string, init: { body: string; icon: string }) {
+      if (options.throws) throw new TypeError('Illegal constructor');
+      shown.push({ title, ...init });
+    }
+  };
+  return {
+    api: api as NotificationApi,
+    shown,
+    answer: (v: NotificationPermission) => answer(v),
+    requests: () => requests,
+  };
+}
+
+function notificationsOn(api: NotificationApi | undefined) {
+  const log: string[] = [];
+  const notes = createWebNotifications(api, {
+    icon: '/icon.png',
+    debugLog: (tag, text) => log.push(`${tag}: ${text}`),
+  });
+  return { notes, log };
+}
+
+describe('page notifications', () => {
+  it('asks once in the foreground, then a first post shows at once', async () => {
+    const page = fakeApi('default');
+    const { notes } = notificationsOn(page.api);
+    notes.prepare();
+    expect(page.requests()).toBe(1);
+    page.answer('granted');
+    await Promise.resolve();
+    notes.prepare();
+    expect(page.requests()).toBe(1);
+
+    notes.post('预约成功', '101 012');
+    expect(page.shown).toEqual([{ title: '预约成功', body: '101 012', icon: '/icon.png' }]);
+  });
+
+  it.each<NotificationPermission>(['default', 'denied'])(
+    'never asks from a post, and drops it while the permission is %s',
+    (permission) => {
+      const page = fakeApi(permission);
+      const { notes, log } = notificationsOn(page.api);
+      notes.post('预约失败', '座位已被占用');
+      expect(page.requests()).toBe(0);
+      expect(page.shown).toEqual([]);
+      expect(log).toEqual([`notification: permission ${permission}; not posted`]);
+    },
+  );
+
+  it('does not ask again once denied', () => {
+    const page = fakeApi('denied');
+    notificationsOn(page.api).notes.prepare();
+    expect(page.requests()).toBe(0);
+  });
+
+  it('says so where there is no Notification API, or the page may not construct one', () => {
+    const none = notificationsOn(undefined);
+    none.notes.prepare();
+    none.notes.post('t', 'x');
+    expect(none.log).toEqual([
+      'notification: this browser has no Notification API; notifications unavailable',
+      'notification: this browser has no Notification API; not posted',
+    ]);
+    const refused = notificationsOn(fakeApi('granted', { throws: true }).api);
+    refused.notes.post('t', 'x');
+    expect(refused.log).toEqual(['notification: not posted: Illegal constructor']);
+  });
+});
