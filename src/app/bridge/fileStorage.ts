@@ -1,0 +1,72 @@
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { StorageMedium } from './definitions';
+
+/** Owner-only: the file holds the account and, sealed, the password. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Reads a JSON object of texts; an absent file is empty, anything else unreadable fails. */
+export function readTextRecord(path: string): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${path} holds no JSON object`);
+  }
+  const record: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') record[key] = value;
+  return record;
+}
+
+/**
+ * Replaces the file in one step: the whole record goes to a temporary file beside it, which is
+ * then renamed over the old one, so a crash or a full disk never leaves half a file behind.
+ */
+export function writeTextRecord(path: string, record: Record<string, string>): void {
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+  // The mode given at creation is narrowed by the umask only; an older file may be wider.
+  chmodSync(temporary, PRIVATE_FILE_MODE);
+  renameSync(temporary, path);
+}
+
+/**
+ * The key-value medium as one JSON file (`store.json` in `dir`), for headless runs. Every write
+ * rewrites the file at once, so the order of writes is the order on disk; a write the disk refuses
+ * throws, which the store reports as a refused write.
+ */
+export function createFileStorage(dir: string, fileName = 'store.json'): StorageMedium {
+  const path = join(dir, fileName);
+  let values: Record<string, string> | null = null;
+  const current = () => (values ??= readTextRecord(path));
+
+  return {
+    async loadAll() {
+      values = readTextRecord(path);
+      return { ...values };
+    },
+    write(key, raw) {
+      const next = { ...current(), [key]: raw };
+      writeTextRecord(path, next);
+      values = next;
+    },
+    remove(key) {
+      if (!(key in current())) return;
+      const next = { ...current() };
+      delete next[key];
+      writeTextRecord(path, next);
+      values = next;
+    },
+    clear() {
+      writeTextRecord(path, {});
+      values = {};
+    },
+  };
+}
