@@ -32,22 +32,38 @@ describe('landing screen in Chromium', () => {
     await session.screenshot('signed-out');
   });
 
+  it("wakes the page from the app's timer worker at the moments asked, and not for one disarmed", async () => {
+    const { page } = session;
+    await expect.poll(() => page.workers().length).toBe(1);
+    const script = page.workers()[0]!.url();
+    // A second worker from the same script, spoken to in its own few messages.
+    const woken = await page.evaluate(async (url) => {
+      const worker = new Worker(url, { type: 'module' });
+      const seen: number[] = [];
+      const done = new Promise<void>((ok) => {
+        worker.onmessage = (event: MessageEvent<{ wake: number }>) => {
+          seen.push(event.data.wake);
+          if (event.data.wake === 3) ok();
+        };
+      });
+      worker.postMessage({ arm: 1, ms: 30 });
+      worker.postMessage({ arm: 2, ms: 10 });
+      worker.postMessage({ disarm: 2 });
+      worker.postMessage({ arm: 3, ms: 60 });
+      await done;
+      worker.terminate();
+      return seen;
+    }, script);
+    expect(woken).toEqual([1, 3]);
+  });
+
   it('shows the hint on the first back press and ends the app with all its timers on a second within 2000 ms', async () => {
     const { page } = session;
-    // Timers of the running app: one periodic, one that re-arms itself as each of its runs ends.
-    await page.evaluate(() => {
-      const ticks = { periodic: 0, chained: 0, late: 0 };
-      Object.assign(window, { corvaneTicks: ticks });
-      setInterval(() => (ticks.periodic += 1), 20);
-      const chain = () => {
-        ticks.chained += 1;
-        setTimeout(chain, 20);
-      };
-      setTimeout(chain, 20);
-    });
-    const ticks = () =>
-      page.evaluate(() => ({ ...(window as unknown as { corvaneTicks: Record<string, number> }).corvaneTicks }));
-    await expect.poll(async () => Math.min((await ticks()).periodic, (await ticks()).chained)).toBeGreaterThan(0);
+    // The app's timers are woken by its timer worker, which runs from the start.
+    await expect.poll(() => page.workers().length).toBe(1);
+    const timerWorker = page.workers()[0]!;
+    expect(timerWorker.url()).toMatch(/timerWorker/);
+    const workerClosed = new Promise<void>((done) => timerWorker.once('close', () => done()));
 
     await page.goBack();
     const hint = page.locator('.el-message', { hasText: '再次点击退出程序' });
@@ -64,15 +80,9 @@ describe('landing screen in Chromium', () => {
     expect(page.url()).toBe(session.appUrl);
     await session.screenshot('ended');
 
-    // Nothing runs any more, also not a timer asked for after the end (a late reply's handler).
-    const atEnd = await ticks();
-    await page.evaluate(() => {
-      const ticks = (window as unknown as { corvaneTicks: Record<string, number> }).corvaneTicks;
-      setTimeout(() => (ticks.late += 1), 0);
-      setInterval(() => (ticks.late += 1), 10);
-    });
-    await page.waitForTimeout(300);
-    expect(await ticks()).toEqual({ ...atEnd, late: 0 });
+    // The app's timers are disposed with it: the worker that wakes them is ended.
+    await workerClosed;
+    expect(page.workers()).toHaveLength(0);
     expect(session.pageErrors).toEqual([]);
   });
 });
