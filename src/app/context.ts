@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { PlatformBridge } from './bridge/definitions';
+import type { PlatformBridge, TimerPort } from './bridge/definitions';
 import type { Notifier } from './notifier';
 import type { KeyValueStore } from '../store/keyValueStore';
 import type { AppStore } from '../store/app';
@@ -18,6 +18,12 @@ export interface AppContext {
   openLink(url: string): void;
   exitApp(): void;
   appVersion: string;
+  /** The clock and the timers of the UI thread. */
+  timers: TimerPort;
+  /** Keeps the app running while it is in the background (a scheduled grab waits or runs). */
+  setBackgroundRunning(on: boolean): void;
+  /** Asks for the right to post phone notifications, while the student is at the app. */
+  prepareNotifications(): void;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('corvane-app-context');

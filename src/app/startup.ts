@@ -94,6 +94,9 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     openLink: createOpenLink(bridge),
     exitApp,
     appVersion,
+    timers: bridge.timers,
+    setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
+    prepareNotifications: () => bridge.prepareNotifications(),
   };
   app.provide(appContextKey, context);
   app.mount(options.target);

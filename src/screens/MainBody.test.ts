@@ -48,8 +48,8 @@ function serve(ctx: PanelTestContext, service: Service) {
   return library;
 }
 
-const today = () => formatDate(new Date());
-const tomorrow = () => formatDate(getTomorrow());
+const today = () => formatDate(new Date(ctx.bridge.timers.now()));
+const tomorrow = () => formatDate(getTomorrow(new Date(ctx.bridge.timers.now())));
 
 function saveChoice(ctx: PanelTestContext, choice: Partial<SeatForm>) {
   ctx.app.saveSeatInfo({
@@ -78,7 +78,6 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
-  vi.useRealTimers();
 });
 
 async function mountBody(showMode = 'normal') {
@@ -118,15 +117,13 @@ const seatNames = (lines: HTMLElement[]) => lines.map((li) => li.querySelector('
 
 describe('the reservation form', () => {
   it('offers today and tomorrow by week day, and refreshes them when the date choice gains focus', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 4, 20, 23, 59, 0));
-    ctx = await createTestContext();
+    ctx = await createTestContext({ now: new Date(2024, 4, 20, 23, 59, 0).getTime() });
     ctx.app.saveLibraryInfo(libraryInfo);
     ctx.app.setToken('tok');
     await mountBody();
 
     expect(shown('date')).toBe('今天 - 星期一');
-    vi.setSystemTime(new Date(2024, 4, 21, 0, 1, 0));
+    ctx.bridge.timers.setNow(new Date(2024, 4, 21, 0, 1, 0).getTime());
     await control('date').get('input').trigger('focus');
     const lines = await optionLines('date');
 
@@ -362,8 +359,8 @@ describe('the body modes', () => {
     await pick('seat', '10');
 
     await wrapper!.setProps({ showMode: 'historyForm' });
-    await flushPromises();
-    expect(wrapper!.find('[data-test="history-panel"]').exists()).toBe(true);
+    // The panel loads when first shown.
+    await vi.waitFor(() => expect(wrapper!.find('[data-test="history-panel"]').exists()).toBe(true));
     expect(wrapper!.get('.reservation-form').isVisible()).toBe(false);
 
     await wrapper!.setProps({ showMode: 'normal' });
@@ -372,5 +369,69 @@ describe('the body modes', () => {
     expect(wrapper!.get('.reservation-form').isVisible()).toBe(true);
     expect([shown('library'), shown('room'), shown('seat')]).toEqual(['总馆', '三楼东', '10']);
     expect(ctx.library.LayoutByDate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the time dialog', () => {
+  const receipt = { id: 9, receipt: 'R-9', onDate: 'today', begin: '08:00', end: '10:00', location: '总馆 三楼东 010' };
+
+  async function openDialog() {
+    serve(ctx, { layouts: { 11: room11 }, free: { 11: [103] } });
+    saveChoice(ctx, { library: 1, room: 11, beginTime: 480, endTime: 600, seatNum: 103 });
+    ctx.app.saveAccount(20230001);
+    ctx.app.savePasswd('pw');
+    await mountBody();
+    await wrapper!.get('[data-test="main-button"]').trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('[data-test="timer-form"]')).not.toBeNull());
+    await flushPromises();
+  }
+  const button = (name: string) => document.querySelector<HTMLButtonElement>(`[data-test="timer-${name}"]`)!;
+
+  it('books at once with the current time: the receipt card, the timer back at rest, the dialog still open', async () => {
+    ctx.library.Book.mockImplementation(async () => reply({ status: 'success', data: receipt }));
+    await openDialog();
+    (document.querySelector('[data-test="timer-use-current"]') as HTMLElement).click();
+    await flushPromises();
+    button('start').click();
+    await ctx.bridge.timers.advance(0);
+
+    expect(ctx.library.Book).toHaveBeenCalledOnce();
+    expect(ctx.library.Book.mock.calls[0]!.slice(0, 8)).toEqual([1, 2, 480, 600, 103, today(), 20230001, 'pw']);
+    expect(ctx.notifier.cards.map((card) => card.title)).toEqual(['预约成功']);
+    expect(ctx.notifier.toasts.map((t) => t.message)).toContain('定时开始');
+    expect(ctx.app.timerInfo.status).toBe('unset');
+    expect(ctx.bridge.backgroundRunning).toEqual([true, false]);
+    expect(button('start').textContent?.trim()).toBe('定时抢座');
+    expect(button('second').textContent?.trim()).toBe('退出');
+  });
+
+  it('a cancel while the countdown runs stops the timer before anything is sent, and 退出 closes the dialog', async () => {
+    await openDialog();
+    button('start').click();
+    await flushPromises();
+    expect(ctx.app.timerInfo.status).toBe('waiting');
+    expect(button('second').textContent?.trim()).toBe('取消');
+
+    button('second').click();
+    await flushPromises();
+    expect(ctx.notifier.toasts.map((t) => t.message)).toContain('已取消定时器');
+    expect(ctx.app.timerInfo.status).toBe('unset');
+    await ctx.bridge.timers.advance(3 * 3600 * 1000);
+    expect(ctx.library.Book).not.toHaveBeenCalled();
+    expect(ctx.library.Login).not.toHaveBeenCalled();
+
+    button('second').click();
+    await vi.waitFor(() => expect(document.querySelector('[data-test="timer-form"]')).toBeNull());
+  });
+
+  it('signing out while a timer waits ends the timer with the body', async () => {
+    await openDialog();
+    button('start').click();
+    await flushPromises();
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(ctx.app.timerInfo.status).toBe('unset');
+    await ctx.bridge.timers.advance(3 * 3600 * 1000);
+    expect(ctx.library.Book).not.toHaveBeenCalled();
   });
 });

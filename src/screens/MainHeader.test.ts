@@ -31,6 +31,9 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     openLink: () => {},
     exitApp: () => {},
     appVersion: '1.6.1',
+    timers: bridge.timers,
+    setBackgroundRunning: () => {},
+    prepareNotifications: () => {},
   };
   const wrapper = mountWithContext(MainHeader, ctx);
   const field = (name: string) => wrapper.get<HTMLInputElement>(`input[data-test="${name}"]`);

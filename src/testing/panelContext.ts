@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { appContextKey, type AppContext } from '../app/context';
 import { createFakeBridge, type FakeBridge } from '../app/bridge/fake';
+import { createManualTimers } from '../app/bridge/manualTimers';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import type { ContentClient, ContentReply, UpdateInfo } from '../services/records';
@@ -42,8 +43,9 @@ export interface PanelTestContext extends AppContext {
   content: FakeContent;
 }
 
-export async function createTestContext(): Promise<PanelTestContext> {
-  const bridge = createFakeBridge();
+/** `now`: where the fake bridge's clock stands at launch (ms since the epoch; its default evening otherwise). */
+export async function createTestContext(options: { now?: number } = {}): Promise<PanelTestContext> {
+  const bridge = createFakeBridge({ timers: options.now === undefined ? undefined : createManualTimers(options.now) });
   const kv = await openKeyValueStore(bridge.storage, bridge.secrets);
   const app = createAppStore(kv, createPinia(), bridge.timers);
   return {
@@ -58,6 +60,9 @@ export async function createTestContext(): Promise<PanelTestContext> {
     openLink: (url) => bridge.openUrl(url),
     exitApp: () => bridge.exitApp(),
     appVersion: '1.6.1',
+    timers: bridge.timers,
+    setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
+    prepareNotifications: () => bridge.prepareNotifications(),
   };
 }
 
