@@ -1,0 +1,251 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { parseAccount } from '../screens/accountField';
+import type { Account } from '../services/records';
+
+/** A command line that cannot be run; the message names the argument. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+/** The booking date: today, tomorrow, or a calendar date that must be one of the two. */
+export type DateChoice = 'today' | 'tomorrow' | `${number}-${number}-${number}`;
+
+/** What every command that talks to the service takes. */
+export interface CommonOptions {
+  account?: Account;
+  /** The library service address for this run; else the saved one, else the built-in default. */
+  baseUrl?: string;
+  passwordFile?: string;
+  savePassword: boolean;
+  json: boolean;
+}
+
+/** When to book: at once, or at a time of day today ("HH:mm:ss"). */
+export type Moment = { kind: 'now' } | { kind: 'at'; hours: number; minutes: number; seconds: number };
+
+export interface BookOptions {
+  date: DateChoice;
+  /** Minutes after midnight, on the half hour. */
+  begin: number;
+  end: number;
+  /** A room id or a room name. */
+  room: string;
+  /** A seat name as the layout shows it ("013"). */
+  seat: string;
+  power: boolean;
+  window: boolean;
+  moment: Moment;
+  /** Lead of the opening check for this run, in ms; the saved setting when absent. */
+  leadMs?: number;
+}
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'rooms'; common: CommonOptions }
+  | {
+      kind: 'seats';
+      common: CommonOptions;
+      room: string;
+      date: DateChoice;
+      span: { begin: number; end: number } | null;
+    }
+  | { kind: 'book'; common: CommonOptions; book: BookOptions }
+  | {
+      kind: 'config';
+      common: CommonOptions;
+      set: { leadMs?: number; checkOpen?: boolean; usage?: boolean };
+    };
+
+const common = {
+  account: { type: 'string' },
+  'base-url': { type: 'string' },
+  'password-file': { type: 'string' },
+  'save-password': { type: 'boolean' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
+
+const bookingFields = {
+  date: { type: 'string' },
+  begin: { type: 'string' },
+  end: { type: 'string' },
+  room: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
+const optionsOf = {
+  rooms: { ...common },
+  seats: { ...common, ...bookingFields },
+  book: {
+    ...common,
+    ...bookingFields,
+    seat: { type: 'string' },
+    power: { type: 'boolean' },
+    window: { type: 'boolean' },
+    at: { type: 'string' },
+    now: { type: 'boolean' },
+    lead: { type: 'string' },
+  },
+  config: { ...common, lead: { type: 'string' }, 'check-open': { type: 'string' }, usage: { type: 'string' } },
+} as const satisfies Record<string, ParseArgsConfig['options']>;
+
+type CommandName = keyof typeof optionsOf;
+const isCommandName = (name: string): name is CommandName => Object.hasOwn(optionsOf, name);
+
+/** "9:00" or "09:30" → minutes after midnight; bookings go in half-hour steps. */
+export function parseHalfHour(option: string, text: string): number {
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  const hours = match ? Number(match[1]) : NaN;
+  const minutes = match ? Number(match[2]) : NaN;
+  if (!match || hours > 24 || minutes > 59 || (hours === 24 && minutes !== 0)) {
+    throw new ArgumentError(`--${option} ${text}: not a time of day (write it as 9:00 or 13:30)`);
+  }
+  if (minutes !== 0 && minutes !== 30) {
+    throw new ArgumentError(`--${option} ${text}: bookings go in half-hour steps (e.g. 9:00 or 9:30)`);
+  }
+  return hours * 60 + minutes;
+}
+
+/** "22:45:00" or "22:45" → a time of day. */
+export function parseMoment(text: string): Moment {
+  const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  const [hours, minutes, seconds] = match ? [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)] : [NaN];
+  if (!match || hours! > 23 || minutes! > 59 || seconds! > 59) {
+    throw new ArgumentError(`--at ${text}: not a time of day (write it as 22:45:00)`);
+  }
+  return { kind: 'at', hours: hours!, minutes: minutes!, seconds: seconds! };
+}
+
+export function parseDateChoice(text: string): DateChoice {
+  if (text === 'today' || text === 'tomorrow') return text;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const valid = match && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) && Number(match[2]) <= 12;
+  if (!valid) throw new ArgumentError(`--date ${text}: give today, tomorrow or a date as yyyy-MM-dd`);
+  return text as DateChoice;
+}
+
+/** The service address as the settings keep it: http or https, host and port, no trailing slash. */
+export function parseBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ArgumentError(`--base-url ${text}: not an address (e.g. https://seats.example.edu)`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ArgumentError(`--base-url ${text}: only http and https addresses are allowed`);
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new ArgumentError(`--base-url ${text}: give scheme, host and port only, without a path or query`);
+  }
+  return url.origin;
+}
+
+function parseLead(text: string): number {
+  const ms = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 100 && ms <= 600_000)) {
+    throw new ArgumentError(`--lead ${text}: give the lead in milliseconds, from 100 to 600000`);
+  }
+  return ms;
+}
+
+function parseSwitch(option: string, text: string): boolean {
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new ArgumentError(`--${option} ${text}: give on or off`);
+}
+
+function parseAccountOption(text: string): Account {
+  if (text.trim() === '') throw new ArgumentError('--account: the student number is empty');
+  return parseAccount(text.trim());
+}
+
+function required(values: Record<string, unknown>, option: string, command: string): string {
+  const value = values[option];
+  if (typeof value !== 'string' || value === '') throw new ArgumentError(`${command} needs --${option}`);
+  return value;
+}
+
+/** Reads the command line (without `node` and the script). Throws `ArgumentError` for anything it cannot run. */
+export function parseCommand(argv: readonly string[]): Command {
+  const [first, ...rest] = argv;
+  if (first === undefined || first === 'help' || first === '--help' || first === '-h') return { kind: 'help' };
+  if (first === '--version' || first === 'version') return { kind: 'version' };
+  if (!isCommandName(first)) {
+    throw new ArgumentError(`unknown command ${first}: use rooms, seats, book or config (corvane --help)`);
+  }
+
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    const config: ParseArgsConfig = {
+      args: [...rest],
+      options: optionsOf[first],
+      strict: true,
+      allowPositionals: false,
+    };
+    values = parseArgs(config).values as Record<string, string | boolean | undefined>;
+  } catch (error) {
+    // Node's text already names the option ("Unknown option '--sead'").
+    throw new ArgumentError(`${first}: ${(error as Error).message}`);
+  }
+  if (values.help) return { kind: 'help' };
+
+  const options: CommonOptions = {
+    savePassword: values['save-password'] === true,
+    json: values.json === true,
+  };
+  if (typeof values.account === 'string') options.account = parseAccountOption(values.account);
+  if (typeof values['base-url'] === 'string') options.baseUrl = parseBaseUrl(values['base-url']);
+  if (typeof values['password-file'] === 'string') options.passwordFile = values['password-file'];
+
+  switch (first) {
+    case 'rooms':
+      return { kind: 'rooms', common: options };
+    case 'seats': {
+      const room = required(values, 'room', 'seats');
+      const date = parseDateChoice(required(values, 'date', 'seats'));
+      const hasBegin = typeof values.begin === 'string';
+      if (hasBegin !== (typeof values.end === 'string'))
+        throw new ArgumentError('seats: give --begin and --end together');
+      const span = hasBegin ? spanOf(values.begin as string, values.end as string) : null;
+      return { kind: 'seats', common: options, room, date, span };
+    }
+    case 'book': {
+      const date = parseDateChoice(required(values, 'date', 'book'));
+      const { begin, end } = spanOf(required(values, 'begin', 'book'), required(values, 'end', 'book'));
+      const room = required(values, 'room', 'book');
+      const seat = required(values, 'seat', 'book');
+      if (values.now === true && typeof values.at === 'string')
+        throw new ArgumentError('book: give --at or --now, not both');
+      if (values.now !== true && typeof values.at !== 'string')
+        throw new ArgumentError('book needs --at HH:mm:ss or --now');
+      const moment: Moment = values.now === true ? { kind: 'now' } : parseMoment(values.at as string);
+      const book: BookOptions = {
+        date,
+        begin,
+        end,
+        room,
+        seat,
+        power: values.power === true,
+        window: values.window === true,
+        moment,
+      };
+      if (typeof values.lead === 'string') book.leadMs = parseLead(values.lead);
+      return { kind: 'book', common: options, book };
+    }
+    case 'config': {
+      const set: { leadMs?: number; checkOpen?: boolean; usage?: boolean } = {};
+      if (typeof values.lead === 'string') set.leadMs = parseLead(values.lead);
+      if (typeof values['check-open'] === 'string') set.checkOpen = parseSwitch('check-open', values['check-open']);
+      if (typeof values.usage === 'string') set.usage = parseSwitch('usage', values.usage);
+      return { kind: 'config', common: options, set };
+    }
+  }
+}
+
+function spanOf(beginText: string, endText: string): { begin: number; end: number } {
+  const begin = parseHalfHour('begin', beginText);
+  const end = parseHalfHour('end', endText);
+  if (begin >= end) throw new ArgumentError(`--end ${endText}: the end must come after --begin ${beginText}`);
+  return { begin, end };
+}

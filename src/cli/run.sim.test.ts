@@ -1,0 +1,192 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultSpec } from '../../sim/faults.ts';
+import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
+import { exitCodes } from './exitCodes';
+import { runCli } from './run';
+import type { RunEvent } from './terminal';
+
+const ACCOUNT = '20230001';
+const PASSWORD = 'corvane-demo';
+/** Room 101 names its seats "001", "002", …; room 103 "1", "2", … */
+const BOOK = ['book', '--account', ACCOUNT, '--date', 'tomorrow', '--begin', '9:00', '--end', '12:00'];
+
+const sim = useEmbeddedService();
+let configDir: string;
+beforeEach(async () => {
+  configDir = await mkdtemp(join(tmpdir(), 'corvane-cli-'));
+});
+afterEach(async () => {
+  await rm(configDir, { recursive: true, force: true });
+});
+
+/** Runs the command in-process against the embedded service, with --json, and reads its events. */
+async function corvane(args: string[], env: Record<string, string> = { CORVANE_PASSWORD: PASSWORD }) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli([...args, '--base-url', sim().libraryBaseUrl, '--json'], {
+    stdout: { write: (text: string) => out.push(text) },
+    stderr: { write: (text: string) => err.push(text) },
+    env: { CORVANE_USAGE_BASE_URL: sim().usageBaseUrl, ...env },
+    configDir,
+  });
+  const events = out
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as RunEvent);
+  return { code, events, stderr: err.join('') };
+}
+
+const cards = (events: RunEvent[]) => events.filter((e) => e.event === 'card');
+const ends = (events: RunEvent[]) => events.filter((e) => e.event === 'end');
+
+describe('corvane book against the embedded service', () => {
+  it('books at once: exit 0, the receipt of five lines, sent with the empty wire headers', async () => {
+    sim().control.setTomorrowOpensAt({ inMs: 0 });
+    const { tomorrow } = sim().control.settings();
+
+    const { code, events } = await corvane([...BOOK, '--room', '101', '--seat', '013', '--now', '--lead', '1000']);
+
+    expect(code).toBe(exitCodes.booked);
+    const [card] = cards(events);
+    expect(card).toMatchObject({ title: '预约成功', kind: 'success' });
+    expect(card?.event === 'card' && card.lines).toEqual([
+      expect.stringMatching(/^ID：\d+$/),
+      expect.stringMatching(/^凭证：.+/),
+      `日期：${tomorrow}`,
+      '时间：09:00 - 12:00',
+      expect.stringMatching(/^位置：.*013号$/),
+    ]);
+    expect(ends(events)).toEqual([{ event: 'end', reason: 'booked', exitCode: 0, message: null }]);
+    const book = sim()
+      .control.log()
+      .find((entry) => entry.op === 'Book')!;
+    expect(new URLSearchParams(book.body).get('seat')).toBe('101013');
+    expect(headerPairs(book)).toEqual(
+      expect.arrayContaining([
+        ['user-agent', ''],
+        ['accept-encoding', ''],
+        ['accept-charset', ''],
+      ]),
+    );
+  });
+
+  it('waits for a moment a few seconds ahead, polls, and books once tomorrow opens', async () => {
+    sim().control.setTomorrowOpensAt({ inMs: 3000 });
+    const { nextOpeningAtMs } = sim().control.settings();
+    const at = new Date(Math.ceil(nextOpeningAtMs / 1000) * 1000);
+    const hhmmss = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+
+    const { code, events } = await corvane([
+      ...BOOK,
+      '--room',
+      '101',
+      '--seat',
+      '020',
+      '--at',
+      hhmmss,
+      '--lead',
+      '2000',
+    ]);
+
+    expect(code).toBe(exitCodes.booked);
+    expect(cards(events)).toHaveLength(1);
+    expect(events.filter((e) => e.event === 'phase').map((e) => e.event === 'phase' && e.phase)[0]).toBe('waiting');
+    const log = sim().control.log();
+    const book = log.find((entry) => entry.op === 'Book')!;
+    // After the sign-in's own, the checks wait for the moment less the lead; they begin before the
+    // opening, and the booking leaves after it.
+    const checks = log.filter((entry) => entry.op === 'FreeFilters').slice(1);
+    expect(checks[0]!.atMs).toBeGreaterThanOrEqual(at.getTime() - 2000);
+    expect(checks[0]!.atMs).toBeLessThan(nextOpeningAtMs);
+    expect(book.atMs).toBeGreaterThanOrEqual(nextOpeningAtMs);
+  });
+
+  /** Every seat of room 103 taken by rivals for the span. */
+  async function roomTakenByRivals() {
+    const { api } = libraryOn(sim());
+    const token = (await api.Login(Number(ACCOUNT), PASSWORD)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(103, sim().control.settings().tomorrow, token)).data.data?.layout ?? {};
+    const ids = Object.values(layout)
+      .filter((cell) => cell.type === 'seat')
+      .map((cell) => Number(cell.id));
+    sim().control.setContention({ rooms: [103], first: ids, share: 0, begin: 540, end: 720 });
+    sim().control.runContention();
+  }
+  const takenSeat: FaultSpec = { op: 'Book', kind: 'refuse', code: 1, message: '预约失败，请尽快选择其他时段或座位' };
+
+  it.each([
+    {
+      end: 'noSeat',
+      exit: exitCodes.noSeat,
+      setup: roomTakenByRivals,
+      text: '抢座失败：该房间在指定的时间段内没有空闲位置',
+    },
+    {
+      end: 'limit',
+      exit: exitCodes.limit,
+      setup: () => sim().control.addFault(takenSeat),
+      text: '抢座失败：达到抢座尝试上限(8)，结束抢座',
+    },
+    {
+      end: 'refused',
+      exit: exitCodes.refused,
+      setup: () => sim().control.addFault({ op: 'Book', kind: 'refuse', code: 13, message: '不在开放时间内' }),
+      text: '不在开放时间内',
+    },
+  ])('ends with $end: exit $exit and the error line', async ({ end, exit, setup, text }) => {
+    sim().control.setTomorrowOpensAt({ inMs: 0 });
+    await setup();
+
+    const { code, events } = await corvane([...BOOK, '--room', '103', '--seat', '5', '--now', '--lead', '1000']);
+
+    expect(code).toBe(exit);
+    expect(events).toContainEqual({ event: 'toast', kind: 'error', message: text });
+    expect(ends(events)).toEqual([{ event: 'end', reason: end, exitCode: exit, message: text }]);
+    expect(cards(events)).toEqual([]);
+  });
+
+  it('stops at a refused sign-in with exit 8 and books nothing', async () => {
+    const { code, events } = await corvane([...BOOK, '--room', '101', '--seat', '013', '--now'], {
+      CORVANE_PASSWORD: 'wrong',
+    });
+
+    expect(code).toBe(exitCodes.signInRefused);
+    expect(events).toContainEqual({ event: 'toast', kind: 'error', message: '登录失败: 用户名或密码不正确' });
+    expect(
+      sim()
+        .control.log()
+        .map((entry) => entry.op),
+    ).toEqual(['Login']);
+  });
+
+  it('refuses a seat the room does not have, naming the argument, before anything is scheduled', async () => {
+    sim().control.setTomorrowOpensAt({ inMs: 0 });
+    const { code, stderr } = await corvane([...BOOK, '--room', '101', '--seat', '999', '--now']);
+
+    expect(code).toBe(exitCodes.badArguments);
+    expect(stderr).toContain('--seat 999');
+    expect(
+      sim()
+        .control.log()
+        .some((entry) => entry.op === 'Book'),
+    ).toBe(false);
+  });
+});
+
+describe('the password', () => {
+  it('is kept only with --save-password, and then sealed', async () => {
+    expect((await corvane(['rooms', '--account', ACCOUNT])).code).toBe(exitCodes.ok);
+    const unsaved = await corvane(['rooms'], {});
+    expect(unsaved.code).toBe(exitCodes.badArguments);
+    expect(unsaved.stderr).toContain('CORVANE_PASSWORD');
+
+    expect((await corvane(['rooms', '--save-password'])).code).toBe(exitCodes.ok);
+    const files = await Promise.all(['store.json', 'secrets.json'].map((f) => readFile(join(configDir, f), 'utf8')));
+    expect(files.join('\n')).not.toContain(PASSWORD);
+    expect((await corvane(['rooms'], {})).code).toBe(exitCodes.ok);
+  });
+});

@@ -1,0 +1,238 @@
+import { createPinia } from 'pinia';
+import { createNodeBridge, defaultConfigDir, type NodeBridge } from '../app/bridge/node';
+import { appVersion, defaultLibraryBaseUrl, usageBaseUrl as builtInUsageBaseUrl } from '../app/buildConfig';
+import { sortByLeadingInteger } from '../engine/leadingInteger';
+import { createLibraryApi } from '../services/library';
+import { createLibraryTransport } from '../services/libraryTransport';
+import type { LibraryApi } from '../services/records';
+import { createUsageReporter } from '../services/usage';
+import { createAppStore, type AppStore } from '../store/app';
+import { openKeyValueStore, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
+import { keys } from '../store/keys';
+import { withOverrides } from '../store/kvOverrides';
+import { ArgumentError, parseCommand, type Command, type CommonOptions } from './args';
+import { runBooking } from './booking';
+import { findRoom, resolveDate } from './choice';
+import { exitCodes, type ExitReason } from './exitCodes';
+import { helpText } from './help';
+import { resolvePassword } from './password';
+import { signIn } from './signIn';
+import { createTerminal, type OutputStream, type Terminal } from './terminal';
+
+/** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
+export interface CliIo {
+  stdout: OutputStream;
+  stderr: OutputStream;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The settings folder; `$XDG_CONFIG_HOME/corvane` when absent. */
+  configDir?: string;
+  /** Asks for the password with echo off; absent when there is no terminal. */
+  prompt?: (question: string) => Promise<string>;
+  /** Aborted on Ctrl-C or a termination signal. */
+  signal?: AbortSignal;
+}
+
+/** The usage server; only a test or a self-hosted setup moves it. */
+export const USAGE_URL_ENV = 'CORVANE_USAGE_BASE_URL';
+
+/** Runs one command line to its end and gives the exit status. Never throws. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let bridge: NodeBridge | undefined;
+  try {
+    const command = parseCommand(argv);
+    if (command.kind === 'help') {
+      io.stdout.write(helpText());
+      return exitCodes.ok;
+    }
+    if (command.kind === 'version') {
+      io.stdout.write(`corvane ${appVersion}\n`);
+      return exitCodes.ok;
+    }
+    bridge = createNodeBridge({ configDir: io.configDir ?? defaultConfigDir(io.env) });
+    return await runCommand(command, bridge, io);
+  } catch (error) {
+    if (error instanceof ArgumentError) {
+      io.stderr.write(`corvane: ${error.message}\n`);
+      return exitCodes.badArguments;
+    }
+    io.stderr.write(`corvane: ${error instanceof Error ? error.message : String(error)}\n`);
+    return exitCodes.noBooking;
+  } finally {
+    bridge?.timers.dispose();
+  }
+}
+
+async function openStore(bridge: NodeBridge): Promise<KeyValueStore> {
+  try {
+    return await openKeyValueStore(bridge.storage, bridge.secrets);
+  } catch (error) {
+    throw new ArgumentError(`cannot read the settings in ${bridge.configDir}: ${(error as Error).message}`);
+  }
+}
+
+type ServiceCommand = Exclude<Command, { kind: 'help' } | { kind: 'version' }>;
+
+async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo): Promise<number> {
+  const saved = await openStore(bridge);
+  const { common } = command;
+  // A --base-url or --lead of one run reads as the setting without replacing the saved one.
+  const overrides: Record<string, StoredValue> = {};
+  if (command.kind !== 'config' && common.baseUrl !== undefined) overrides[keys.baseUrl] = common.baseUrl;
+  if (command.kind === 'book' && command.book.leadMs !== undefined)
+    overrides[keys.checkOpenPreMili] = command.book.leadMs;
+  const kv = withOverrides(saved, overrides);
+  const store = createAppStore(kv, createPinia(), bridge.timers);
+  if (common.account !== undefined) store.saveAccount(common.account);
+
+  if (command.kind === 'config') return configure(command, store, common, io);
+
+  if (store.userAccount === null || store.userAccount === '') {
+    throw new ArgumentError('no account: give --account (it is saved for later runs)');
+  }
+  await takePassword(store, common, io);
+
+  const terminal = createTerminal(io.stdout, { json: common.json });
+  const library = createLibraryApi(
+    createLibraryTransport({
+      http: bridge.nativeHttp,
+      kv,
+      defaultBaseUrl: defaultLibraryBaseUrl,
+      notifier: terminal.notifier,
+    }),
+  );
+  const usage = createUsageReporter({
+    http: bridge.http,
+    baseUrl: io.env[USAGE_URL_ENV] || builtInUsageBaseUrl,
+    reportsEnabled: () => store.settingInfo.usageRecordEnable,
+    version: appVersion,
+  });
+
+  const signedIn = await signIn({ library, state: store, notifier: terminal.notifier, usage });
+  if (!signedIn.ok) return ended(terminal, signedIn.reason, null);
+
+  switch (command.kind) {
+    case 'rooms':
+      listRooms(store, terminal);
+      return exitCodes.ok;
+    case 'seats':
+      return listSeats(command, library, store, terminal);
+    case 'book': {
+      const end = await runBooking(
+        { library, store, usage, timers: bridge.timers, terminal, ...(io.signal ? { signal: io.signal } : {}) },
+        command.book,
+      );
+      return ended(terminal, end.reason, end.message);
+    }
+  }
+}
+
+function ended(terminal: Terminal, reason: ExitReason, message: string | null): number {
+  const code = exitCodes[reason];
+  terminal.end(reason, code, message);
+  return code;
+}
+
+async function takePassword(store: AppStore, common: CommonOptions, io: CliIo): Promise<void> {
+  const { password } = await resolvePassword({
+    env: io.env,
+    ...(common.passwordFile !== undefined ? { passwordFile: common.passwordFile } : {}),
+    saved: store.userPasswd,
+    ...(io.prompt ? { prompt: io.prompt } : {}),
+  });
+  if (common.savePassword) store.savePasswd(password);
+  else store.setPasswd(password);
+}
+
+async function configure(
+  command: Extract<Command, { kind: 'config' }>,
+  store: AppStore,
+  common: CommonOptions,
+  io: CliIo,
+): Promise<number> {
+  const { set } = command;
+  const current = store.settingInfo;
+  const changed =
+    common.baseUrl !== undefined || set.leadMs !== undefined || set.checkOpen !== undefined || set.usage !== undefined;
+  if (changed) {
+    const accepted = store.saveSettings({
+      ...current,
+      baseUrl: common.baseUrl ?? current.baseUrl,
+      checkOpenPreMili: set.leadMs ?? current.checkOpenPreMili,
+      checkOpenEnable: set.checkOpen ?? current.checkOpenEnable,
+      usageRecordEnable: set.usage ?? current.usageRecordEnable,
+    });
+    if (!accepted) throw new ArgumentError('the settings could not be saved');
+  }
+  if (common.savePassword) await takePassword(store, common, io);
+  const s = store.settingInfo;
+  const lines = [
+    `account      ${store.userAccount ?? '(none)'}`,
+    `password     ${store.userPasswd ? 'saved (sealed)' : 'not saved'}`,
+    `base-url     ${s.baseUrl}`,
+    `lead         ${s.checkOpenPreMili} ms`,
+    `check-open   ${s.checkOpenEnable ? 'on' : 'off'}`,
+    `usage        ${s.usageRecordEnable ? 'on' : 'off'}`,
+  ];
+  const terminal = createTerminal(io.stdout, { json: common.json });
+  for (const line of lines) terminal.line(line);
+  return exitCodes.ok;
+}
+
+function listRooms(store: AppStore, terminal: Terminal): void {
+  const { buildings, rooms } = store.libraryInfo;
+  for (const building of buildings) {
+    terminal.line(`${building[1]} (building ${String(building[0])})`);
+    const own = sortByLeadingInteger(
+      rooms.filter((room) => room[2] === building[0]),
+      (room) => room[3],
+    );
+    for (const room of own) terminal.line(`  ${String(room[0]).padEnd(6)} ${room[1]}  (floor ${String(room[3])})`);
+  }
+}
+
+async function listSeats(
+  command: Extract<Command, { kind: 'seats' }>,
+  library: LibraryApi,
+  store: AppStore,
+  terminal: Terminal,
+): Promise<number> {
+  const date = resolveDate(command.date, store.freeDates);
+  const room = findRoom(store.libraryInfo, command.room);
+  try {
+    const layout = (await library.LayoutByDate(room.id, date, store.userToken)).data;
+    if (layout.status !== 'success') {
+      terminal.notifier.showToast({ type: 'error', message: layout.message || '数据加载失败', duration: 2000 });
+      return ended(terminal, 'refused', layout.message ?? null);
+    }
+    let free: Set<unknown> | null = null;
+    if (command.span) {
+      const { begin, end } = command.span;
+      const found = (await library.SearchSeat(room.building, room.id, date, begin, end, store.userToken)).data;
+      if (found.status === true) {
+        free = new Set(
+          Object.values(found.data?.seats ?? {})
+            .filter((s) => s?.status === 'FREE')
+            .map((s) => s.id),
+        );
+      }
+    }
+    const seats = sortByLeadingInteger(
+      Object.values(layout.data?.layout ?? {}).filter((cell) => cell?.type === 'seat'),
+      (cell) => cell.name,
+    );
+    terminal.line(`${room.buildingName} ${room.name}, ${date}: ${seats.length} seats`);
+    for (const cell of seats) {
+      const marks = [
+        cell.power ? 'power' : '',
+        cell.window ? 'window' : '',
+        free ? (free.has(cell.id) ? 'free' : 'taken') : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      terminal.line(`  ${cell.name.padEnd(5)} ${marks}`.trimEnd());
+    }
+    return exitCodes.ok;
+  } catch {
+    return ended(terminal, 'requestFailed', null);
+  }
+}
