@@ -2,7 +2,8 @@ import { ElMessage } from 'element-plus';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from './bridge/fake';
-import { MemoryStorage } from './bridge/memoryStorage';
+import { MemorySecretStore, MemoryStorage } from './bridge/memoryStorage';
+import { defaultLibraryBaseUrl } from './buildConfig';
 import { BACK_KEY_HINT, START_FAILED_TEXT, startApp } from './startup';
 
 afterEach(() => {
@@ -89,6 +90,41 @@ describe('start-up', () => {
     bridge.timers.setInterval(ran, 10);
     await bridge.timers.advance(120000);
     expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('sends library requests to the address saved before this start; one saved now is used from the next start', async () => {
+    const storage = new MemoryStorage();
+    const secrets = new MemorySecretStore();
+    const signInUrls = async (save?: string) => {
+      const target = document.createElement('div');
+      document.body.append(target);
+      const notFound = () => ({ status: 404, headers: {}, data: '' });
+      const bridge = createFakeBridge({ storage, secrets, http: notFound, nativeHttp: notFound });
+      const { context } = await startApp({ bridge, target });
+      if (save !== undefined) {
+        expect(context.app.saveSettings({ ...context.app.settingInfo, baseUrl: save })).toBe(true);
+      }
+      await context.library.Login(20230001, 'pw').catch(() => {});
+      context.exitApp();
+      return bridge.nativeHttp.requests.map((request) => request.url);
+    };
+
+    expect(await signInUrls('http://10.0.0.5:8080')).toEqual([`${defaultLibraryBaseUrl}/rest/auth`]);
+    expect(await signInUrls()).toEqual(['http://10.0.0.5:8080/rest/auth']);
+  });
+
+  it("stamps the content requests and the usage records with the bridge's clock", async () => {
+    const { bridge, started } = fixture();
+    bridge.signalReady();
+    const { context } = await started;
+    const moment = Date.UTC(2026, 2, 1, 14, 45, 0, 123);
+    bridge.timers.setNow(moment);
+    bridge.http.requests.length = 0;
+    await context.content.announce().catch(() => {});
+    context.usage.loginState(20230001, true, 4);
+    const [announce, report] = bridge.http.requests;
+    expect(announce?.params?.time).toBe('2026-03-01T14:45:00.123Z');
+    expect(JSON.parse(report?.data ?? '{}')).toMatchObject({ time: '2026-03-01T14:45:00.123Z' });
   });
 
   it('says so in place of the landing screen when the saved data cannot be read, and clears nothing', async () => {

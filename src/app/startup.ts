@@ -8,7 +8,7 @@ import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from './bridge/definitions';
-import { appVersion, contentBaseUrl, defaultLibraryBaseUrl, usageBaseUrl } from './buildConfig';
+import { appVersion, contentBaseUrl, usageBaseUrl } from './buildConfig';
 import { appContextKey, type AppContext } from './context';
 import { installControlKit } from './controlKit';
 import LandingPage from './LandingPage.vue';
@@ -71,16 +71,19 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     showStartFailure(options.target);
     throw error;
   }
-  const library = createLibraryApi(
-    createLibraryTransport({ http: bridge.nativeHttp, kv, defaultBaseUrl: defaultLibraryBaseUrl, notifier }),
-  );
   const store = createAppStore(kv, pinia, bridge.timers);
-  const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl });
+  const now = () => new Date(bridge.timers.now());
+  // The address the settings hold now, read once: a saved change is used from the next start.
+  const library = createLibraryApi(
+    createLibraryTransport({ http: bridge.nativeHttp, baseUrl: store.settingInfo.baseUrl, notifier }),
+  );
+  const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl, now });
   const usage = createUsageReporter({
     http: bridge.http,
     baseUrl: usageBaseUrl,
     reportsEnabled: () => store.settingInfo.usageRecordEnable,
     version: appVersion,
+    now,
   });
 
   const context: AppContext = {

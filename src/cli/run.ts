@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia';
 import { createNodeBridge, defaultConfigDir, type NodeBridge } from '../app/bridge/node';
-import { appVersion, defaultLibraryBaseUrl, usageBaseUrl as builtInUsageBaseUrl } from '../app/buildConfig';
+import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../app/buildConfig';
 import { sortByLeadingInteger } from '../engine/leadingInteger';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
@@ -95,8 +95,7 @@ async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo
   const library = createLibraryApi(
     createLibraryTransport({
       http: bridge.nativeHttp,
-      kv,
-      defaultBaseUrl: defaultLibraryBaseUrl,
+      baseUrl: store.settingInfo.baseUrl,
       notifier: terminal.notifier,
     }),
   );
@@ -105,6 +104,7 @@ async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo
     baseUrl: io.env[USAGE_URL_ENV] || builtInUsageBaseUrl,
     reportsEnabled: () => store.settingInfo.usageRecordEnable,
     version: appVersion,
+    now: () => new Date(bridge.timers.now()),
   });
 
   const signedIn = await signIn({ library, state: store, notifier: terminal.notifier, usage });

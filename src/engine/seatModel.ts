@@ -24,8 +24,8 @@ export interface SeatModelDeps {
   library: Pick<LibraryApi, 'RoomStats' | 'LayoutByDate' | 'SearchSeat'>;
   state: SeatModelState;
   notifier: Pick<Notifier, 'showToast'>;
-  /** The clock of the main button's date check (default: the current moment). */
-  now?: () => Date;
+  /** The clock of the main button's date check. */
+  now(): Date;
 }
 
 /** The colour of a seat number that is free for the chosen span. */
@@ -86,8 +86,7 @@ function searchSucceeded(status: unknown): boolean {
 }
 
 export function createSeatModel(deps: SeatModelDeps): SeatModel {
-  const { library, state, notifier } = deps;
-  const now = deps.now ?? (() => new Date());
+  const { library, state, notifier, now } = deps;
 
   // One ticket line per list that a reply fills.
   const statsReplies = createLatestOnly();

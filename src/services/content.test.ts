@@ -43,7 +43,11 @@ describe('content client', () => {
 
   it('hands the announcement over unchanged', async () => {
     const text = '# 公告\n\n<b>今晚</b> 22:45 开放';
-    const content = createContentClient({ http: createFakeHttpClient(() => httpReply(text)), baseUrl: BASE });
+    const content = createContentClient({
+      http: createFakeHttpClient(() => httpReply(text)),
+      baseUrl: BASE,
+      now: () => new Date(),
+    });
     await expect(content.announce()).resolves.toEqual({ status: 200, data: text });
   });
 
@@ -58,7 +62,11 @@ describe('content client', () => {
     ['a JSON text, not an object', '"1.7.0"', '"1.7.0"'],
     ['a JSON array', '[{"version":"1.7.0"}]', '[{"version":"1.7.0"}]'],
   ])('hands over update info that is %s', async (_label, body, data) => {
-    const content = createContentClient({ http: createFakeHttpClient(() => httpReply(body)), baseUrl: BASE });
+    const content = createContentClient({
+      http: createFakeHttpClient(() => httpReply(body)),
+      baseUrl: BASE,
+      now: () => new Date(),
+    });
     await expect(content.checkUpdateMobile()).resolves.toEqual({ status: 200, data });
   });
 
@@ -69,7 +77,11 @@ describe('content client', () => {
     [404, 'rejects'],
     [500, 'rejects'],
   ] as const)('a reply with status %i %s', async (status, outcome) => {
-    const content = createContentClient({ http: createFakeHttpClient(() => httpReply('x', status)), baseUrl: BASE });
+    const content = createContentClient({
+      http: createFakeHttpClient(() => httpReply('x', status)),
+      baseUrl: BASE,
+      now: () => new Date(),
+    });
     const result = content.announce();
     if (outcome === 'resolves') await expect(result).resolves.toEqual({ status, data: 'x' });
     else await expect(result).rejects.toThrow(`HTTP ${status}`);
@@ -77,7 +89,11 @@ describe('content client', () => {
 
   it('passes a client failure on unchanged', async () => {
     const failure = new Error('请求超时（8000 ms）');
-    const content = createContentClient({ http: createFakeHttpClient(() => Promise.reject(failure)), baseUrl: BASE });
+    const content = createContentClient({
+      http: createFakeHttpClient(() => Promise.reject(failure)),
+      baseUrl: BASE,
+      now: () => new Date(),
+    });
     await expect(content.checkUpdateMobile()).rejects.toBe(failure);
   });
 });
@@ -85,7 +101,8 @@ describe('content client', () => {
 describe('content client against the embedded service', () => {
   const sim = useEmbeddedService();
 
-  const client = () => createContentClient({ http: createNodeHttp(), baseUrl: sim().contentBaseUrl });
+  const client = () =>
+    createContentClient({ http: createNodeHttp(), baseUrl: sim().contentBaseUrl, now: () => new Date() });
 
   it('reaches the host with a different time on each of two calls in a row', async () => {
     sim().control.setAnnouncement('## 公告');

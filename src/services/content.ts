@@ -8,7 +8,8 @@ export interface ContentClientDeps {
   http: HttpClient;
   /** The content host with its leading path. */
   baseUrl: string;
-  now?: () => Date;
+  /** The phone's clock, for the stamp that keeps caches from answering. */
+  now(): Date;
 }
 
 /** A reply with an HTTP error status: the document was not delivered. */
@@ -24,8 +25,7 @@ export class ContentHttpError extends Error {
  * goes to the caller.
  */
 export function createContentClient(deps: ContentClientDeps): ContentClient {
-  const { http, baseUrl } = deps;
-  const now = deps.now ?? (() => new Date());
+  const { http, baseUrl, now } = deps;
   let lastStamp = Number.NEGATIVE_INFINITY;
 
   // The `time` parameter gives every call an address of its own, so no cache on the way answers

@@ -10,20 +10,14 @@ import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
 import type { LibraryReply } from './records';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient, type FakeHttpClient } from '../app/bridge/fake';
-import { httpReply, memoryKv, recordingNotifier, type RecordingNotifier } from '../testing';
-import type { StoredValue } from '../store/keyValueStore';
+import { httpReply, recordingNotifier, type RecordingNotifier } from '../testing';
 
 const DEFAULT_BASE = 'https://seats.example.edu:8443';
 
-function setup(
-  http: FakeHttpClient,
-  stored: Record<string, StoredValue> = {},
-  extra: Partial<LibraryTransportDeps> = {},
-) {
-  const kv = memoryKv(stored);
+function setup(http: FakeHttpClient, extra: Partial<LibraryTransportDeps> = {}) {
   const notifier = recordingNotifier();
-  const request = createLibraryTransport({ http, kv, defaultBaseUrl: DEFAULT_BASE, notifier, ...extra });
-  return { request, kv, notifier };
+  const request = createLibraryTransport({ http, baseUrl: DEFAULT_BASE, notifier, ...extra });
+  return { request, notifier };
 }
 
 const okHttp = () => createFakeHttpClient(() => httpReply('{"status":"success","data":{"n":1}}'));
@@ -68,22 +62,13 @@ describe('request building', () => {
   });
 
   it.each([
-    ['the default when nothing is stored', {}, DEFAULT_BASE],
-    ['the stored address', { baseUrl: 'http://10.0.0.5:8080' }, 'http://10.0.0.5:8080'],
-    ['a stored address as it stands, no slash removed', { baseUrl: 'http://h:1/' }, 'http://h:1/'],
-  ])('uses %s', async (_label, stored, base) => {
+    ['an address with a port', 'http://10.0.0.5:8080', 'http://10.0.0.5:8080/rest/v2/user'],
+    ['an address as it stands, no slash removed', 'http://h:1/', 'http://h:1//rest/v2/user'],
+  ])('puts the path right after %s', async (_label, baseUrl, url) => {
     const http = okHttp();
-    const { request } = setup(http, stored);
+    const { request } = setup(http, { baseUrl });
     await request({ url: '/rest/v2/user', method: 'get' });
-    expect(http.requests[0]!.url).toBe(`${base}/rest/v2/user`);
-  });
-
-  it('keeps the address read at start when the setting changes later', async () => {
-    const http = okHttp();
-    const { request, kv } = setup(http, { baseUrl: 'http://first:1' });
-    kv.set('baseUrl', 'http://second:2');
-    await request({ url: '/rest/v2/stop', method: 'get' });
-    expect(http.requests[0]!.url).toBe('http://first:1/rest/v2/stop');
+    expect(http.requests[0]!.url).toBe(url);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { HttpClient, HttpRequest } from '../app/bridge/definitions';
 import type { Notifier } from '../app/notifier';
-import type { KeyValueStore } from '../store/keyValueStore';
 import type { Envelope, LibraryReply } from './records';
 import { scrubRequestDetails } from './secretScrub';
 import { textForm } from './textForm';
@@ -48,9 +47,11 @@ export type LibraryRequest = <T>(request: LibraryRequestDescription<T>) => Promi
 
 export interface LibraryTransportDeps {
   http: HttpClient;
-  kv: KeyValueStore;
-  /** The build-time default base address, used when `baseUrl` is not stored. */
-  defaultBaseUrl: string;
+  /**
+   * The library service's base address (scheme, host and port, no trailing slash), as the settings
+   * held it at start. Every request goes to it, even after the setting changes.
+   */
+  baseUrl: string;
   notifier: Notifier;
   /** Time-out per request; only tests shorten it. */
   timeoutMs?: number;
@@ -74,13 +75,11 @@ export class UnreadableReplyError extends SyntaxError {
 }
 
 /**
- * The one road to the library service. The base address is read from the store once, here: a
- * changed setting reaches the service only after the next start.
+ * The one road to the library service. The base address is handed over once, at start: a changed
+ * setting reaches the service only after the next start.
  */
 export function createLibraryTransport(deps: LibraryTransportDeps): LibraryRequest {
-  const { http, notifier } = deps;
-  const stored = deps.kv.get('baseUrl', null);
-  const baseUrl = typeof stored === 'string' && stored !== '' ? stored : deps.defaultBaseUrl;
+  const { http, notifier, baseUrl } = deps;
   const timeoutMs = deps.timeoutMs ?? LIBRARY_TIMEOUT_MS;
 
   function toast(message: string): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHttpClient } from '../app/bridge/fake';
-import { httpReply, memoryKv, recordingNotifier } from '../testing';
+import { httpReply, recordingNotifier } from '../testing';
 import { createLibraryApi } from './library';
 import { createLibraryTransport } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './records';
@@ -11,7 +11,7 @@ function answering(envelope: unknown, signIn: unknown = envelope) {
   const http = createFakeHttpClient((request) =>
     httpReply(JSON.stringify(request.url.endsWith('/rest/auth') ? signIn : envelope)),
   );
-  const request = createLibraryTransport({ http, kv: memoryKv(), defaultBaseUrl: 'https://h.example', notifier });
+  const request = createLibraryTransport({ http, baseUrl: 'https://h.example', notifier });
   return { api: createLibraryApi(request), notifier };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { createFakeHttpClient } from '../app/bridge/fake';
-import { httpReply, memoryKv, recordingNotifier } from '../testing';
+import { httpReply, recordingNotifier } from '../testing';
 import { createLibraryApi } from './library';
 import { createLibraryTransport } from './libraryTransport';
 import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
@@ -57,7 +57,7 @@ describe('scrubRequestDetails', () => {
 describe('secrets in what the service says', () => {
   function transportOn(http: HttpClient, baseUrl: string) {
     const notifier = recordingNotifier();
-    const request = createLibraryTransport({ http, kv: memoryKv(), defaultBaseUrl: baseUrl, notifier });
+    const request = createLibraryTransport({ http, baseUrl, notifier });
     return { api: createLibraryApi(request), notifier };
   }
 

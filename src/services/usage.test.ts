@@ -111,6 +111,7 @@ describe('usage records at the embedded service', () => {
       baseUrl: sim().usageBaseUrl,
       reportsEnabled: () => on,
       version: '1.6.1',
+      now: () => new Date(),
     });
   }
 

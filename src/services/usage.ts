@@ -11,7 +11,8 @@ export interface UsageReporterDeps {
   /** Whether the student lets reports go out (the setting `usageRecordEnable`), asked at every report. */
   reportsEnabled(): boolean;
   version: string;
-  now?: () => Date;
+  /** The phone's clock, for the record's `time`. */
+  now(): Date;
 }
 
 /** The body of one report, its fields in the order the usage server reads them. */
@@ -38,8 +39,7 @@ function accountField(account: Account): Account {
  * applies to the next one; only a switch that answers true lets a report go out. Nothing is awaited and no outcome is ever shown.
  */
 export function createUsageReporter(deps: UsageReporterDeps): UsageReporter {
-  const { http, baseUrl, reportsEnabled, version } = deps;
-  const now = deps.now ?? (() => new Date());
+  const { http, baseUrl, reportsEnabled, version, now } = deps;
 
   function send(entry: UrlEntry, account: Account, state: boolean, code: number, message?: string): void {
     try {

@@ -231,6 +231,12 @@ describe('the settings', () => {
     ['a stored 5000 reads as the number 5000', { checkOpenPreMili: 5000 }, { checkOpenPreMili: 5000 }],
     ['a stored lead of the wrong type reads as the default', { checkOpenPreMili: '5000' }, { checkOpenPreMili: 10000 }],
     ['a stored base address is taken', { baseUrl: 'https://x.example' }, { baseUrl: 'https://x.example' }],
+    ['an empty stored base address reads as the default', { baseUrl: '' }, { baseUrl: defaultLibraryBaseUrl }],
+    [
+      'a stored base address of the wrong type reads as the default',
+      { baseUrl: 7 },
+      { baseUrl: defaultLibraryBaseUrl },
+    ],
   ])('%s', async (_case, stored, expected) => {
     const device = phone();
     const { kv } = await device.launch();

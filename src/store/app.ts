@@ -139,7 +139,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       sun: read.flag(keys.zelSeatSun, false),
     });
     const settingState = shallowRef<SettingInfo>({
-      baseUrl: read.text(keys.baseUrl, settingDefaults.baseUrl),
+      // The library requests are sent to this address: an empty one would make every path relative.
+      baseUrl: read.text(keys.baseUrl, '') || settingDefaults.baseUrl,
       oppointmentTime: read.date(keys.oppointmentTime, settingDefaults.oppointmentTime),
       beginTime: read.date(keys.availableBeginTime, settingDefaults.beginTime),
       endTime: read.date(keys.availableEndTime, settingDefaults.endTime),

@@ -5,7 +5,6 @@ import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
-import { memoryKv } from './memoryKv';
 import { recordingNotifier } from './recordingNotifier';
 
 /** Library operations over real loopback HTTP against a running embedded service. */
@@ -13,8 +12,7 @@ export function libraryOn(sim: RunningSim, options: { timeoutMs?: number } = {})
   const notifier = recordingNotifier();
   const request = createLibraryTransport({
     http: createNodeHttp(),
-    kv: memoryKv(),
-    defaultBaseUrl: sim.libraryBaseUrl,
+    baseUrl: sim.libraryBaseUrl,
     notifier,
     ...options,
   });

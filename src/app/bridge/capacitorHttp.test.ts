@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createNativeHttpClient, type NativeHttpPlugin } from './capacitorHttp';
 import type { HttpRequest } from './definitions';
 import { createLibraryTransport } from '../../services/libraryTransport';
-import { memoryKv, recordingNotifier } from '../../testing';
+import { recordingNotifier } from '../../testing';
 
 /** A stand-in for `CapacitorHttp` that records its options and answers with `answer`. */
 function stubPlugin(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
@@ -113,8 +113,7 @@ describe('the native HTTP client', () => {
     const notifier = recordingNotifier();
     const request = createLibraryTransport({
       http: createNativeHttpClient(plugin),
-      kv: memoryKv(),
-      defaultBaseUrl: 'https://seats.example.edu',
+      baseUrl: 'https://seats.example.edu',
       notifier,
     });
     await expect(request({ url: '/rest/v2/user', method: 'get' })).rejects.toThrow('数据加载失败');
