@@ -68,6 +68,16 @@ describe('SettingsForm', () => {
     expect(wrapper.text()).not.toContain('毫秒检测一次');
   });
 
+  it('"按服务器时间定时" is off at first and a save stores it on as 1', async () => {
+    const { ctx, wrapper } = await mountForm();
+    const toggle = wrapper.get('[data-test="settings-serviceClockEnable"]');
+    expect(toggle.classes()).not.toContain('is-checked');
+    await toggle.trigger('click');
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    expect(ctx.app.settingInfo.serviceClockEnable).toBe(true);
+    expect(ctx.kv.get('serviceClockEnable', null)).toBe(1);
+  });
+
   it('shows the defaults again after a restore', async () => {
     const { wrapper, leadInput } = await mountForm();
     await leadInput().setValue('4');

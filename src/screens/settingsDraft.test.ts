@@ -17,6 +17,7 @@ function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     checkOpenPreMili: 10000,
     backgroundEnable: false,
     usageRecordEnable: true,
+    serviceClockEnable: false,
     ...over,
   };
 }

@@ -48,6 +48,7 @@ function settings(over: Partial<SettingInfo> = {}): SettingInfo {
     checkOpenPreMili: 5000,
     backgroundEnable: false,
     usageRecordEnable: false,
+    serviceClockEnable: false,
     ...over,
   };
 }
@@ -83,6 +84,7 @@ describe('at the first launch', () => {
       checkOpenPreMili: 10000,
       backgroundEnable: true,
       usageRecordEnable: true,
+      serviceClockEnable: false,
     });
     expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0, 345));
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
@@ -223,6 +225,8 @@ describe('the settings', () => {
       },
     ],
     ['a stored 1 reads as true', { checkOpenEnable: 1 }, { checkOpenEnable: true }],
+    ['the service clock is off unless stored 1', {}, { serviceClockEnable: false }],
+    ['a stored 1 times by the service clock', { serviceClockEnable: 1 }, { serviceClockEnable: true }],
     ['absent flags read as true', {}, { checkOpenEnable: true, backgroundEnable: true, usageRecordEnable: true }],
     ['a stored 1 turns usage reports on', { usageRecordEnable: 1 }, { usageRecordEnable: true }],
     // A value the form never writes must not turn reports on.
@@ -245,11 +249,13 @@ describe('the settings', () => {
     expect(app.settingInfo).toMatchObject(expected);
   });
 
-  it('saving writes the eight settings keys, 1 and 0 for the switches', async () => {
+  it('saving writes the nine settings keys, 1 and 0 for the switches', async () => {
     const device = phone();
     const { app } = await device.launch();
-    app.saveSettings(settings({ checkOpenEnable: true, usageRecordEnable: false }));
-    expect(app.settingInfo).toEqual(settings({ checkOpenEnable: true, usageRecordEnable: false }));
+    app.saveSettings(settings({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }));
+    expect(app.settingInfo).toEqual(
+      settings({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }),
+    );
     expect(device.stored()).toMatchObject({
       [keys.baseUrl]: 'https://seat.lib.example.edu',
       [keys.oppointmentTime]: new Date(2024, 4, 10, 21, 59, 58, 7),
@@ -259,6 +265,7 @@ describe('the settings', () => {
       [keys.checkOpenPreMili]: 5000,
       [keys.backgroundEnable]: 0,
       [keys.usageRecordEnable]: 0,
+      [keys.serviceClockEnable]: 1,
     });
   });
 
@@ -280,6 +287,7 @@ describe('the settings', () => {
       [keys.checkOpenPreMili]: 10000,
       [keys.backgroundEnable]: 1,
       [keys.usageRecordEnable]: 1,
+      [keys.serviceClockEnable]: 0,
     });
   });
 });

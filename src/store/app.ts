@@ -51,6 +51,7 @@ export function defaultSettings(now: Date): SettingInfo {
     checkOpenPreMili: 10000,
     backgroundEnable: true,
     usageRecordEnable: true,
+    serviceClockEnable: false,
   };
 }
 
@@ -150,6 +151,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       // Only the settings form writes this switch, as 1 or 0; any other value reads as off, so that
       // nothing is reported that the student may have switched off. An absent key is on.
       usageRecordEnable: read.onUnlessOther(keys.usageRecordEnable),
+      serviceClockEnable: read.flag(keys.serviceClockEnable, settingDefaults.serviceClockEnable),
     });
     const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
     // Shallow on purpose: the timer's handles must reach clearTimeout/clearInterval unwrapped.
@@ -172,6 +174,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
         [keys.checkOpenPreMili, record.checkOpenPreMili],
         [keys.backgroundEnable, flag(record.backgroundEnable)],
         [keys.usageRecordEnable, flag(record.usageRecordEnable)],
+        [keys.serviceClockEnable, flag(record.serviceClockEnable)],
       ];
       const before = entries.map(([key]) => [key, kv.get<undefined>(key, undefined)] as const);
       let accepted = true;

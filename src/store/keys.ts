@@ -24,6 +24,8 @@ export const keys = {
   checkOpenPreMili: 'checkOpenPreMili',
   backgroundEnable: 'backgroundEnable',
   usageRecordEnable: 'usageRecordEnable',
+  /** 1 when a scheduled moment is meant on the library service's clock rather than the phone's. */
+  serviceClockEnable: 'serviceClockEnable',
   /** MD5 digest (hex) of the last announcement text loaded; absent means the empty text. */
   announceMd5: 'announceMd5',
 } as const;

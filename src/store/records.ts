@@ -36,6 +36,8 @@ export interface SettingInfo {
   checkOpenPreMili: number;
   backgroundEnable: boolean;
   usageRecordEnable: boolean;
+  /** A scheduled moment is taken on the library service's clock, as estimated from its replies. */
+  serviceClockEnable: boolean;
 }
 
 export type TimerStatus = 'unset' | 'waiting' | 'checking' | 'working' | 'success' | 'fail';

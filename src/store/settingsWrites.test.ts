@@ -30,6 +30,7 @@ const saved: SettingInfo = {
   checkOpenPreMili: 5000,
   backgroundEnable: false,
   usageRecordEnable: false,
+  serviceClockEnable: true,
 };
 
 /** A phone on which `saved` was stored, and then storage filled up. */
