@@ -54,6 +54,60 @@ describe('scrubRequestDetails', () => {
   });
 });
 
+describe('scrubRequestDetails on texts of any length', () => {
+  // The cuts as plain patterns: clear, but they retry from every character of a long run of text.
+  const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>]*/gi;
+  const PATH_WITH_QUERY = /\/[^\s"'`<>?]*\?[^\s"'`<>]*/g;
+  const QUERY_PAIRS = /[^\s"'`<>&?=]+=[^\s"'`<>&]*(?:&[^\s"'`<>&?=]+=[^\s"'`<>&]*)+/g;
+  function byPatterns(text: string): string {
+    const paren = (match: string) =>
+      match.endsWith(')') && match.split(')').length > match.split('(').length ? ')' : '';
+    const reduced = text.replace(ADDRESS, paren).replace(PATH_WITH_QUERY, paren).replace(QUERY_PAIRS, '');
+    if (reduced === text) return text;
+    const tidy = reduced
+      .replace(/(["'`])\s*\1|\(\s*\)|\[\s*\]/g, '')
+      .replace(/\s+/g, ' ')
+      .replace(/^[\s:,;-]+|[\s:,;-]+$/g, '')
+      .replace(/\s+([:,;])/g, '$1');
+    return tidy === '' ? REQUEST_FAILED_MESSAGE : tidy;
+  }
+
+  it('cuts exactly what the plain patterns cut, on short texts of the characters that matter', () => {
+    const alphabet = 'aZ1:/?=&()"; .-+,h';
+    let state = 7;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const differing: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      const length = 1 + Math.floor(next() * 14);
+      const text = Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+      if (scrubRequestDetails(text, []) !== byPatterns(text)) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  const long = (unit: string) => unit.repeat(Math.ceil(100_000 / unit.length)).slice(0, 100_000);
+  it.each([
+    ['one run of Chinese text', long('很长的文字'), (t: string) => t],
+    ['one run of letters', long('a'), (t: string) => t],
+    ['a run of slashes with no query', long('/a'), (t: string) => t],
+    ['a run of "=" with no "&"', long('a=b'), (t: string) => t],
+    ['a run of colons before a scrubbed pair', `${long(':')} u=1&p=2`, () => REQUEST_FAILED_MESSAGE],
+    [
+      'a long run ending in an address',
+      `${long('很长的文字')}http://h/rest/auth?username=20230001&password=x`,
+      (t: string) => t.slice(0, 100_000),
+    ],
+    [
+      'a long refusal with the request line in its middle',
+      `${long('忙')} Route GET:/rest/auth?username=20230001&password=x not found ${long('忙')}`,
+      (t: string) => `${t.slice(0, 100_000)} Route GET: not found ${t.slice(0, 100_000)}`,
+    ],
+    ['a long chain of pairs', `拒绝 ${long('k=v&')}k=v 结束`, () => '拒绝 结束'],
+  ])('cleans %s whole and right', (_label, text, expected) => {
+    expect(scrubRequestDetails(text, ['20230001', 'corvane-demo'])).toBe(expected(text));
+  });
+});
+
 describe('secrets in what the service says', () => {
   function transportOn(http: HttpClient, baseUrl: string) {
     const notifier = recordingNotifier();
