@@ -1,5 +1,6 @@
-import type { HttpClient, HttpRequest } from '../app/bridge/definitions';
+import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../app/bridge/definitions';
 import type { Notifier } from '../app/notifier';
+import type { ClockSample } from '../engine/serviceClock';
 import type { Envelope, LibraryReply } from './records';
 import { scrubRequestDetails } from './secretScrub';
 import { textForm } from './textForm';
@@ -52,9 +53,16 @@ export interface LibraryTransportDeps {
    * held it at start. Every request goes to it, even after the setting changes.
    */
   baseUrl: string;
-  notifier: Notifier;
+  notifier: Pick<Notifier, 'showToast'>;
   /** Time-out per request; only tests shorten it. */
   timeoutMs?: number;
+  /**
+   * Told of every delivered reply, whatever its body, with when its request left and when it came
+   * back on `clock` and its `Date` header: what the service's clock is estimated from.
+   */
+  onReplyTiming?: (sample: ClockSample) => void;
+  /** The local clock the replies are timed on; needed with `onReplyTiming`. */
+  clock?: Pick<TimerPort, 'now'>;
 }
 
 /** A failure of the HTTP client, as the library operations' callers receive it. */
@@ -86,6 +94,11 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     notifier.showToast({ type: 'error', message, duration: TOAST_DURATION_MS, showClose: true });
   }
 
+  function timed(sentAt: number, reply: HttpReply): void {
+    if (!deps.onReplyTiming || !deps.clock) return;
+    deps.onReplyTiming({ sentAt, receivedAt: deps.clock.now(), dateHeader: headerOf(reply, 'date') });
+  }
+
   function unreadable(): UnreadableReplyError {
     toast(LOAD_FAILED_MESSAGE);
     return new UnreadableReplyError();
@@ -103,8 +116,10 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     const secrets = [...Object.values(request.params ?? {}), description.headers?.token ?? ''];
 
     let reply;
+    const sentAt = deps.clock?.now();
     try {
       reply = await http.request(request);
+      if (sentAt !== undefined) timed(sentAt, reply);
     } catch (error) {
       const message = scrubRequestDetails(messageOf(error), secrets);
       toast(message);
@@ -136,6 +151,12 @@ function withCleanMessage(envelope: Record<string, unknown>, secrets: readonly s
   if (message === undefined || message === null) return envelope;
   const text = textForm(message);
   return { ...envelope, message: text === '' ? '' : scrubRequestDetails(text, secrets, LOAD_FAILED_MESSAGE) };
+}
+
+/** A reply header by its name in any case: clients differ in how they spell the names they hand over. */
+function headerOf(reply: HttpReply, name: string): string | undefined {
+  for (const [key, value] of Object.entries(reply.headers ?? {})) if (key.toLowerCase() === name) return value;
+  return undefined;
 }
 
 function paramTexts(params: Record<string, string | number>): Record<string, string> {
