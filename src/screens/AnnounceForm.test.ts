@@ -15,7 +15,7 @@ describe('announceForm', () => {
     ctx = await createTestContext();
     ctx.app.setToken('tok-a');
     ctx.app.setAnnounceViewed(false);
-    ctx.kv.set(keys.announceMd5, 'digest-of-an-older-text');
+    ctx.app.saveAnnounceMd5('digest-of-an-older-text');
   });
 
   async function open() {
@@ -33,6 +33,8 @@ describe('announceForm', () => {
     expect(box.find('em').text()).toBe('东馆');
     expect(ctx.app.announceViewed).toBe(true);
     expect(ctx.kv.get(keys.announceMd5, null)).toBe(announceDigest(notice));
+    // The check after the next sign-in compares with the state's digest.
+    expect(ctx.app.announceMd5).toBe(announceDigest(notice));
     expect(ctx.notifier.toasts).toEqual([]);
     wrapper.unmount();
   });

@@ -2,15 +2,14 @@ import { ref, type Ref } from 'vue';
 import type { Notifier } from '../app/notifier';
 import type { ContentClient } from '../services/records';
 import { announceDigest } from '../services/announceDigest';
-import type { KeyValueStore } from '../store/keyValueStore';
-import { keys } from '../store/keys';
 
 export interface AnnouncePanelDeps {
   content: ContentClient;
   notifier: Notifier;
-  kv: KeyValueStore;
   /** Marks the announcement read, which takes the footer's unread dot away. */
   markViewed: () => void;
+  /** Keeps the digest of the text shown (the app state's `saveAnnounceMd5`). */
+  saveDigest: (digest: string) => void;
 }
 
 export interface AnnouncePanel {
@@ -23,7 +22,7 @@ export interface AnnouncePanel {
  * The announcement panel's text. Once a text is shown it is marked read and its digest stored,
  * so the check after the next sign-in sees whether it has changed since.
  */
-export function createAnnouncePanel({ content, notifier, kv, markViewed }: AnnouncePanelDeps): AnnouncePanel {
+export function createAnnouncePanel({ content, notifier, markViewed, saveDigest }: AnnouncePanelDeps): AnnouncePanel {
   const loading = ref(false);
   const source = ref('');
 
@@ -42,7 +41,7 @@ export function createAnnouncePanel({ content, notifier, kv, markViewed }: Annou
     const text = typeof reply.data === 'string' ? reply.data : '';
     source.value = text;
     markViewed();
-    kv.set(keys.announceMd5, announceDigest(text));
+    saveDigest(announceDigest(text));
   }
 
   return { loading, source, load };

@@ -24,6 +24,9 @@ function setup(options: Options = {}) {
   const toasts: ToastOptions[] = [];
   const reports: unknown[][] = [];
   const logLines: string[][] = [];
+  // Unless a test says otherwise, the saved digest is that of the default announcement; the state
+  // holds the empty text when none was ever saved.
+  const md5 = 'announceMd5' in options ? options.announceMd5 : announceDigest('# 公告');
   const app = reactive({
     userAccount: options.account ?? null,
     userPasswd: options.passwd ?? null,
@@ -32,6 +35,7 @@ function setup(options: Options = {}) {
       return this.token !== null && this.token !== '';
     },
     announceViewed: options.announceViewed ?? true,
+    announceMd5: md5 ?? '',
     setAccount: (a: Account) => events.push(`setAccount ${a}`),
     setPasswd: (p: string | null) => events.push(`setPasswd ${p}`),
     saveAccount: (a: Account) => events.push(`saveAccount ${JSON.stringify(a)}`),
@@ -56,15 +60,11 @@ function setup(options: Options = {}) {
   );
   const FreeFilters = vi.fn(options.freeFilters ?? (async () => reply({ status: 'success', data: libraryInfo })));
   const announce = vi.fn(options.announce ?? (async () => ({ status: 200, data: '# 公告' })));
-  // Unless a test says otherwise, the stored digest is that of the default announcement.
-  const md5 = 'announceMd5' in options ? options.announceMd5 : announceDigest('# 公告');
-  const stored = new Map<string, unknown>(md5 === undefined ? [] : [['announceMd5', md5]]);
   const flow = createLoginFlow({
     app,
     library: { Login, FreeFilters },
     content: { announce },
     usage: { loginState: (...args) => reports.push(args) },
-    kv: { get: (key, fallback) => (stored.has(key) ? (stored.get(key) as string) : fallback) },
     showToast: (t) => toasts.push(t),
     debugLog: (tag, text) => logLines.push([tag, text]),
     afterRender: async () => {

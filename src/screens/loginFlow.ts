@@ -2,8 +2,6 @@ import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { ToastOptions } from '../app/notifier';
 import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/records';
-import type { KeyValueStore } from '../store/keyValueStore';
-import { keys } from '../store/keys';
 import { isBlank, parseAccount } from './accountField';
 import { refusalMessage } from './serviceRefusal';
 
@@ -13,6 +11,8 @@ export interface HeaderAppState {
   readonly userPasswd: string | null;
   readonly hasToken: boolean;
   readonly announceViewed: boolean;
+  /** The digest of the announcement text last shown; the empty text before any. */
+  readonly announceMd5: string;
   setAccount(account: Account): void;
   setPasswd(passwd: string | null): void;
   saveAccount(account: Account): void;
@@ -28,7 +28,6 @@ export interface LoginFlowDeps {
   library: Pick<LibraryApi, 'Login' | 'FreeFilters'>;
   content: Pick<ContentClient, 'announce'>;
   usage: Pick<UsageReporter, 'loginState'>;
-  kv: Pick<KeyValueStore, 'get'>;
   showToast(options: ToastOptions): unknown;
   debugLog(tag: string, text: string): void;
   /** Resolves once the screen shows the latest state (Vue's `nextTick` in the header). */
@@ -86,7 +85,7 @@ function errorText(error: unknown): string {
  * service's `Login` to the stored token. The fields start from the application state.
  */
 export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
-  const { app, library, content, usage, kv } = deps;
+  const { app, library, content, usage } = deps;
 
   const state = reactive<HeaderState>({
     userInfo: { account: app.userAccount, passwd: app.userPasswd },
@@ -171,7 +170,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     }
     if (reply.status !== 200) return;
     const digest = announceDigest(reply.data);
-    if (digest !== kv.get(keys.announceMd5, '') && app.announceViewed) app.setAnnounceViewed(false);
+    if (digest !== app.announceMd5 && app.announceViewed) app.setAnnounceViewed(false);
   }
 
   async function loginFlowSuccessHandler(token: string | null): Promise<void> {

@@ -89,6 +89,7 @@ describe('at the first launch', () => {
     expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0, 345));
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
     expect(app.announceViewed).toBe(true);
+    expect(app.announceMd5).toBe('');
     expect(app.freeDates).toEqual(['2024-05-10', '2024-05-11']);
     expect(app.freeDatesDefault).toBe('2024-05-10');
     expect(app.timerInfo).toEqual({ ...defaultTimerInfo(), complete: true });
@@ -311,6 +312,26 @@ describe('a restart', () => {
     // What is never persisted starts afresh.
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
     expect(app.announceViewed).toBe(true);
+  });
+});
+
+describe('the announcement digest', () => {
+  it('is saved on the phone and read back at the next launch', async () => {
+    const device = phone();
+    const { app: first } = await device.launch();
+    first.saveAnnounceMd5('9b3f0c1e');
+    expect(first.announceMd5).toBe('9b3f0c1e');
+    expect(device.stored()[keys.announceMd5]).toBe('9b3f0c1e');
+    const { app } = await device.launch();
+    expect(app.announceMd5).toBe('9b3f0c1e');
+  });
+
+  it('reads a stored value that is not text as the empty text', async () => {
+    const device = phone();
+    const { kv } = await device.launch();
+    kv.set(keys.announceMd5, 42);
+    const { app } = await device.launch();
+    expect(app.announceMd5).toBe('');
   });
 });
 

@@ -101,7 +101,7 @@ function reader(kv: KeyValueStore) {
  * The application state `app`, built from the key-value store at launch.
  *
  * How it is exposed: every record of the state (`userInfo`, `seatInfo`, `settingInfo`,
- * `libraryInfo`, `announceViewed`, `freeDates`, and the timer record) is held privately and shown
+ * `libraryInfo`, `announceViewed`, `announceMd5`, `freeDates`, and the timer record) is held privately and shown
  * to readers only as the derived value of the same name, a read-only view (a write through it is
  * refused). So `app.seatInfo` is at once the state and its derived value, and nothing but the state
  * changes below can alter it; Pinia's `$state`/`$patch` hold nothing. `app.timerInfo` is the timer
@@ -157,6 +157,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     // Shallow on purpose: the timer's handles must reach clearTimeout/clearInterval unwrapped.
     const timerState = shallowRef<TimerInfo>(defaultTimerInfo());
     const announceState = shallowRef(true);
+    const announceMd5State = shallowRef(read.text(keys.announceMd5, ''));
     const freeDatesState = shallowRef(todayAndTomorrow(launch));
 
     /**
@@ -237,6 +238,10 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     function SET_ANNOUNCE_VIEWED(viewed: boolean): void {
       announceState.value = viewed;
     }
+    function SAVE_ANNOUNCE_MD5(digest: string): void {
+      announceMd5State.value = digest;
+      kv.set(keys.announceMd5, digest);
+    }
     function UPDATE_FREE_DATES(): void {
       freeDatesState.value = todayAndTomorrow(today());
     }
@@ -299,6 +304,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const restoreSettings = () => RESTORE_SETTINGS();
     const saveLibraryInfo = (record: LibraryInfo) => SAVE_LIBRARY_INFO(copyRecord(record));
     const setAnnounceViewed = (viewed: boolean) => SET_ANNOUNCE_VIEWED(viewed);
+    /** Keeps the digest of the announcement text last shown, for the check after the next sign-in. */
+    const saveAnnounceMd5 = (digest: string) => SAVE_ANNOUNCE_MD5(digest);
     const updateFreeDates = () => UPDATE_FREE_DATES();
 
     /**
@@ -353,6 +360,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const libraryInfo = computed(() => readonly(libraryState.value) as Readonly<LibraryInfo>);
     const settingInfo = computed(() => readonly(settingState.value) as Readonly<SettingInfo>);
     const announceViewed = computed(() => announceState.value);
+    const announceMd5 = computed(() => announceMd5State.value);
     const freeDates = computed(() => readonly(freeDatesState.value) as readonly [string, string]);
     const oppointmentTime = computed(() => settingState.value.oppointmentTime);
     const freeDatesDefault = computed(() => freeDatesState.value[seatState.value.date]);
@@ -374,6 +382,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       RESTORE_SETTINGS,
       SAVE_LIBRARY_INFO,
       SET_ANNOUNCE_VIEWED,
+      SAVE_ANNOUNCE_MD5,
       UPDATE_FREE_DATES,
       SET_TIMER,
       UPDATE_TIMER_STATE,
@@ -388,6 +397,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       restoreSettings,
       saveLibraryInfo,
       setAnnounceViewed,
+      saveAnnounceMd5,
       updateFreeDates,
       setTimer,
       updateTimer,
@@ -401,6 +411,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       libraryInfo,
       settingInfo,
       announceViewed,
+      announceMd5,
       freeDates,
       oppointmentTime,
       freeDatesDefault,
