@@ -40,7 +40,8 @@ async function mountLanding() {
     bridge.timers,
   );
   // The landing screen reads only the state and the debug log.
-  const context = { app, bridge } as unknown as AppContext;
+  const debugLog = (tag: string, text: string) => bridge.debugLog(tag, text);
+  const context = { app, debugLog } as unknown as AppContext;
   const wrapper = mount(LandingPage, {
     global: {
       plugins: [pinia],

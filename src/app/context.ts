@@ -1,14 +1,14 @@
 import { inject, type InjectionKey } from 'vue';
-import type { PlatformBridge, TimerPort } from './bridge/definitions';
+import type { TimerPort } from './bridge/definitions';
 import type { Notifier } from './notifier';
-import type { KeyValueStore } from '../store/keyValueStore';
 import type { AppStore } from '../store/app';
 import type { ContentClient, LibraryApi, UsageReporter } from '../services/records';
 
-/** Everything a screen needs, provided once at start-up (fakes in component tests). */
+/**
+ * Everything a screen needs, provided once at start-up (fakes in component tests). Screens reach
+ * the stored keys only through the app state, and the platform only through the members below.
+ */
 export interface AppContext {
-  bridge: PlatformBridge;
-  kv: KeyValueStore;
   notifier: Notifier;
   library: LibraryApi;
   content: ContentClient;
@@ -24,6 +24,8 @@ export interface AppContext {
   setBackgroundRunning(on: boolean): void;
   /** Asks for the right to post phone notifications, while the student is at the app. */
   prepareNotifications(): void;
+  /** A line in the platform's debug log, never shown to the student. */
+  debugLog(tag: string, text: string): void;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('corvane-app-context');

@@ -87,8 +87,6 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   });
 
   const context: AppContext = {
-    bridge,
-    kv,
     notifier,
     library,
     content,
@@ -100,6 +98,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     timers: bridge.timers,
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
     prepareNotifications: () => bridge.prepareNotifications(),
+    debugLog: (tag, text) => bridge.debugLog(tag, text),
   };
   app.provide(appContextKey, context);
   app.mount(options.target);

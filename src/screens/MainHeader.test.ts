@@ -34,6 +34,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     timers: bridge.timers,
     setBackgroundRunning: () => {},
     prepareNotifications: () => {},
+    debugLog: (tag, text) => bridge.debugLog(tag, text),
   };
   const wrapper = mountWithContext(MainHeader, ctx);
   const field = (name: string) => wrapper.get<HTMLInputElement>(`input[data-test="${name}"]`);

@@ -1,5 +1,7 @@
+import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import { createAppStore } from '../store/app';
 import { keys } from '../store/keys';
 import type { SettingInfo } from '../store/records';
 import { checkOpenPreGap, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
@@ -22,17 +24,18 @@ function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
   };
 }
 
-/** A working copy over the real app state; `stored` is the base address on the phone, if any. */
+/** A working copy over the real app state; `stored` is the base address on the phone at launch, if any. */
 async function setup(stored?: string) {
   const ctx = await createTestContext();
   if (stored !== undefined) ctx.kv.set(keys.baseUrl, stored);
+  // The state reads the phone's keys at launch, so it is built after the address is stored.
+  const app = createAppStore(ctx.kv, createPinia(), ctx.bridge.timers);
   const form = createSettingsDraft({
-    app: ctx.app,
-    kv: ctx.kv,
+    app,
     defaultBaseUrl: defaultLibraryBaseUrl,
     showToast: (t) => ctx.notifier.showToast(t),
   });
-  return { ...ctx, form, messages: () => ctx.notifier.toasts.map((t) => t.message) };
+  return { ...ctx, app, form, messages: () => ctx.notifier.toasts.map((t) => t.message) };
 }
 
 describe('the working copy', () => {
@@ -99,6 +102,16 @@ describe('saving', () => {
     expect(messages()).toEqual([message]);
     expect(notifier.toasts[0]).toMatchObject({ type: 'success', duration: 800 });
   });
+
+  it('compares with the address saved last, not the one of this start', async () => {
+    const { form, messages } = await setup('https://old.example.edu');
+    form.settings.baseUrl = 'https://new.example.edu';
+    form.save();
+    form.save();
+    form.settings.baseUrl = 'https://old.example.edu';
+    form.save();
+    expect(messages()).toEqual(['保存成功，重启生效', '保存成功', '保存成功，重启生效']);
+  });
 });
 
 describe('the base address', () => {
@@ -142,7 +155,6 @@ describe('a save the phone refuses to store', () => {
     const before = ctx.app.settingInfo;
     const form = createSettingsDraft({
       app: { settingInfo: ctx.app.settingInfo, saveSettings: () => false, restoreSettings: () => false },
-      kv: ctx.kv,
       defaultBaseUrl: defaultLibraryBaseUrl,
       showToast: (t) => ctx.notifier.showToast(t),
     });

@@ -1,15 +1,20 @@
 import { reactive, ref, type Ref } from 'vue';
 import type { ToastOptions } from '../app/notifier';
-import type { KeyValueStore } from '../store/keyValueStore';
-import { keys } from '../store/keys';
 import type { SettingInfo } from '../store/records';
 import { checkServiceAddress } from './serviceAddress';
 
-/** The settings form's working copy: `settingInfo` with the opening check's lead time in seconds. */
-export type SettingsDraft = SettingInfo;
+/**
+ * The settings form's working copy: `settingInfo` with the opening check's lead time in seconds.
+ * Only `toRecord` turns it back into a settings record.
+ */
+export interface SettingsDraft extends Omit<SettingInfo, 'checkOpenPreMili'> {
+  /** The opening check's lead time in seconds (`settingInfo` holds milliseconds). */
+  checkOpenPreMili: number;
+}
 
 /** What the settings form reads from and asks of the application state. */
 export interface SettingsAppState {
+  /** Its `baseUrl` is the address last saved, or the built-in one when none was. */
   readonly settingInfo: Readonly<SettingInfo>;
   /** False when the phone refused to store the settings; nothing has changed then. */
   saveSettings(record: SettingInfo): boolean;
@@ -19,7 +24,6 @@ export interface SettingsAppState {
 
 export interface SettingsDraftDeps {
   app: SettingsAppState;
-  kv: Pick<KeyValueStore, 'get'>;
   /** The library service's built-in base address. */
   defaultBaseUrl: string;
   showToast(options: ToastOptions): unknown;
@@ -30,9 +34,9 @@ export function checkOpenPreGap(leadSeconds: number): number {
   return (leadSeconds * 1000) / 10;
 }
 
-function copyDates(record: Readonly<SettingInfo>): SettingInfo {
+function copyDates<T extends SettingInfo | SettingsDraft>(record: Readonly<T>): T {
   return {
-    ...record,
+    ...(record as T),
     oppointmentTime: new Date(record.oppointmentTime.getTime()),
     beginTime: new Date(record.beginTime.getTime()),
     endTime: new Date(record.endTime.getTime()),
@@ -40,15 +44,11 @@ function copyDates(record: Readonly<SettingInfo>): SettingInfo {
 }
 
 export function toDraft(record: Readonly<SettingInfo>): SettingsDraft {
-  const draft = copyDates(record);
-  draft.checkOpenPreMili = record.checkOpenPreMili / 1000;
-  return draft;
+  return { ...copyDates<SettingInfo>(record), checkOpenPreMili: record.checkOpenPreMili / 1000 };
 }
 
 export function toRecord(draft: Readonly<SettingsDraft>): SettingInfo {
-  const record = copyDates(draft);
-  record.checkOpenPreMili = draft.checkOpenPreMili * 1000;
-  return record;
+  return { ...copyDates<SettingsDraft>(draft), checkOpenPreMili: draft.checkOpenPreMili * 1000 };
 }
 
 export interface SettingsForm {
@@ -64,12 +64,11 @@ export interface SettingsForm {
  * puts every setting back to its default. A changed base address is used from the next start.
  */
 export function createSettingsDraft(deps: SettingsDraftDeps): SettingsForm {
-  const { app, kv } = deps;
+  const { app } = deps;
   const settings = reactive<SettingsDraft>(toDraft(app.settingInfo));
 
-  function storedBaseUrl(): unknown {
-    return kv.get(keys.baseUrl, deps.defaultBaseUrl);
-  }
+  // The address saved last: the one the next start sends the library requests to.
+  const savedBaseUrl = (): string => app.settingInfo.baseUrl;
 
   const addressProblem = ref<string | null>(null);
 
@@ -93,7 +92,7 @@ export function createSettingsDraft(deps: SettingsDraftDeps): SettingsForm {
         return;
       }
       addressProblem.value = null;
-      const message = address.address !== storedBaseUrl() ? '保存成功，重启生效' : '保存成功';
+      const message = address.address !== savedBaseUrl() ? '保存成功，重启生效' : '保存成功';
       if (!app.saveSettings({ ...toRecord(settings), baseUrl: address.address })) {
         refused();
         return;
@@ -102,7 +101,7 @@ export function createSettingsDraft(deps: SettingsDraftDeps): SettingsForm {
       confirm(message);
     },
     restore() {
-      const message = deps.defaultBaseUrl !== storedBaseUrl() ? '已恢复默认设置，重启生效' : '已恢复默认设置';
+      const message = deps.defaultBaseUrl !== savedBaseUrl() ? '已恢复默认设置，重启生效' : '已恢复默认设置';
       if (!app.restoreSettings()) {
         refused();
         return;

@@ -7,7 +7,7 @@ import { appContextKey, type AppContext } from '../app/context';
 import { createFakeBridge, type FakeBridge } from '../app/bridge/fake';
 import { createManualTimers } from '../app/bridge/manualTimers';
 import { createAppStore } from '../store/app';
-import { openKeyValueStore } from '../store/keyValueStore';
+import { openKeyValueStore, type KeyValueStore } from '../store/keyValueStore';
 import type { ContentClient, ContentReply, UpdateInfo } from '../services/records';
 import { fakeLibrary, type FakeLibrary } from './fakeLibrary';
 import { recordingNotifier, type RecordingNotifier } from './recordingNotifier';
@@ -36,8 +36,10 @@ export function fakeContent(): FakeContent {
   };
 }
 
+/** The screens' context with what the tests look at beside it: the fake bridge and the phone's keys. */
 export interface PanelTestContext extends AppContext {
   bridge: FakeBridge;
+  kv: KeyValueStore;
   notifier: RecordingNotifier;
   library: FakeLibrary;
   content: FakeContent;
@@ -63,6 +65,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     timers: bridge.timers,
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
     prepareNotifications: () => bridge.prepareNotifications(),
+    debugLog: (tag, text) => bridge.debugLog(tag, text),
   };
 }
 
