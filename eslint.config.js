@@ -25,6 +25,13 @@ const noPinia = {
   message: 'engine and services know nothing of Pinia; the store wraps them',
 };
 const testSupport = { regex: '(^|/)testing(/|$)', message: 'the test-support folder is for tests only' };
+// The store owns the phone's keys: everything else reads and changes them through the app state.
+// Only the start-ups (the app's and the headless runner's) open the key-value store for the state.
+const keyValueStore = {
+  regex: '(^|/)store/(keyValueStore|kvOverrides)(\\.ts)?$',
+  message: 'only src/store uses the key-value store; read and change the app state instead',
+};
+const startUps = ['src/app/startup.ts', 'src/cli/**'];
 
 // The seat model is a reactive model the screen binds: the engine may take Vue's reactivity, nothing
 // of its rendering, components or injection.
@@ -57,6 +64,7 @@ const fences = {
       noPinia,
       vueRuntime,
       testSupport,
+      keyValueStore,
     ],
     paths: [vueReactivity],
   },
@@ -66,6 +74,7 @@ const fences = {
       appShellExcept(['bridge/definitions', 'notifier']),
       noPinia,
       testSupport,
+      keyValueStore,
       { group: ['@vue/*'], message: 'services import no vue' },
     ],
     paths: [{ name: 'vue', message: 'services import no vue' }],
@@ -117,7 +126,12 @@ export default tseslint.config(
   })),
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'src/testing/**', 'src/engine/**', 'src/services/**', 'src/store/**'],
+    ignores: ['**/*.test.ts', 'src/testing/**', 'src/engine/**', 'src/services/**', 'src/store/**', ...startUps],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport, keyValueStore] }] },
+  },
+  {
+    files: startUps,
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
   },
   {

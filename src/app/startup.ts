@@ -10,7 +10,7 @@ import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from './bridge/definitions';
 import { appVersion, contentBaseUrl, usageBaseUrl } from './buildConfig';
 import { appContextKey, type AppContext } from './context';
-import { installControlKit } from './controlKit';
+import { installControlKit } from './controlKitSetup';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
 import { createNotifier } from './toasts';

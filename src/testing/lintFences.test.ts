@@ -31,6 +31,11 @@ describe('layer fences', () => {
     ['src/store/x.ts', "import { x } from '../testing/memoryKv';", 'test-support'],
     ['src/screens/x.ts', "import { x } from '../testing';", 'test-support'],
     ['src/app/x.ts', "import { x } from '../testing/fixtures';", 'test-support'],
+    ['src/screens/x.ts', "import type { KeyValueStore as x } from '../store/keyValueStore';", 'key-value store'],
+    ['src/screens/x.ts', "import { openKeyValueStore as x } from '../store/keyValueStore.ts';", 'key-value store'],
+    ['src/app/x.ts', "import { openKeyValueStore as x } from '../store/keyValueStore';", 'key-value store'],
+    ['src/services/x.ts', "import type { KeyValueStore as x } from '../store/keyValueStore';", 'key-value store'],
+    ['src/engine/x.ts', "import { withOverrides as x } from '../store/kvOverrides';", 'key-value store'],
   ])('%s refuses %s', async (filePath, code, says) => {
     const errors = await importErrors(filePath, code);
     expect(errors).toHaveLength(1);
@@ -47,6 +52,10 @@ describe('layer fences', () => {
     ['src/engine/x.test.ts', "import { createManualTimers as x } from '../app/bridge/manualTimers';"],
     ['src/engine/x.test.ts', "import { fakeLibrary as x } from '../testing';"],
     ['src/screens/x.ts', "import { useAppContext as x } from '../app/context';"],
+    ['src/screens/x.ts', "import { keys as x } from '../store/keys';"],
+    ['src/app/startup.ts', "import { openKeyValueStore as x } from '../store/keyValueStore';"],
+    ['src/cli/x.ts', "import { withOverrides as x } from '../store/kvOverrides';"],
+    ['src/store/x.ts', "import type { KeyValueStore as x } from './keyValueStore';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await importErrors(filePath, code)).toEqual([]);
   });
