@@ -1,16 +1,20 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, shallowRef } from 'vue';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, shallowRef, type Component } from 'vue';
+import { appContextKey } from '../app/context';
+import { createTestContext, type PanelTestContext } from '../testing/panelContext';
 import TimePicker from './TimePicker.vue';
 
-// 2024-05-10 13:07:12.345 local time
+// 2024-05-10 13:07:12.345 local time, on the fake bridge's clock
 const now = new Date(2024, 4, 10, 13, 7, 12, 345);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(now);
+let ctx: PanelTestContext;
+beforeEach(async () => {
+  ctx = await createTestContext({ now: now.getTime() });
 });
-afterEach(() => vi.useRealTimers());
+
+const mountOwner = (Owner: Component) =>
+  mount(Owner, { attachTo: document.body, global: { provide: { [appContextKey as symbol]: ctx } } });
 
 /** The picker under an owner that keeps the bound moment, as `v-model` does. */
 function mountPicker(initial: Date | null, disabled = false) {
@@ -27,7 +31,7 @@ function mountPicker(initial: Date | null, disabled = false) {
         },
       }),
   );
-  const wrapper = mount(Owner, { attachTo: document.body });
+  const wrapper = mountOwner(Owner);
   const inputs = () => wrapper.findAll('input');
   const shown = () => inputs().map((input) => (input.element as HTMLInputElement).value);
   /** The owner sets a new moment, as the time dialog's "use the current time" does. */
@@ -51,6 +55,16 @@ describe('TimePicker', () => {
     await flushPromises();
     expect(shown()).toEqual(['8', '0', '0']);
     expect(reported.at(-1)).toEqual(new Date(2024, 4, 10, 8, 0, 0, 345));
+  });
+
+  it("takes today's date and the milliseconds from the bridge's clock as it stands at each change", async () => {
+    const { inputs, reported } = mountPicker(at(22, 45, 30));
+    await flushPromises();
+    ctx.bridge.timers.setNow(new Date(2024, 4, 11, 0, 0, 1, 7).getTime());
+    await inputs()[0]!.setValue('6');
+    await inputs()[0]!.trigger('change');
+    await flushPromises();
+    expect(reported.at(-1)).toEqual(new Date(2024, 4, 11, 6, 45, 30, 7));
   });
 
   it('stays empty and reports nothing without a moment', async () => {
@@ -111,7 +125,7 @@ describe('TimePicker', () => {
           'onUpdate:modelValue': (moment: Date) => reported.push(moment),
         }),
     );
-    const wrapper = mount(Owner, { attachTo: document.body });
+    const wrapper = mountOwner(Owner);
     await flushPromises();
     // As "使用当前时间" does it in place: the same Date now holds another time.
     bound.value.setHours(6, 1, 2);
