@@ -3,6 +3,15 @@ import type { TimerPort } from './bridge/definitions';
 import type { Notifier } from './notifier';
 import type { AppStore } from '../store/app';
 import type { ContentClient, LibraryApi, UsageReporter } from '../services/records';
+import type { ClockEstimate } from '../engine/serviceClock';
+
+/** The library service's clock as the app has estimated it from the service's replies. */
+export interface ServiceClockView {
+  /** The offset so far (service minus phone); undefined before any reply with a readable date. */
+  estimate(): ClockEstimate | undefined;
+  /** A short burst of quiet requests with the current token to narrow the estimate; never fails. */
+  sync(): Promise<void>;
+}
 
 /**
  * Everything a screen needs, provided once at start-up (fakes in component tests). Screens reach
@@ -26,6 +35,7 @@ export interface AppContext {
   prepareNotifications(): void;
   /** A line in the platform's debug log, never shown to the student. */
   debugLog(tag: string, text: string): void;
+  serviceClock: ServiceClockView;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('corvane-app-context');

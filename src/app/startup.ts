@@ -1,5 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp, type App } from 'vue';
+import { createClockBurst } from '../engine/clockBurst';
+import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
 import { createContentClient } from '../services/content';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
@@ -73,10 +75,26 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   }
   const store = createAppStore(kv, pinia, bridge.timers);
   const now = () => new Date(bridge.timers.now());
+  // Every library reply, the sign-in's and the filters' included, tells of the service's clock.
+  const estimator = createServiceClockEstimator();
+  const timing = { clock: bridge.timers, onReplyTiming: (sample: ClockSample) => void estimator.add(sample) };
   // The address the settings hold now, read once: a saved change is used from the next start.
-  const library = createLibraryApi(
-    createLibraryTransport({ http: bridge.nativeHttp, baseUrl: store.settingInfo.baseUrl, notifier }),
+  const baseUrl = store.settingInfo.baseUrl;
+  const library = createLibraryApi(createLibraryTransport({ http: bridge.nativeHttp, baseUrl, notifier, ...timing }));
+  // The burst only times replies: its failures are not the student's concern, so it shows no toast.
+  const quietLibrary = createLibraryApi(
+    createLibraryTransport({
+      http: bridge.nativeHttp,
+      baseUrl,
+      notifier: { showToast: () => ({ close() {} }) },
+      ...timing,
+    }),
   );
+  const clockBurst = createClockBurst({
+    probe: () => quietLibrary.ValidateToken(store.userToken),
+    estimate: () => estimator.estimate(),
+    timers: bridge.timers,
+  });
   const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl, now });
   const usage = createUsageReporter({
     http: bridge.http,
@@ -99,6 +117,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
     prepareNotifications: () => bridge.prepareNotifications(),
     debugLog: (tag, text) => bridge.debugLog(tag, text),
+    serviceClock: { estimate: () => estimator.estimate(), sync: () => clockBurst.run() },
   };
   app.provide(appContextKey, context);
   app.mount(options.target);

@@ -112,3 +112,11 @@ export function formatClockOffset(offsetMs: number, uncertaintyMs: number): stri
   const way = offsetMs > 0 ? '快' : '慢';
   return `服务器时间比本机${way} ${(Math.abs(offsetMs) / 1000).toFixed(1)} s（±${(uncertaintyMs / 1000).toFixed(2)} s）`;
 }
+
+/**
+ * Where on the phone's clock the timer aims for a moment meant on the service's clock: the service
+ * reaches T when the phone shows T − θ. Without an estimate the phone's clock is all there is.
+ */
+export function phoneMomentOf(serviceMoment: Date, estimate: ClockEstimate | undefined): Date {
+  return estimate ? new Date(serviceMoment.getTime() - estimate.offsetMs) : serviceMoment;
+}

@@ -7,7 +7,7 @@ import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import MainHeader from './MainHeader.vue';
-import { fakeContent, mountWithContext, type PanelTestContext } from '../testing/panelContext';
+import { fakeContent, mountWithContext, noServiceClock, type PanelTestContext } from '../testing/panelContext';
 import { fakeLibrary, libraryInfo, recordingNotifier, reply } from '../testing';
 
 /** A header over the real app state, with the given values already saved on the phone. */
@@ -35,6 +35,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     setBackgroundRunning: () => {},
     prepareNotifications: () => {},
     debugLog: (tag, text) => bridge.debugLog(tag, text),
+    serviceClock: noServiceClock(),
   };
   const wrapper = mountWithContext(MainHeader, ctx);
   const field = (name: string) => wrapper.get<HTMLInputElement>(`input[data-test="${name}"]`);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ToastOptions } from '../app/notifier';
+import type { ClockEstimate } from '../engine/serviceClock';
 import type { TimerInfoView, TimerStatus } from '../store/records';
 import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './timerDialog';
 
@@ -21,14 +22,33 @@ function timerView(status: TimerStatus, message = '定时抢座'): TimerInfoView
   };
 }
 
-function setup(options: { oppointmentTime?: Date | null; isToday?: boolean } = {}) {
+interface SetupOptions {
+  oppointmentTime?: Date | null;
+  isToday?: boolean;
+  serviceClockEnable?: boolean;
+  estimate?: ClockEstimate;
+}
+
+function setup(options: SetupOptions = {}) {
   let now = NOW;
+  let estimate = options.estimate;
+  let synced!: (next: ClockEstimate | undefined) => void;
+  const syncs = vi.fn(
+    () =>
+      new Promise<void>((done) => {
+        synced = (next) => {
+          estimate = next;
+          done();
+        };
+      }),
+  );
   const requests: TimerRequest[] = [];
   const updates: string[] = [];
   const app = reactive({
     freeDates: ['2026-03-02', '2026-03-03'] as readonly string[],
     oppointmentTime: options.oppointmentTime === undefined ? new Date(2026, 2, 1, 22, 45, 0) : options.oppointmentTime,
     timerInfo: timerView('unset'),
+    settingInfo: { serviceClockEnable: options.serviceClockEnable ?? false },
     setTimer(record: TimerRequest) {
       requests.push(record);
       app.timerInfo = timerView('waiting', '01:45:00');
@@ -52,8 +72,15 @@ function setup(options: { oppointmentTime?: Date | null; isToday?: boolean } = {
     prepareNotifications: prepared,
     inputs: { loginFunc, checkOpenAndBookFunc, isToday: () => options.isToday ?? false },
     answer: (value) => answers.push(value),
+    serviceClock: { estimate: () => estimate, sync: syncs },
   });
   return {
+    syncs,
+    /** Ends the dialog's burst with the estimate it leaves. */
+    endSync: async (next: ClockEstimate | undefined) => {
+      synced(next);
+      await Promise.resolve();
+    },
     dialog,
     app,
     requests,
@@ -158,5 +185,60 @@ describe('the time dialog', () => {
     t.dialog.dispose();
     t.dialog.okBtnClicked();
     expect(t.background).toEqual([true, false]);
+  });
+});
+
+const ahead3s: ClockEstimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 9 };
+const behind: ClockEstimate = { offsetMs: -1200, uncertaintyMs: 50, samples: 9 };
+// Tomorrow 22:45:00 with the milliseconds of the press.
+const PICKED = new Date(2026, 2, 3, 22, 45, 0, 250).getTime();
+
+describe('the time dialog on the service clock', () => {
+  it.each<[string, SetupOptions & { useCurrentTime?: boolean }, number]>([
+    ['off: the picked moment on the phone, whatever the estimate', { estimate: ahead3s }, PICKED],
+    [
+      'on, service 3 s ahead: the phone aims 3 s earlier',
+      { serviceClockEnable: true, estimate: ahead3s },
+      PICKED - 3000,
+    ],
+    [
+      'on, service 1.2 s behind: the phone aims 1.2 s later',
+      { serviceClockEnable: true, estimate: behind },
+      PICKED + 1200,
+    ],
+    ['on, but no estimate yet: the phone clock is all there is', { serviceClockEnable: true }, PICKED],
+    [
+      'on, with "使用当前时间": at once, on any clock',
+      { serviceClockEnable: true, estimate: ahead3s, useCurrentTime: true },
+      NOW,
+    ],
+  ])('%s', (_, options, expected) => {
+    const t = setup(options);
+    t.dialog.datePicked = 1;
+    if (options.useCurrentTime) {
+      t.dialog.useCurrentTime = true;
+      t.dialog.useCurrentTimeClicked();
+    }
+    t.dialog.okBtnClicked();
+    expect(t.requests.map((r) => r.time.getTime())).toEqual([expected]);
+  });
+
+  it('starts one burst when opened, and shows the offset under the time once it is over half a second', async () => {
+    const t = setup({ estimate: { offsetMs: 300, uncertaintyMs: 500, samples: 2 } });
+    expect(t.syncs).toHaveBeenCalledOnce();
+    expect(t.dialog.clockOffsetText).toBeUndefined();
+
+    await t.endSync(behind);
+    expect(t.dialog.clockOffsetText).toBe('服务器时间比本机慢 1.2 s（±0.05 s）');
+    t.dialog.okBtnClicked();
+    expect(t.syncs).toHaveBeenCalledOnce();
+  });
+
+  it('shows an offset known at opening at once, and keeps it once discarded', async () => {
+    const t = setup({ estimate: ahead3s });
+    expect(t.dialog.clockOffsetText).toBe('服务器时间比本机快 3.0 s（±0.04 s）');
+    t.dialog.dispose();
+    await t.endSync(behind);
+    expect(t.dialog.clockOffsetText).toBe('服务器时间比本机快 3.0 s（±0.04 s）');
   });
 });

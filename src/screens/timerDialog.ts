@@ -1,6 +1,7 @@
-import { computed, reactive, watch, type WatchStopHandle } from 'vue';
+import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import type { ToastOptions } from '../app/notifier';
-import type { TimerInfoView } from '../store/records';
+import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import type { SettingInfo, TimerInfoView } from '../store/records';
 import { getTodayTime, getTomorrowTime } from '../store/time';
 
 /** What the time dialog hands to the timer when OK is pressed. */
@@ -19,6 +20,7 @@ export interface TimerDialogState {
   readonly freeDates: readonly string[];
   readonly oppointmentTime: Date | null;
   readonly timerInfo: Readonly<TimerInfoView>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable'>>;
   setTimer(record: TimerRequest): void;
   updateTimer(value: string): void;
 }
@@ -38,6 +40,11 @@ export interface TimerDialogDeps {
     isToday(): boolean;
   };
   answer(value: TimerDialogAnswer): void;
+  /** The service's clock as estimated from its replies, and a burst to narrow it. */
+  serviceClock: {
+    estimate(): ClockEstimate | undefined;
+    sync(): Promise<void>;
+  };
 }
 
 export interface TimerDialog {
@@ -54,6 +61,8 @@ export interface TimerDialog {
   readonly startText: string;
   readonly busy: boolean;
   readonly secondButtonText: string;
+  /** How far the service's clock is from the phone's, when that is more than half a second. */
+  readonly clockOffsetText: string | undefined;
   /** The chosen moment, taken now. */
   result(): Date;
   useCurrentTimeClicked(): void;
@@ -64,6 +73,10 @@ export interface TimerDialog {
 }
 
 const NBSP2 = '\u00a0\u00a0';
+
+function offsetText(estimate: ClockEstimate | undefined): string | undefined {
+  return estimate ? formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) : undefined;
+}
 
 /** The default moment's time of day, or the current moment's when there is none. */
 function defaultMoment(app: TimerDialogState, now: number): Date {
@@ -82,6 +95,7 @@ function defaultMoment(app: TimerDialogState, now: number): Date {
 export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   const { app } = deps;
   const complete = computed(() => app.timerInfo.complete);
+  const clockOffset = ref(offsetText(deps.serviceClock.estimate()));
 
   const dialog = reactive({
     datePicked: 0 as 0 | 1,
@@ -99,6 +113,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     startText: computed(() => app.timerInfo.message),
     busy: computed(() => app.timerInfo.status === 'working' || app.timerInfo.status === 'checking'),
     secondButtonText: computed(() => (complete.value ? '退出' : '取消')),
+    clockOffsetText: clockOffset,
     result,
     useCurrentTimeClicked,
     okBtnClicked,
@@ -126,11 +141,14 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   function okBtnClicked(): void {
     deps.answer('ok');
     deps.prepareNotifications();
+    const chosen = result();
+    // "使用当前时间" means at once, on whichever clock; only a picked moment is the service's.
+    const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
     app.setTimer({
       loginFunc: deps.inputs.loginFunc,
       checkOpenAndBookFunc: deps.inputs.checkOpenAndBookFunc,
       isToday: deps.inputs.isToday(),
-      time: result(),
+      time: onServiceClock ? phoneMomentOf(chosen, deps.serviceClock.estimate()) : chosen,
     });
     deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
   }
@@ -151,7 +169,15 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     { flush: 'sync' },
   );
 
+  // The burst runs while the student picks the moment, so that OK already has its samples; a timer
+  // running when it ends has been planned and is left as it is.
+  let disposed = false;
+  void deps.serviceClock.sync().then(() => {
+    if (!disposed) clockOffset.value = offsetText(deps.serviceClock.estimate());
+  });
+
   function dispose(): void {
+    disposed = true;
     stopWatching();
   }
 

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
-import { appContextKey, type AppContext } from '../app/context';
+import { appContextKey, type AppContext, type ServiceClockView } from '../app/context';
 import { createFakeBridge, type FakeBridge } from '../app/bridge/fake';
 import { createManualTimers } from '../app/bridge/manualTimers';
 import { createAppStore } from '../store/app';
@@ -36,6 +36,11 @@ export function fakeContent(): FakeContent {
   };
 }
 
+/** A service clock without replies: no estimate, so dialogs show no offset and time by the phone. */
+export function noServiceClock(): ServiceClockView {
+  return { estimate: () => undefined, sync: () => Promise.resolve() };
+}
+
 /** The screens' context with what the tests look at beside it: the fake bridge and the phone's keys. */
 export interface PanelTestContext extends AppContext {
   bridge: FakeBridge;
@@ -66,6 +71,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
     prepareNotifications: () => bridge.prepareNotifications(),
     debugLog: (tag, text) => bridge.debugLog(tag, text),
+    serviceClock: noServiceClock(),
   };
 }
 
