@@ -101,6 +101,7 @@ export default defineConfig({
             'src/testing/**/*.test.ts',
             'sim/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
             'src/cli/**/*.test.ts',
           ],
         },

@@ -1,0 +1,136 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+import { encodeValue } from '../src/store/keyValueStore.ts';
+import { signIn } from '../browser/signIn.ts';
+
+/** The form every figure books: tomorrow 8:00–10:00 in the first room of the main building. */
+export const FORM = { begin: '8:00', end: '10:00', building: '总馆', room: '二层东区自习室' } as const;
+
+/**
+ * Opens the app in `context` and, when settings are given, stores them the way the app stores them
+ * and loads the app again so that it starts with them (after its first-run rule has run once).
+ */
+export async function openApp(
+  context: BrowserContext,
+  appUrl: string,
+  settings: Record<string, number | string> = {},
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.locator('[data-test="login"]').waitFor();
+  if (Object.keys(settings).length > 0) {
+    const entries = Object.entries(settings).map(([key, value]) => [MEDIUM_KEY_PREFIX + key, encodeValue(value)]);
+    await page.evaluate((pairs) => {
+      for (const [key, raw] of pairs) localStorage.setItem(key!, raw!);
+    }, entries);
+    await page.reload();
+    await page.locator('[data-test="login"]').waitFor();
+  }
+  return page;
+}
+
+async function pick(page: Page, name: string, text: RegExp): Promise<void> {
+  const popper = page.locator(`.${name}-select-popper.el-popper`);
+  await page.locator(`[data-test="${name}-select"]`).click();
+  await popper.waitFor({ state: 'visible' });
+  await page.locator(`.${name}-select-popper .el-select-dropdown__item`).filter({ hasText: text }).first().click();
+  await popper.waitFor({ state: 'hidden' });
+}
+
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** Signs in and fills the reservation form for tomorrow, with the room's first seat that is free. */
+export async function signInAndFillForm(page: Page, tomorrow: string): Promise<void> {
+  await signIn(page);
+  await pick(page, 'date', new RegExp(tomorrow));
+  await pick(page, 'begin', exactly(FORM.begin));
+  await pick(page, 'end', exactly(FORM.end));
+  await pick(page, 'library', exactly(FORM.building));
+  await pick(page, 'room', new RegExp(`^${FORM.room}`));
+  await page.locator('[data-test="seat-select"]').click();
+  const free = page.locator('.seat-select-popper .el-select-dropdown__item:not(.is-disabled)').first();
+  await free.waitFor({ state: 'visible' });
+  await free.click();
+  await page.locator('.seat-select-popper.el-popper').waitFor({ state: 'hidden' });
+}
+
+/** Presses the form's main button and waits for the time dialog. */
+export async function openTimerDialog(page: Page): Promise<void> {
+  await page.locator('[data-test="main-button"]').click();
+  await page.locator('[data-test="timer-form"]').waitFor({ state: 'visible' });
+}
+
+const start = (page: Page) => page.locator('[data-test="timer-start"]');
+
+/** Waits until no timer runs: the start button takes input again. */
+export async function waitTimerIdle(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const button = document.querySelector<HTMLButtonElement>('[data-test="timer-start"]');
+      return button !== null && !button.disabled && !button.classList.contains('is-loading');
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
+
+async function setNumber(page: Page, name: 'hour' | 'minutes' | 'seconds', value: number): Promise<void> {
+  const input = page.locator(`[data-test="time-${name}"] input`);
+  await input.fill(String(value));
+  await input.press('Enter');
+  await input.blur();
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export interface Scheduled {
+  /** The moment the app aims at, wall-clock ms: the chosen second plus the milliseconds of the press. */
+  targetMs: number;
+  /** How many ms the wall clock moved during the press; the moment lies within that much after `targetMs`. */
+  pressSpreadMs: number;
+  /** The press crossed a whole second, so its milliseconds are unknown: the firing cannot be timed. */
+  ambiguous: boolean;
+}
+
+/**
+ * Sets the open time dialog to the whole second `atSecondMs` (today or tomorrow, as that second
+ * falls) and presses OK. The app adds the milliseconds of the press to the chosen second; the press
+ * runs inside the page between two readings of its clock, so the moment is known to the millisecond.
+ * `atSecondMs` must lie at least a few seconds ahead.
+ */
+export async function scheduleAt(page: Page, atSecondMs: number): Promise<Scheduled> {
+  const at = new Date(atSecondMs);
+  const day = sameLocalDay(at, new Date()) ? '今天' : '明天';
+  const shown = await page.locator('[data-test="timer-date"] .el-select__placeholder').innerText();
+  if (!shown.includes(day)) {
+    await page.locator('[data-test="timer-date"]').click();
+    await page.locator('.timer-date-popper .el-select-dropdown__item').filter({ hasText: day }).first().click();
+    await page.locator('.timer-date-popper.el-popper').waitFor({ state: 'hidden' });
+  }
+  await setNumber(page, 'hour', at.getHours());
+  await setNumber(page, 'minutes', at.getMinutes());
+  await setNumber(page, 'seconds', at.getSeconds());
+  const press = await start(page).evaluate((button: HTMLElement) => {
+    const before = Date.now();
+    button.click();
+    return { before, after: Date.now() };
+  });
+  const second = new Date(atSecondMs);
+  second.setMilliseconds(0);
+  return {
+    targetMs: second.getTime() + (press.before % 1000),
+    pressSpreadMs: press.after - press.before,
+    ambiguous: Math.floor(press.before / 1000) !== Math.floor(press.after / 1000),
+  };
+}
+
+/** Closes every toast and notice card that stays until closed, so that none piles up over a long run. */
+export async function closeNotices(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const button of document.querySelectorAll<HTMLElement>('.el-message__closeBtn, .el-notification__closeBtn')) {
+      button.click();
+    }
+  });
+}

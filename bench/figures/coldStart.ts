@@ -1,0 +1,92 @@
+import type { Browser } from 'playwright-core';
+import type { FigureResult } from '../report.ts';
+import { describe, median, summarize as summaryOf } from '../stats.ts';
+import type { BenchEnv } from '../benchEnv.ts';
+
+export const COLD_START_TARGET_MS = 400;
+const LOADS = 7;
+const RATES = [1, 4] as const;
+
+/** One cold load: paint and form moments on the page's own timeline (ms after navigation start). */
+interface Load {
+  fcp: number;
+  formVisible: number;
+  /** Scripts the page requested before the sign-in form was visible. */
+  scripts: string[];
+}
+
+/**
+ * Looks for the sign-in form at every animation frame from the first script on: the first frame in
+ * which its login button has a box is the frame that paints it. Kept as text: the page must get it
+ * exactly as written, without the helpers a TypeScript loader adds to named functions.
+ */
+const watchForForm = `(() => {
+  const check = (at) => {
+    const box = document.querySelector('[data-test="login"]')?.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0) window.__benchFormVisible = at;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function coldLoad(env: BenchEnv, browser: Browser, rate: number): Promise<Load> {
+  const context = await env.newContext(browser);
+  try {
+    await context.addInitScript({ content: watchForForm });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(env.appUrl);
+    await page.waitForFunction(
+      () => '__benchFormVisible' in window && performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => {
+      const formVisible = (window as unknown as { __benchFormVisible: number }).__benchFormVisible;
+      return {
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        formVisible,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime < formVisible)
+          .map((e) => new URL(e.name).pathname),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** First contentful paint and the visible sign-in form of a fresh context, median of 7 per CPU rate. */
+export async function measureColdStart(env: BenchEnv, log: (line: string) => void): Promise<FigureResult> {
+  const byRate: Record<string, { loads: Load[]; fcp: number; formVisible: number }> = {};
+  for (const rate of RATES) {
+    const loads: Load[] = [];
+    for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(env, env.browser, rate));
+    byRate[`x${rate}`] = {
+      loads,
+      fcp: median(loads.map((l) => l.fcp)),
+      formVisible: median(loads.map((l) => l.formVisible)),
+    };
+    log(
+      `  cold start ×${rate}: FCP ${describe(summaryOf(loads.map((l) => l.fcp)))}, form ${describe(summaryOf(loads.map((l) => l.formVisible)))}`,
+    );
+  }
+  const slow = byRate.x4!;
+  const met = Math.max(slow.fcp, slow.formVisible) <= COLD_START_TARGET_MS;
+  const scripts = [...new Set(byRate.x1!.loads.flatMap((l) => l.scripts))];
+  return {
+    id: 'cold-start',
+    figure: '5. Cold start: first paint / sign-in form visible (median of 7)',
+    corvane: `×1: ${byRate.x1!.fcp.toFixed(0)} / ${byRate.x1!.formVisible.toFixed(0)} ms; ×4: ${slow.fcp.toFixed(0)} / ${slow.formVisible.toFixed(0)} ms`,
+    peer: '–',
+    target: `≤ ${COLD_START_TARGET_MS} ms at ×4`,
+    verdict: met ? 'met' : 'missed',
+    notes: [
+      'Each load in a fresh browser context (no cache, no storage, no service worker), from the local static server; ms after navigation start on the page timeline; "visible" is the frame after the login button got a box.',
+      `Scripts requested before the form was visible: ${scripts.join(', ')}.`,
+    ],
+    data: byRate,
+  };
+}

@@ -1,0 +1,97 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { scheduleAt } from '../appDriver.ts';
+import type { FigureResult } from '../report.ts';
+import { median } from '../stats.ts';
+
+export const MEMORY_TARGET_MB_PER_3H = 1;
+const COUNTDOWN_MS = 10 * 60_000;
+const SCHEDULE_AHEAD_MS = 15 * 60_000;
+const SERIES_STEP_MS = 2 * 60_000;
+
+/** Least-squares slope of heap use, bytes per minute. */
+function slopePerMinute(points: readonly { minute: number; heapUsedBytes: number }[]): number {
+  const n = points.length;
+  if (n < 2) return Number.NaN;
+  const mx = points.reduce((s, p) => s + p.minute, 0) / n;
+  const my = points.reduce((s, p) => s + p.heapUsedBytes, 0) / n;
+  const sxy = points.reduce((s, p) => s + (p.minute - mx) * (p.heapUsedBytes - my), 0);
+  const sxx = points.reduce((s, p) => s + (p.minute - mx) ** 2, 0);
+  return sxy / sxx;
+}
+
+interface Sample {
+  heapUsedBytes: number;
+  domNodes: number;
+  listeners: number;
+}
+
+/** Heap in use after a full collection, and the page's DOM node and listener counts; median of three. */
+async function sample(cdp: CDPSession): Promise<Sample> {
+  const samples: Sample[] = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    const dom = await cdp.send('Memory.getDOMCounters');
+    samples.push({ heapUsedBytes: heap.usedSize, domNodes: dom.nodes, listeners: dom.jsEventListeners });
+  }
+  return {
+    heapUsedBytes: median(samples.map((s) => s.heapUsedBytes)),
+    domNodes: median(samples.map((s) => s.domNodes)),
+    listeners: median(samples.map((s) => s.listeners)),
+  };
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
+
+/**
+ * A timer 15 minutes ahead counts down for 10 minutes in a signed-in page with the time dialog
+ * open; heap and DOM are sampled after sign-in, when the countdown starts and at its tenth minute.
+ * The page is left as it is meanwhile; the timer is cancelled at the end.
+ */
+export async function measureMemory(page: Page, log: (line: string) => void): Promise<FigureResult> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  const signedIn = await sample(cdp);
+  await scheduleAt(page, Math.ceil((Date.now() + SCHEDULE_AHEAD_MS) / 1000) * 1000);
+  await page.waitForTimeout(5000);
+  const countdownStart = await sample(cdp);
+  const startedAt = Date.now();
+  // Every two minutes, so that a rise that levels off can be told from a steady leak.
+  const series: { minute: number; heapUsedBytes: number; domNodes: number }[] = [
+    { minute: 0, heapUsedBytes: countdownStart.heapUsedBytes, domNodes: countdownStart.domNodes },
+  ];
+  let after = countdownStart;
+  for (let step = 1; step <= COUNTDOWN_MS / SERIES_STEP_MS; step++) {
+    await page.waitForTimeout(startedAt + step * SERIES_STEP_MS - Date.now());
+    after = await sample(cdp);
+    series.push({
+      minute: (Date.now() - startedAt) / 60_000,
+      heapUsedBytes: after.heapUsedBytes,
+      domNodes: after.domNodes,
+    });
+  }
+  const minutes = (Date.now() - startedAt) / 60_000;
+  const lateSlope = slopePerMinute(series.filter((p) => p.minute >= 4));
+  const countdownText = await page.locator('[data-test="timer-start"]').innerText();
+  await page.locator('[data-test="timer-second"]').click();
+  const growthPerHour = ((after.heapUsedBytes - countdownStart.heapUsedBytes) * 60) / minutes;
+  const per3h = (growthPerHour * 3) / 1024 / 1024;
+  const nodesConstant = after.domNodes === countdownStart.domNodes;
+  log(
+    `  heap ${mb(countdownStart.heapUsedBytes)} → ${mb(after.heapUsedBytes)} MB, DOM ${countdownStart.domNodes} → ${after.domNodes} nodes over ${minutes.toFixed(1)} min`,
+  );
+  return {
+    id: 'memory',
+    figure: '7. Memory over a 10-minute countdown: heap growth / DOM nodes',
+    corvane: `${per3h >= 0 ? '+' : ''}${per3h.toFixed(3)} MB per 3 h; nodes ${countdownStart.domNodes} → ${after.domNodes}`,
+    peer: '–',
+    target: `≤ ${MEMORY_TARGET_MB_PER_3H} MB per 3 h, nodes constant`,
+    verdict: per3h <= MEMORY_TARGET_MB_PER_3H && nodesConstant ? 'met' : 'missed',
+    notes: [
+      `Heap used after a forced collection (median of three): after sign-in ${mb(signedIn.heapUsedBytes)} MB, countdown start ${mb(countdownStart.heapUsedBytes)} MB, after ${minutes.toFixed(1)} min ${mb(after.heapUsedBytes)} MB (the button read "${countdownText}"); growth extrapolated linearly from the countdown's minutes.`,
+      `DOM nodes ${signedIn.domNodes} / ${countdownStart.domNodes} / ${after.domNodes}; event listeners ${signedIn.listeners} / ${countdownStart.listeners} / ${after.listeners}.`,
+      `Heap every two minutes: ${series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
+    ],
+    data: { signedIn, countdownStart, after, minutes, series },
+  };
+}

@@ -1,0 +1,166 @@
+/**
+ * `npm run bench`: measures the app against the embedded service on loopback, beside what a student
+ * would script instead, and writes bench/results.md and bench/results.json. `--long` adds the
+ * hidden-page figure (about 20 minutes more). Exits non-zero only when something could not be
+ * measured; a missed target is a line of the table.
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openApp, openTimerDialog, signInAndFillForm } from './appDriver.ts';
+import { DIST_BENCH, launchBrowser, repoRoot, startBenchEnv, type BenchEnv } from './benchEnv.ts';
+import { measureColdStart } from './figures/coldStart.ts';
+import { measureHidden } from './figures/hidden.ts';
+import { measureInitialJs } from './figures/initialJs.ts';
+import { latenessResult, LATENESS_TARGET, runFirings } from './figures/lateness.ts';
+import { measureMemory } from './figures/memory.ts';
+import { measureOpening } from './figures/opening.ts';
+import { measureRetryCadence } from './figures/retry.ts';
+import { notMeasured, renderMarkdown, writeResults, type FigureResult } from './report.ts';
+
+const FIRINGS = 15;
+
+const long = process.argv.includes('--long');
+const log = (line: string) => console.log(line);
+
+/** Runs one figure; a figure that throws gets a "not measured" line with the reason. */
+async function figure(
+  fallback: { id: string; figure: string; target: string },
+  measure: () => Promise<FigureResult>,
+): Promise<FigureResult> {
+  log(`${fallback.figure} …`);
+  try {
+    const result = await measure();
+    log(`${result.figure}: ${result.corvane} — ${result.verdict}`);
+    return result;
+  } catch (error) {
+    const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`${fallback.figure}: not measured — ${reason}`);
+    return notMeasured(fallback.id, fallback.figure, fallback.target, `Not measured: ${reason.split('\n')[0]}`);
+  }
+}
+
+async function signedInPage(
+  env: BenchEnv,
+  settings: Record<string, number> = {},
+  browser = env.browser,
+): Promise<Page> {
+  const page = await openApp(await env.newContext(browser), env.appUrl, settings);
+  await signInAndFillForm(page, env.sim.control.settings().tomorrow);
+  await openTimerDialog(page);
+  return page;
+}
+
+function isLimitation(result: FigureResult): boolean {
+  return typeof result.data === 'object' && result.data !== null && 'limitation' in result.data;
+}
+
+async function main(): Promise<number> {
+  const startedAt = new Date();
+  const env = await startBenchEnv();
+  const results: FigureResult[] = [];
+  try {
+    // The long wait runs beside the other figures, in a browser of its own so that nothing else
+    // shares its renderer.
+    const memoryBrowser = await launchBrowser(env.chromiumPath);
+    const memory = figure(
+      { id: 'memory', figure: '7. Memory over a 10-minute countdown', target: '≤ 1 MB per 3 h, nodes constant' },
+      async () => measureMemory(await signedInPage(env, {}, memoryBrowser), log),
+    ).finally(() => memoryBrowser.close());
+
+    results.push(
+      await figure({ id: 'initial-js', figure: '6. Initial JavaScript (gzip)', target: '≤ 150 KB' }, () =>
+        measureInitialJs(DIST_BENCH),
+      ),
+    );
+    results.push(
+      await figure({ id: 'cold-start', figure: '5. Cold start', target: '≤ 400 ms at ×4' }, () =>
+        measureColdStart(env, log),
+      ),
+    );
+    // One signed-in page with the opening check off: the booking is the first request at the moment.
+    const checkOff = await signedInPage(env, { checkOpenEnable: 0 });
+    results.push(
+      await figure(
+        {
+          id: 'lateness',
+          figure: '1. Lateness of a scheduled booking',
+          target: `median ≤ ${LATENESS_TARGET.medianMs} ms, max ≤ ${LATENESS_TARGET.maxMs} ms`,
+        },
+        async () => {
+          const visibility = await checkOff.evaluate(() => document.visibilityState);
+          // The plain page lives on the app's origin, in the browser of the app's page.
+          const plainPage = await (await env.newContext()).newPage();
+          await plainPage.goto(`${env.appUrl}manifest.webmanifest`);
+          const { firings, skipped } = await runFirings(
+            checkOff,
+            env.sim,
+            { aheadMs: (i) => 21_000 + (i % 3) * 1000, count: FIRINGS, peers: true, plainPage },
+            log,
+          );
+          await plainPage.context().close();
+          return latenessResult(firings, skipped, visibility);
+        },
+      ),
+    );
+    if (long) {
+      results.push(
+        await figure({ id: 'hidden', figure: '2. Lateness while the page is hidden', target: 'max ≤ 50 ms' }, () =>
+          measureHidden(env, log),
+        ),
+      );
+    } else {
+      results.push({
+        ...notMeasured('hidden', '2. Lateness while the page is hidden', 'max ≤ 50 ms', 'Runs with --long only.'),
+        data: { limitation: 'left out of the default run' },
+      });
+    }
+    results.push(
+      await figure(
+        { id: 'retry-cadence', figure: '4. Retry cadence', target: 'each ≥ 200 ms, ≤ 200 + 2 RT + 5 ms' },
+        () => measureRetryCadence(checkOff, env.sim, log),
+      ),
+    );
+    await checkOff.context().close();
+    // The defaults: the opening check on, a lead of 10000 ms.
+    results.push(
+      await figure({ id: 'opening', figure: '3. Opening → first Book', target: '≤ 1000 + 2 RT + 5 ms' }, async () => {
+        const page = await signedInPage(env);
+        try {
+          return await measureOpening(page, env.sim, log);
+        } finally {
+          await page.context().close();
+        }
+      }),
+    );
+    log('waiting for the memory figure’s countdown to end …');
+    results.push(await memory);
+  } finally {
+    await env.close();
+  }
+  results.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
+  const info = {
+    startedAt: startedAt.toISOString(),
+    finishedAt: new Date().toISOString(),
+    chromium: env.chromiumVersion,
+    node: process.version,
+    platform: `${process.platform} ${process.arch}`,
+    long,
+  };
+  await writeResults(
+    { markdown: join(repoRoot, 'bench', 'results.md'), json: join(repoRoot, 'bench', 'results.json') },
+    results,
+    info,
+  );
+  console.log(`\n${renderMarkdown(results, info)}`);
+  // A figure left out or bounded by what headless Chromium can do is a line of the table, not a failure.
+  const failed = results.filter((r) => r.verdict === 'not measured' && !isLimitation(r));
+  return failed.length > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
