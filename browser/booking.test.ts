@@ -1,7 +1,7 @@
 import type { LoggedRequest } from '../sim/requestLog.ts';
 import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
-import { useAppSession } from './harness.ts';
+import { useAppSession, VIEWPORT } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 const BUILDING = '总馆';
@@ -90,6 +90,10 @@ const ops = (entries: LoggedRequest[]) => entries.map((entry) => entry.op ?? ent
 /** Waits for the booked card and checks its five lines against the form. */
 async function expectReceipt(seatName: string): Promise<void> {
   await card().waitFor({ state: 'visible', timeout: STATE_WAIT });
+  // The card slides in from the right; at rest it lies wholly on the screen.
+  await expect
+    .poll(() => card().evaluate((el) => el.getBoundingClientRect().right), { timeout: STATE_WAIT })
+    .toBeLessThanOrEqual(VIEWPORT.width);
   const lines = (await card().locator('.notice-card-line').allInnerTexts()).map((line) => line.trim());
   expect(lines).toHaveLength(5);
   expect(lines[0]).toMatch(/^ID：\S+$/);
