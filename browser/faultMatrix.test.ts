@@ -1,0 +1,345 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { faultApplies, type FaultKind, type FaultSpec, type OperationName } from '../sim/faults.ts';
+import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
+import { formatDate, getTomorrow } from '../src/store/time.ts';
+import { useAppSession } from './harness.ts';
+import { demoAccount, signIn } from './signIn.ts';
+
+/** Generous: a wait for a state, never a limit on how fast it comes. */
+const STATE_WAIT = 30_000;
+/** How long a settled screen is watched for a second message. */
+const QUIET_MS = 600;
+/** How long a failing flow is given to say so. */
+const MESSAGE_WAIT = 12_000;
+const BUILDING = '总馆';
+const ROOM = '二层东区自习室';
+const ACTIVE = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
+
+const app = useAppSession({
+  eachTest: 'clear',
+  readyWhen: '[data-test="login"]',
+  async prepare({ page }) {
+    // Every toast and notice card the page ever shows, even one gone again before it is counted.
+    await page.addInitScript(() => {
+      const shown: { kind: string; text: string }[] = [];
+      Object.defineProperty(window, '__shown', { value: shown });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            for (const el of [node, ...node.querySelectorAll<HTMLElement>('.el-message, .el-notification')]) {
+              if (el.matches('.el-message')) {
+                const kind = /el-message--(\w+)/.exec(el.className)?.[1] ?? 'info';
+                shown.push({ kind, text: el.textContent?.trim() ?? '' });
+              } else if (el.matches('.el-notification')) {
+                shown.push({ kind: 'card', text: el.textContent?.trim() ?? '' });
+              }
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  },
+});
+
+const select = (name: string) => app.page.locator(`[data-test="${name}-select"]`);
+const optionLines = (name: string) => app.page.locator(`.${name}-select-popper .el-select-dropdown__item`);
+const footer = (name: string) => app.page.locator(`[data-test="footer-${name}"]`);
+const startButton = () => app.page.locator('[data-test="timer-start"]');
+
+interface Shown {
+  kind: string;
+  text: string;
+}
+const shownSoFar = () => app.page.evaluate(() => [...(window as unknown as { __shown: Shown[] }).__shown]);
+/** An error or warning toast, or a notice card other than a booking's receipt. */
+const isTrouble = (m: Shown) =>
+  m.kind === 'error' || m.kind === 'warning' || (m.kind === 'card' && !/预约成功/.test(m.text));
+
+async function pick(name: string, text: string | RegExp): Promise<void> {
+  await select(name).click();
+  const popper = app.page.locator(`.${name}-select-popper.el-popper`);
+  await popper.waitFor({ state: 'visible' });
+  await optionLines(name).filter({ hasText: text }).first().click();
+  await popper.waitFor({ state: 'hidden' });
+}
+
+/** Tomorrow 8:00–10:00 in the building, up to the room when `withRoom`, and its first seat when `withSeat`. */
+async function fillForm({ withRoom = true, withSeat = false } = {}): Promise<void> {
+  await pick('date', new RegExp(formatDate(getTomorrow())));
+  await pick('begin', /^\s*8:00\s*$/);
+  await pick('end', /^\s*10:00\s*$/);
+  await pick('library', BUILDING);
+  if (!withRoom) return;
+  await pick('room', new RegExp(`^${ROOM}`));
+  if (!withSeat) return;
+  await expect.poll(() => select('seat').innerText(), { timeout: STATE_WAIT }).toMatch(/\d+ 座可约/);
+  await select('seat').click();
+  await optionLines('seat').first().click();
+  await app.page.locator('.seat-select-popper.el-popper').waitFor({ state: 'hidden' });
+}
+
+async function pressLogin(): Promise<void> {
+  await app.page.locator('input[data-test="account"]').fill(demoAccount);
+  await app.page.locator('input[data-test="password"]').fill('corvane-demo');
+  await app.page.locator('[data-test="login"]').click();
+}
+
+interface Flow {
+  name: string;
+  /** The operation the fault is set on. */
+  op: OperationName;
+  /** What comes before the fault: signing in, a reservation to cancel. */
+  before?: () => Promise<void>;
+  /** Drives the flow into the fault. */
+  act: () => Promise<void>;
+  /** Whether this fault leaves the flow failing, so that exactly one message says so. */
+  fails: (kind: FaultKind) => boolean;
+}
+
+/** Faults after which a library reply still holds what the flow needs. */
+const harmlessForLibrary = new Set<FaultKind>(['latency', 'hugeLayout', 'hugeRooms', 'longText', 'nullRecords']);
+const libraryFails = (kind: FaultKind) => !harmlessForLibrary.has(kind);
+/** Replies that are refusals: the error document of a status 500 comes as a refusal envelope. */
+const refusals = new Set<FaultKind>(['status500', 'refuse', 'echoAddress']);
+/** The room counts stay away quietly on a refusal; only a failed request says so. */
+const failsUnlessRefused = (kind: FaultKind) => libraryFails(kind) && !refusals.has(kind);
+/** Cancel and Stop are judged by their `status` alone; what their `data` holds does not matter. */
+const failsUnlessStatusOk = (kind: FaultKind) => libraryFails(kind) && kind !== 'nullData' && kind !== 'wrongData';
+
+const flows: Flow[] = [
+  { name: 'sign-in', op: 'Login', act: pressLogin, fails: libraryFails },
+  { name: 'lists', op: 'FreeFilters', act: pressLogin, fails: libraryFails },
+  {
+    name: 'rooms',
+    op: 'RoomStats',
+    before: () => signIn(app.page),
+    act: () => pick('library', BUILDING),
+    fails: failsUnlessRefused,
+  },
+  {
+    name: 'layout',
+    op: 'LayoutByDate',
+    async before() {
+      await signIn(app.page);
+      await fillForm({ withRoom: false });
+    },
+    act: () => pick('room', new RegExp(`^${ROOM}`)),
+    fails: libraryFails,
+  },
+  {
+    name: 'search',
+    op: 'SearchSeat',
+    async before() {
+      await signIn(app.page);
+      await fillForm();
+      await expect.poll(() => select('seat').innerText(), { timeout: STATE_WAIT }).toMatch(/\d+ 座可约/);
+    },
+    // A new end asks for the room's availability once; a refusal is shown, as an expired sign-in
+    // must not pass for a room without a free seat.
+    act: () => pick('end', /^\s*12:00\s*$/),
+    fails: libraryFails,
+  },
+  {
+    name: 'account',
+    op: 'User',
+    before: () => signIn(app.page),
+    act: () => footer('user').click(),
+    fails: libraryFails,
+  },
+  {
+    name: 'history',
+    op: 'History',
+    before: () => signIn(app.page),
+    act: () => footer('history').click(),
+    fails: libraryFails,
+  },
+  {
+    name: 'cancel',
+    op: 'Cancel',
+    async before() {
+      app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
+      await signIn(app.page);
+      await footer('history').click();
+      await app.page.locator('[data-test="history-cancel"]').waitFor();
+    },
+    act: () => app.page.locator('[data-test="history-cancel"]').click(),
+    fails: failsUnlessStatusOk,
+  },
+  {
+    name: 'stop',
+    op: 'Stop',
+    async before() {
+      app.control.addReservation({ account: demoAccount, stat: 'CHECK_IN' });
+      await signIn(app.page);
+      await footer('history').click();
+      await app.page.locator('[data-test="history-stop"]').waitFor();
+    },
+    act: () => app.page.locator('[data-test="history-stop"]').click(),
+    fails: failsUnlessStatusOk,
+  },
+  {
+    name: 'announcement',
+    op: 'announce',
+    before: () => signIn(app.page),
+    act: () => footer('announce').click(),
+    // Any reply with status 200 is a text to show; only a failed request says "公告加载失败".
+    fails: (kind) => kind === 'status500' || kind === 'reset',
+  },
+  {
+    name: 'update check',
+    op: 'checkUpdateMobile',
+    act: async () => {
+      await app.page.reload();
+      await app.page.locator('[data-test="footer"]').waitFor();
+      await expect.poll(() => app.control.log().some((entry) => entry.op === 'checkUpdateMobile')).toBe(true);
+    },
+    // A failed or unusable update check shows nothing.
+    fails: () => false,
+  },
+];
+
+const faults: { kind: FaultKind; ms?: number }[] = [
+  { kind: 'latency', ms: 300 },
+  { kind: 'status500' },
+  { kind: 'html200' },
+  { kind: 'truncatedJson' },
+  { kind: 'reset' },
+  { kind: 'refuseLogin' },
+  { kind: 'refuse' },
+  { kind: 'nullData' },
+  { kind: 'wrongData' },
+  { kind: 'nullRecords' },
+  { kind: 'jsonNull' },
+  { kind: 'hugeLayout' },
+  { kind: 'hugeRooms' },
+  { kind: 'longText' },
+  { kind: 'echoAddress' },
+];
+
+const cases = flows.flatMap((flow) =>
+  faults
+    .filter((fault) => faultApplies(fault.kind, flow.op))
+    .map((fault) => ({ label: `${flow.name} × ${fault.kind}`, flow, fault })),
+);
+
+const totals = { tried: 0, failed: 0, keysLost: 0 };
+
+const activeBookings = () =>
+  app.control.reservations().filter((r) => r.account === demoAccount && ACTIVE.has(r.stat)).length;
+
+/** The app's stored entries: the plain medium and the sealed secrets. */
+const storedEntries = () =>
+  app.page.evaluate(
+    (prefixes) =>
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((key) => prefixes.some((prefix) => key.startsWith(prefix)))
+          .sort()
+          .map((key) => [key, localStorage.getItem(key)]),
+      ),
+    [MEDIUM_KEY_PREFIX, SECRET_KEY_PREFIX],
+  );
+
+async function coversGone(): Promise<void> {
+  await expect.poll(() => app.page.locator('.el-loading-mask:visible').count(), { timeout: STATE_WAIT }).toBe(0);
+}
+
+/**
+ * What holds after every case: no uncaught page error, exactly one trouble message for a failing
+ * flow and none for one that got through, no cover left, no second booking for the student, and
+ * every stored key the same after a reload.
+ */
+async function expectSettled(fails: boolean, shownBefore: number, errorsBefore: number): Promise<void> {
+  const trouble = async () => (await shownSoFar()).slice(shownBefore).filter(isTrouble);
+  if (fails) await expect.poll(async () => (await trouble()).length, { timeout: MESSAGE_WAIT }).toBeGreaterThan(0);
+  await coversGone();
+  await app.page.waitForTimeout(QUIET_MS);
+  expect((await trouble()).map((m) => m.text.slice(0, 80))).toHaveLength(fails ? 1 : 0);
+  expect(app.session.pageErrors.slice(errorsBefore)).toEqual([]);
+  expect(activeBookings()).toBeLessThanOrEqual(1);
+
+  const stored = await storedEntries();
+  await app.page.reload();
+  await app.page.locator('[data-test="footer"]').waitFor();
+  await app.page.waitForTimeout(200);
+  const after = await storedEntries();
+  const lost = Object.keys(stored).filter((key) => after[key] !== stored[key]);
+  totals.keysLost += lost.length;
+  expect(lost).toEqual([]);
+}
+
+/** Counts the case into the totals, failed when its body throws. */
+async function tried(body: () => Promise<void>): Promise<void> {
+  totals.tried++;
+  try {
+    await body();
+  } catch (error) {
+    totals.failed++;
+    throw error;
+  }
+}
+
+afterAll(() => {
+  console.log(`fault matrix: ${totals.tried} cases tried, ${totals.failed} failed, ${totals.keysLost} keys lost`);
+});
+
+describe('every fault of the service against every flow', () => {
+  it.each(cases)('$label', ({ flow, fault }) =>
+    tried(async () => {
+      await flow.before?.();
+      if (flow.name === 'sign-in' || flow.name === 'lists') {
+        await expect(app.page.locator('[data-test="login"]').isEnabled()).resolves.toBe(true);
+      }
+      const shownBefore = (await shownSoFar()).length;
+      const errorsBefore = app.session.pageErrors.length;
+      app.control.addFault({ op: flow.op, ...fault } as FaultSpec);
+      await flow.act();
+      const fails = flow.fails(fault.kind);
+      if ((flow.name === 'sign-in' || flow.name === 'lists') && fails) {
+        await expect
+          .poll(() => app.page.locator('[data-test="login"]').isEnabled(), { timeout: STATE_WAIT })
+          .toBe(true);
+        expect(await app.page.locator('.main-body').count()).toBe(0);
+      }
+      await expectSettled(fails, shownBefore, errorsBefore);
+    }),
+  );
+});
+
+describe('the scheduled grab when Book goes wrong', () => {
+  it.each<{ label: string; fault: FaultSpec; booked: boolean }>([
+    {
+      label: 'a reply later than the 8 s time-out while the service books',
+      fault: { op: 'Book', kind: 'latency', ms: 9000, count: 1 },
+      booked: true,
+    },
+    { label: 'a cut reply to a booking done', fault: { op: 'Book', kind: 'truncatedJson', count: 1 }, booked: true },
+    { label: 'refusals with code 1', fault: { op: 'Book', kind: 'refuse', code: 1 }, booked: false },
+    { label: 'a refusal with code 12', fault: { op: 'Book', kind: 'refuse', code: 12 }, booked: false },
+    { label: 'a refusal with another code', fault: { op: 'Book', kind: 'refuse', code: '7' }, booked: false },
+  ])('$label: one message, one booking at most, the timer back at "unset"', ({ fault, booked }) =>
+    tried(async () => {
+      app.control.setTomorrowOpensAt('00:00:00');
+      await signIn(app.page);
+      await fillForm({ withSeat: true });
+      await app.page.locator('[data-test="main-button"]').click();
+      await app.page.locator('[data-test="timer-form"]').waitFor({ state: 'visible' });
+      await expect.poll(() => startButton().innerText()).toBe('定时抢座');
+      await app.page.locator('[data-test="timer-use-current"]').click();
+
+      const shownBefore = (await shownSoFar()).length;
+      const errorsBefore = app.session.pageErrors.length;
+      const activeBefore = activeBookings();
+      app.control.addFault(fault);
+      await startButton().click();
+      await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).not.toBe('定时抢座');
+      await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).toBe('定时抢座');
+
+      // A late reply leaves the service booking after the app has given up.
+      await expect.poll(() => activeBookings() - activeBefore, { timeout: STATE_WAIT }).toBe(booked ? 1 : 0);
+      await expectSettled(true, shownBefore, errorsBefore);
+    }),
+  );
+});
