@@ -90,7 +90,7 @@ async function main(): Promise<number> {
           const visibility = await checkOff.evaluate(() => document.visibilityState);
           // The plain page lives on the app's origin, in the browser of the app's page.
           const plainPage = await (await env.newContext()).newPage();
-          await plainPage.goto(`${env.appUrl}manifest.webmanifest`);
+          await plainPage.goto(`${env.appUrl}icon.svg`);
           const { firings, skipped } = await runFirings(
             checkOff,
             env.sim,

@@ -30,7 +30,7 @@ export interface Firing {
 function plainPageFiring(targetMs: number, url: string): string {
   return `new Promise((done) => {
     const target = ${targetMs};
-    const go = () => fetch(${JSON.stringify(url)}).then((r) => r.text()).then(() => done(true), () => done(false));
+    const go = () => fetch(${JSON.stringify(url)}).then((r) => r.text()).then(() => done(''), (e) => done(String(e)));
     const arm = () => {
       const wait = target - Date.now();
       if (wait > 40) setTimeout(arm, wait - 20);
@@ -87,7 +87,8 @@ export async function runFirings(
       await Promise.all(peerMoments.map((m) => firePeer(m.peer, m.targetMs, `${sim.url}${loginUrl}`)));
       if (plan.plainPage) {
         plainTarget = base - 1500;
-        await plan.plainPage.evaluate(plainPageFiring(plainTarget, `${sim.url}${loginUrl}`));
+        const failed = (await plan.plainPage.evaluate(plainPageFiring(plainTarget, `${sim.url}${loginUrl}`))) as string;
+        if (failed) throw new Error(`the plain page's request failed: ${failed}`);
       }
     }
     await waitTimerIdle(page, ahead + 30_000);
@@ -97,7 +98,9 @@ export async function runFirings(
       skipped++;
       continue;
     }
-    const login = firstArrival(entries, { from: scheduled.targetMs + offset - 5000, op: 'Login', sender: 'browser' });
+    // The app's timers never fire early, so its request at the moment arrives after the plain
+    // page's (1.5 s before) and long after its own early sign-in (10 s before).
+    const login = firstArrival(entries, { from: scheduled.targetMs + offset - 1000, op: 'Login', sender: 'browser' });
     const book = login && firstArrival(entries, { from: login.atMs, op: 'Book', sender: 'browser' });
     if (!login) throw new Error(`firing ${i + 1}: no sign-in of the app reached the service after its moment`);
     const app: Firing = {
