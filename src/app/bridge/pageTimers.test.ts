@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHostTimers } from '../../testing/fakeHostTimers';
-import { createAnchoredTimers, WAKE_EARLY_MS } from './pageTimers';
+import { createAnchoredTimers, FINAL_SPIN_MS, WAKE_EARLY_MS } from './pageTimers';
 
 const t0 = 1_000_000;
 
@@ -118,4 +118,69 @@ describe('anchored timers', () => {
     timers.clearTimeout(late);
     expect(run).not.toHaveBeenCalled();
   });
+
+  describe('with a fine clock', () => {
+    /** A host whose wall clock moves on by `step` ms at every look, as a real one does while the thread spins. */
+    function movingHost(step: number) {
+      const host = fakeHostTimers(t0);
+      let fine = 0;
+      const now = host.now;
+      Object.assign(host, {
+        now: () => {
+          const current = now();
+          host.setNow(current + step);
+          return current;
+        },
+        fineNow: () => (fine += step),
+      });
+      return { host, timers: createAnchoredTimers(host) };
+    }
+
+    it('asks for the last wake-up a little before the moment and waits out the rest on the spot', () => {
+      const { host, timers } = movingHost(0.25);
+      const seen: number[] = [];
+      timers.setTimeout(() => seen.push(timers.now()), 30);
+      const last = host.last();
+      expect(last.due).toBeLessThanOrEqual(t0 + 30 - FINAL_SPIN_MS + 1);
+
+      host.wake(last.id, t0 + 30 - FINAL_SPIN_MS);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toBeGreaterThanOrEqual(t0 + 30);
+      expect(host.armed()).toEqual([]);
+    });
+
+    it('never runs early when the spin runs out first (the wall clock stood still): it re-arms instead', () => {
+      const { host, timers } = movingHost(0);
+      (host as { fineNow?: () => number }).fineNow = (() => {
+        let fine = 0;
+        return () => (fine += 1);
+      })();
+      const run = vi.fn();
+      timers.setTimeout(run, 30);
+      host.wake(host.last().id, t0 + 29);
+      expect(run).not.toHaveBeenCalled();
+      expect(host.armed()).toHaveLength(1);
+    });
+  });
+
+  it.each(['oldest first', 'newest first'])(
+    'holds a countdown tick due on the moment of a one-shot until the one-shot has run, and keeps the tick grid (host wakes %s)',
+    (order) => {
+      const { host, timers } = anchored();
+      const seen: string[] = [];
+      timers.setInterval(() => seen.push(`tick ${timers.now() - t0}`), 1000);
+      timers.setTimeout(() => seen.push(`booking ${timers.now() - t0}`), 2000);
+
+      host.runUntil(t0 + 1999);
+      const due = host.armed().filter((w) => w.due === t0 + 2000);
+      expect(due).toHaveLength(2);
+      if (order === 'newest first') due.reverse();
+      for (const wake of due) host.wake(wake.id, t0 + 2000);
+      host.runUntil(t0 + 3000);
+      expect(seen[0]).toBe('tick 1000');
+      expect(seen[1]).toBe('booking 2000');
+      expect(seen[2]).toMatch(/^tick 200[01]$/);
+      expect(seen.slice(3)).toEqual(['tick 3000']);
+    },
+  );
 });

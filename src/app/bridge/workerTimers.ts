@@ -91,6 +91,8 @@ export function createWorkerTimers(deps: WorkerTimersDeps): TimerPort {
 
   const host: HostTimers = {
     now: () => page.now(),
+    // The last moments before a one-shot are waited out on the page itself, with its fine clock.
+    fineNow: page.fineNow,
     setTimeout(run, ms) {
       const id = nextId++;
       const wake: Wake = { run, due: page.now() + ms };
