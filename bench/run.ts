@@ -11,6 +11,7 @@ import { DIST_BENCH, launchBrowser, repoRoot, startBenchEnv, type BenchEnv } fro
 import { measureColdStart } from './figures/coldStart.ts';
 import { measureHidden } from './figures/hidden.ts';
 import { measureInitialJs } from './figures/initialJs.ts';
+import { measureLongTasks } from './figures/longTasks.ts';
 import { latenessResult, LATENESS_TARGET, runFirings } from './figures/lateness.ts';
 import { measureMemory } from './figures/memory.ts';
 import { measureOpening } from './figures/opening.ts';
@@ -131,6 +132,16 @@ async function main(): Promise<number> {
           await page.context().close();
         }
       }),
+    );
+    results.push(
+      await figure(
+        {
+          id: 'long-tasks',
+          figure: '8. Longest main-thread block while filling the form',
+          target: '≤ 50 / 200 / 200 ms; no false time-out',
+        },
+        () => measureLongTasks(env, log),
+      ),
     );
     log('waiting for the memory figure’s countdown to end …');
     results.push(await memory);

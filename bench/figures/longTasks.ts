@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import type { FaultSpec } from '../../sim/faults.ts';
+import { signIn } from '../../browser/signIn.ts';
+import { openApp } from '../appDriver.ts';
+import type { BenchEnv } from '../benchEnv.ts';
+import type { FigureResult } from '../report.ts';
+
+/** One way of filling the form: which faults make its lists long, and the longest block it may cause. */
+interface Case {
+  name: string;
+  faults: FaultSpec[];
+  targetMs: number;
+}
+
+const CASES: Case[] = [
+  { name: 'a room of the scenario', faults: [], targetMs: 50 },
+  { name: 'a room of 5,000 cells', faults: [{ op: 'LayoutByDate', kind: 'hugeLayout' }], targetMs: 200 },
+  { name: '5,000 rooms', faults: [{ op: 'FreeFilters', kind: 'hugeRooms' }], targetMs: 200 },
+];
+
+/** Records every long task of the page (a main-thread block of 50 ms or more) from the first script on. */
+const watchLongTasks = `(() => {
+  window.__benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__benchLongTasks.push({ start: entry.startTime, ms: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+async function pickFirst(page: Page, name: string, text?: RegExp): Promise<void> {
+  const popper = page.locator(`.${name}-select-popper.el-popper`);
+  await page.locator(`[data-test="${name}-select"]`).click();
+  await popper.waitFor({ state: 'visible' });
+  const items = page.locator(`.${name}-select-popper .el-select-dropdown__item:not(.is-disabled)`);
+  await (text ? items.filter({ hasText: text }) : items).first().click();
+  await popper.waitFor({ state: 'hidden' });
+}
+
+interface Run {
+  /** The longest block after the sign-in was pressed, ms (0 when none reached 50 ms). */
+  longestMs: number;
+  blocks: number;
+  timeouts: number;
+}
+
+async function fillOnce(env: BenchEnv, faults: FaultSpec[]): Promise<Run> {
+  env.sim.control.setFaults(faults);
+  const context = await env.newContext();
+  try {
+    await context.addInitScript({ content: watchLongTasks });
+    const page = await openApp(context, env.appUrl);
+    const from = await page.evaluate(() => performance.now());
+    await signIn(page);
+    await pickFirst(page, 'library', /总馆/);
+    await pickFirst(page, 'room');
+    await page.locator('[data-test="seat-select"]').click();
+    await page.locator('.seat-select-popper .el-select-dropdown__item').first().waitFor({ state: 'visible' });
+    // Let the last replies and redraws settle before reading.
+    await page.waitForTimeout(1500);
+    const blocks = await page.evaluate(
+      (start) =>
+        (window as unknown as { __benchLongTasks: { start: number; ms: number }[] }).__benchLongTasks.filter(
+          (t) => t.start >= start,
+        ),
+      from,
+    );
+    const timeouts = await page.locator('.el-message', { hasText: '请求超时' }).count();
+    return { longestMs: Math.max(0, ...blocks.map((b) => b.ms)), blocks: blocks.length, timeouts };
+  } finally {
+    await context.close();
+    env.sim.control.clearFaults();
+  }
+}
+
+/**
+ * The longest main-thread block while the student signs in and fills the form (building, room,
+ * the open seat list), for a room of the scenario, a room of 5,000 cells and 5,000 rooms; and
+ * whether a reply that did arrive was taken for a time-out meanwhile.
+ */
+export async function measureLongTasks(env: BenchEnv, log: (line: string) => void): Promise<FigureResult> {
+  const rows: { name: string; targetMs: number; runs: Run[] }[] = [];
+  for (const c of CASES) {
+    const runs: Run[] = [];
+    for (let i = 0; i < 3; i++) runs.push(await fillOnce(env, c.faults));
+    log(`  ${c.name}: longest block ${runs.map((r) => r.longestMs.toFixed(0)).join(' / ')} ms`);
+    rows.push({ name: c.name, targetMs: c.targetMs, runs });
+  }
+  const worst = (row: (typeof rows)[number]) => Math.max(...row.runs.map((r) => r.longestMs));
+  const falseTimeouts = rows.reduce((n, row) => n + row.runs.reduce((m, r) => m + r.timeouts, 0), 0);
+  const met = rows.every((row) => worst(row) <= row.targetMs) && falseTimeouts === 0;
+  return {
+    id: 'long-tasks',
+    figure: '8. Longest main-thread block while filling the form (worst of 3)',
+    corvane: `${rows.map((row) => `${row.name} ${worst(row).toFixed(0)} ms`).join('; ')}; false time-outs ${falseTimeouts}`,
+    peer: '–',
+    target: `${rows.map((row) => `≤ ${row.targetMs} ms`).join(' / ')}; no false time-out`,
+    verdict: met ? 'met' : 'missed',
+    notes: [
+      'Long tasks (blocks of 50 ms or more, PerformanceObserver "longtask") from the sign-in press to 1.5 s after the seat list opened: sign-in, building, first room, the open seat list; 0 means no block reached 50 ms.',
+      'The 5,000 rooms are the service’s room list spread over its buildings (the hugeRooms fault); the 5,000 cells are one room’s layout (hugeLayout).',
+    ],
+    data: rows,
+  };
+}
