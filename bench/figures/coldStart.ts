@@ -17,13 +17,16 @@ interface Load {
 
 /**
  * Looks for the sign-in form at every animation frame from the first script on: the first frame in
- * which its login button has a box is the frame that paints it. Kept as text: the page must get it
- * exactly as written, without the helpers a TypeScript loader adds to named functions.
+ * which its login button has a box is the frame that paints it, timed when its callback runs. Kept
+ * as text: the page must get it exactly as written, without the helpers a TypeScript loader adds to
+ * named functions.
  */
 const watchForForm = `(() => {
-  const check = (at) => {
+  // The frame's own timestamp is when the frame was planned, which can lie long before a task
+  // that held it back; the moment the callback runs is when the form is really there.
+  const check = () => {
     const box = document.querySelector('[data-test="login"]')?.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) window.__benchFormVisible = at;
+    if (box && box.width > 0 && box.height > 0) window.__benchFormVisible = performance.now();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -84,7 +87,7 @@ export async function measureColdStart(env: BenchEnv, log: (line: string) => voi
     target: `≤ ${COLD_START_TARGET_MS} ms at ×4`,
     verdict: met ? 'met' : 'missed',
     notes: [
-      'Each load in a fresh browser context (no cache, no storage, no service worker), from the local static server; ms after navigation start on the page timeline; "visible" is the frame after the login button got a box.',
+      'Each load in a fresh browser context (no cache, no storage, no service worker), from the local static server; ms after navigation start on the page timeline; "visible" is when the first animation frame in which the login button has a box runs (performance.now(), not the frame’s planned timestamp, which lies before any task that held the frame back).',
       `Scripts requested before the form was visible: ${scripts.join(', ')}.`,
     ],
     data: byRate,
