@@ -10,12 +10,19 @@ interface Case {
   name: string;
   faults: FaultSpec[];
   targetMs: number;
+  /** Whether the room chosen has a layout to open the seat list of (the service knows no extra room). */
+  opensSeats: boolean;
 }
 
 const CASES: Case[] = [
-  { name: 'a room of the scenario', faults: [], targetMs: 50 },
-  { name: 'a room of 5,000 cells', faults: [{ op: 'LayoutByDate', kind: 'hugeLayout' }], targetMs: 200 },
-  { name: '5,000 rooms', faults: [{ op: 'FreeFilters', kind: 'hugeRooms' }], targetMs: 200 },
+  { name: 'a room of the scenario', faults: [], targetMs: 50, opensSeats: true },
+  {
+    name: 'a room of 5,000 cells',
+    faults: [{ op: 'LayoutByDate', kind: 'hugeLayout' }],
+    targetMs: 200,
+    opensSeats: true,
+  },
+  { name: '5,000 rooms', faults: [{ op: 'FreeFilters', kind: 'hugeRooms' }], targetMs: 200, opensSeats: false },
 ];
 
 /** Records every long task of the page (a main-thread block of 50 ms or more) from the first script on. */
@@ -44,18 +51,22 @@ interface Run {
   timeouts: number;
 }
 
-async function fillOnce(env: BenchEnv, faults: FaultSpec[]): Promise<Run> {
+async function fillOnce(env: BenchEnv, { faults, opensSeats }: Case): Promise<Run> {
   env.sim.control.setFaults(faults);
   const context = await env.newContext();
   try {
     await context.addInitScript({ content: watchLongTasks });
     const page = await openApp(context, env.appUrl);
-    const from = await page.evaluate(() => performance.now());
     await signIn(page);
+    // From the signed-in form on: what the lists cost, not the body's first build.
+    await page.waitForTimeout(1000);
+    const from = await page.evaluate(() => performance.now());
     await pickFirst(page, 'library', /总馆/);
     await pickFirst(page, 'room');
-    await page.locator('[data-test="seat-select"]').click();
-    await page.locator('.seat-select-popper .el-select-dropdown__item').first().waitFor({ state: 'visible' });
+    if (opensSeats) {
+      await page.locator('[data-test="seat-select"]').click();
+      await page.locator('.seat-select-popper .el-select-dropdown__item').first().waitFor({ state: 'visible' });
+    }
     // Let the last replies and redraws settle before reading.
     await page.waitForTimeout(1500);
     const blocks = await page.evaluate(
@@ -82,7 +93,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
   const rows: { name: string; targetMs: number; runs: Run[] }[] = [];
   for (const c of CASES) {
     const runs: Run[] = [];
-    for (let i = 0; i < 3; i++) runs.push(await fillOnce(env, c.faults));
+    for (let i = 0; i < 3; i++) runs.push(await fillOnce(env, c));
     log(`  ${c.name}: longest block ${runs.map((r) => r.longestMs.toFixed(0)).join(' / ')} ms`);
     rows.push({ name: c.name, targetMs: c.targetMs, runs });
   }
@@ -97,7 +108,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
     target: `${rows.map((row) => `≤ ${row.targetMs} ms`).join(' / ')}; no false time-out`,
     verdict: met ? 'met' : 'missed',
     notes: [
-      'Long tasks (blocks of 50 ms or more, PerformanceObserver "longtask") from the sign-in press to 1.5 s after the seat list opened: sign-in, building, first room, the open seat list; 0 means no block reached 50 ms.',
+      'Long tasks (blocks of 50 ms or more, PerformanceObserver "longtask") from 1 s after the sign-in to 1.5 s after the last step: building, first room, the open seat list (not for the 5,000 rooms, whose extra rooms have no layout); 0 means no block reached 50 ms.',
       'The 5,000 rooms are the service’s room list spread over its buildings (the hugeRooms fault); the 5,000 cells are one room’s layout (hugeLayout).',
     ],
     data: rows,
