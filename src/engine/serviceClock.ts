@@ -7,15 +7,9 @@
  * makes small.
  */
 
-/** One reply, timed on the local clock. */
-export interface ClockSample {
-  /** Local ms (since the epoch) when the request was sent. */
-  sentAt: number;
-  /** Local ms when the reply arrived. */
-  receivedAt: number;
-  /** The reply's `Date` header as it came, when there was one. */
-  dateHeader: string | null | undefined;
-}
+import type { ClockSample } from '../services/records';
+
+export type { ClockSample };
 
 /** The service's clock offset from the local one, with how sure it is. */
 export interface ClockEstimate {

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../app/bridge/definitions';
 import type { Notifier } from '../app/notifier';
-import type { ClockSample } from '../engine/serviceClock';
+import type { ClockSample } from './records';
 import type { Envelope, LibraryReply } from './records';
 import { scrubRequestDetails } from './secretScrub';
 import { textForm } from './textForm';

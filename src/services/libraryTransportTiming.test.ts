@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '../app/bridge/definitions';
 import { createFakeHttpClient } from '../app/bridge/fake';
 import { createManualTimers } from '../app/bridge/manualTimers';
-import type { ClockSample } from '../engine/serviceClock';
+import type { ClockSample } from './records';
 import { recordingNotifier } from '../testing';
 import { createLibraryTransport } from './libraryTransport';
 

@@ -170,3 +170,13 @@ export interface UsageReporter {
   loginState(account: Account, state: boolean, code: number, message?: string): void;
   grabState(account: Account, state: boolean, code: number, message?: string): void;
 }
+
+/** One library reply, timed on the local clock, as the transport hands it to the service clock estimate. */
+export interface ClockSample {
+  /** Local ms (since the epoch) when the request was sent. */
+  sentAt: number;
+  /** Local ms when the reply arrived. */
+  receivedAt: number;
+  /** The reply's `Date` header as it came, when there was one. */
+  dateHeader: string | null | undefined;
+}

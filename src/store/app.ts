@@ -2,7 +2,7 @@ import { defineStore, type Pinia } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
 import type { TimerPort } from '../app/bridge/definitions';
 import { defaultLibraryBaseUrl } from '../app/buildConfig';
-import { planTimer, SIGN_IN_EXTRA_LEAD_MS, type PlannedAction } from '../engine/timerPlan';
+import { planTimer, SIGN_IN_EXTRA_LEAD_MS, type PlannedAction } from './timerPlan';
 import type { Account, LibraryInfo, ServiceId } from '../services/records';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
