@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ToastOptions } from '../app/notifier';
 import type { ClockEstimate } from '../engine/serviceClock';
+import { defaultTimerInfo } from '../store/app';
 import type { TimerInfoView, TimerStatus } from '../store/records';
 import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './timerDialog';
 
@@ -9,17 +10,7 @@ import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './
 const NOW = new Date(2026, 2, 2, 21, 0, 0, 250).getTime();
 
 function timerView(status: TimerStatus, message = '定时抢座'): TimerInfoView {
-  return {
-    status,
-    message,
-    totalTime: null,
-    waitedTime: null,
-    intervalId: null,
-    timerId: null,
-    loginTimerId: null,
-    lastTimerId: null,
-    complete: !['waiting', 'checking', 'working'].includes(status),
-  };
+  return { ...defaultTimerInfo(), status, message, complete: !['waiting', 'checking', 'working'].includes(status) };
 }
 
 interface SetupOptions {
