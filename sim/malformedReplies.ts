@@ -1,12 +1,7 @@
 import type { FaultKind, OperationName } from './faults.ts';
 
 /** The fault kinds that change a reply the service has already worked out. */
-export type MalformingKind = Extract<
-  FaultKind,
-  'nullData' | 'wrongData' | 'nullRecords' | 'jsonNull' | 'hugeLayout' | 'hugeRooms' | 'longText'
->;
-
-const malformingKinds: readonly FaultKind[] = [
+const malformingKinds = [
   'nullData',
   'wrongData',
   'nullRecords',
@@ -14,10 +9,12 @@ const malformingKinds: readonly FaultKind[] = [
   'hugeLayout',
   'hugeRooms',
   'longText',
-];
+] as const satisfies readonly FaultKind[];
+
+export type MalformingKind = (typeof malformingKinds)[number];
 
 export function isMalformingKind(kind: FaultKind | undefined): kind is MalformingKind {
-  return kind !== undefined && malformingKinds.includes(kind);
+  return kind !== undefined && (malformingKinds as readonly FaultKind[]).includes(kind);
 }
 
 /** How many cells `hugeLayout` answers, and how many rooms `hugeRooms`. */

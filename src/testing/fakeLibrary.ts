@@ -1,22 +1,12 @@
 import { vi, type Mock } from 'vitest';
 import type { LibraryApi } from '../services/records';
+import { libraryOperationNames } from '../../sim/faults.ts';
 
 /** Library operations as mocks: a test gives each operation it uses an answer. */
 export type FakeLibrary = { [Op in keyof LibraryApi]: Mock<LibraryApi[Op]> };
 
-const operations: (keyof LibraryApi)[] = [
-  'Login',
-  'FreeFilters',
-  'RoomStats',
-  'ValidateToken',
-  'LayoutByDate',
-  'SearchSeat',
-  'Book',
-  'Cancel',
-  'User',
-  'History',
-  'Stop',
-];
+// The embedded service names the same operations; one list serves both.
+const operations: readonly (keyof LibraryApi)[] = libraryOperationNames;
 
 /**
  * Every library operation as a `vi.fn`. An operation the test gave no answer rejects with an error
