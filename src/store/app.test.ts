@@ -9,7 +9,7 @@ import { createAppStore, defaultTimerInfo } from './app';
 import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
 import type { SeatForm, SeatInfo, SettingInfo } from './records';
-import { libraryInfo, seatForm as sharedSeatForm } from '../testing';
+import { libraryInfo, seatForm as sharedSeatForm, settingInfo } from '../testing';
 
 /** 10 May 2024, 13:07:12.345 local time. */
 const launchMoment = new Date(2024, 4, 10, 13, 7, 12, 345);
@@ -37,21 +37,6 @@ function phone() {
 /** The shared complete form for tomorrow of the launch day, with a text room id and a long span. */
 const seatForm = (over: Partial<SeatForm> = {}): SeatForm =>
   sharedSeatForm({ date: '2024-05-11', room: 'R-7', endTime: 1320, seatNum: 1234, ...over });
-
-function settings(over: Partial<SettingInfo> = {}): SettingInfo {
-  return {
-    baseUrl: 'https://seat.lib.example.edu',
-    oppointmentTime: new Date(2024, 4, 10, 21, 59, 58, 7),
-    beginTime: new Date(2024, 4, 11, 7, 30, 0, 1),
-    endTime: new Date(2024, 4, 11, 21, 0, 0, 2),
-    checkOpenEnable: false,
-    checkOpenPreMili: 5000,
-    backgroundEnable: false,
-    usageRecordEnable: false,
-    serviceClockEnable: false,
-    ...over,
-  };
-}
 
 const library = libraryInfo;
 
@@ -253,9 +238,9 @@ describe('the settings', () => {
   it('saving writes the nine settings keys, 1 and 0 for the switches', async () => {
     const device = phone();
     const { app } = await device.launch();
-    app.saveSettings(settings({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }));
+    app.saveSettings(settingInfo({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }));
     expect(app.settingInfo).toEqual(
-      settings({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }),
+      settingInfo({ checkOpenEnable: true, usageRecordEnable: false, serviceClockEnable: true }),
     );
     expect(device.stored()).toMatchObject({
       [keys.baseUrl]: 'https://seat.lib.example.edu',
@@ -274,7 +259,7 @@ describe('the settings', () => {
     const device = phone();
     const { app } = await device.launch();
     const defaults = { ...app.settingInfo };
-    app.saveSettings(settings());
+    app.saveSettings(settingInfo());
 
     clock.setNow(new Date(2024, 4, 12, 8, 0).getTime());
     app.restoreSettings();
@@ -300,7 +285,7 @@ describe('a restart', () => {
     first.saveAccount(2019123456);
     first.savePasswd('pw-2019');
     first.saveSeatInfo(seatForm({ library: '7', room: 11, seatNum: 'A-012' }));
-    first.saveSettings(settings());
+    first.saveSettings(settingInfo());
     first.setToken('tok');
     first.saveLibraryInfo(library);
     first.setAnnounceViewed(false);
@@ -308,7 +293,7 @@ describe('a restart', () => {
     const { app } = await device.launch();
     expect(app.userInfo).toStrictEqual({ account: 2019123456, passwd: 'pw-2019', token: null });
     expect(app.seatInfo).toStrictEqual({ ...seatForm({ library: '7', room: 11, seatNum: 'A-012' }), date: 1 });
-    expect(app.settingInfo).toStrictEqual(settings());
+    expect(app.settingInfo).toStrictEqual(settingInfo());
     // What is never persisted starts afresh.
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
     expect(app.announceViewed).toBe(true);
@@ -347,7 +332,7 @@ describe('requests hand over copies', () => {
 
   it('of the settings, date-times included', async () => {
     const { app } = await phone().launch();
-    const record = settings();
+    const record = settingInfo();
     app.saveSettings(record);
     record.oppointmentTime.setHours(3);
     record.baseUrl = 'changed';

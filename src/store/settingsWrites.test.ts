@@ -5,7 +5,7 @@ import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
 import { createAppStore } from './app';
 import { openKeyValueStore } from './keyValueStore';
 import { keys } from './keys';
-import type { SettingInfo } from './records';
+import { settingInfo } from '../testing';
 
 /** A medium with a quota: a write whose raw text is longer than `limit` characters is refused. */
 class SmallMedium extends MemoryStorage {
@@ -21,17 +21,7 @@ async function launch(medium: SmallMedium, secrets: MemorySecretStore) {
   return { kv, app: createAppStore(kv, createPinia(), createManualTimers()) };
 }
 
-const saved: SettingInfo = {
-  baseUrl: 'https://seat.lib.example.edu',
-  oppointmentTime: new Date(2024, 4, 10, 21, 59, 58, 7),
-  beginTime: new Date(2024, 4, 11, 7, 30, 0, 1),
-  endTime: new Date(2024, 4, 11, 21, 0, 0, 2),
-  checkOpenEnable: false,
-  checkOpenPreMili: 5000,
-  backgroundEnable: false,
-  usageRecordEnable: false,
-  serviceClockEnable: true,
-};
+const saved = settingInfo({ serviceClockEnable: true });
 
 /** A phone on which `saved` was stored, and then storage filled up. */
 async function fullPhone() {

@@ -1,5 +1,5 @@
 import type { LibraryInfo } from '../services/records';
-import type { SeatForm } from '../store/records';
+import type { SeatForm, SettingInfo } from '../store/records';
 
 /** The day the fixtures book for. */
 export const fixtureDay = '2024-05-20';
@@ -33,6 +33,22 @@ export function seatForm(over: Partial<SeatForm> = {}): SeatForm {
     seatNum: 103,
     battery: true,
     sun: false,
+    ...over,
+  };
+}
+
+/** A settings record unlike the defaults in every field, so a field that is lost or mixed up shows. */
+export function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
+  return {
+    baseUrl: 'https://seat.lib.example.edu',
+    oppointmentTime: new Date(2024, 4, 10, 21, 59, 58, 7),
+    beginTime: new Date(2024, 4, 11, 7, 30, 0, 1),
+    endTime: new Date(2024, 4, 11, 21, 0, 0, 2),
+    checkOpenEnable: false,
+    checkOpenPreMili: 5000,
+    backgroundEnable: false,
+    usageRecordEnable: false,
+    serviceClockEnable: false,
     ...over,
   };
 }
