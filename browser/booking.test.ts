@@ -1,7 +1,7 @@
 import type { LoggedRequest } from '../sim/requestLog.ts';
 import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
-import { useAppSession, VIEWPORT } from './harness.ts';
+import { pickOption, useAppSession, VIEWPORT } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 const BUILDING = '总馆';
@@ -20,13 +20,7 @@ const startButton = () => app.page.locator('[data-test="timer-start"]');
 const secondButton = () => app.page.locator('[data-test="timer-second"]');
 const card = () => app.page.locator('.el-notification.notice-card', { hasText: '预约成功' });
 
-async function pick(name: string, text: string | RegExp): Promise<void> {
-  await select(name).click();
-  const popper = app.page.locator(`.${name}-select-popper.el-popper`);
-  await popper.waitFor({ state: 'visible' });
-  await optionLines(name).filter({ hasText: text }).first().click();
-  await popper.waitFor({ state: 'hidden' });
-}
+const pick = (name: string, text: string | RegExp) => pickOption(app.page, name, text);
 
 /** Fills the form for tomorrow 8:00–10:00 in the first room and takes its first seat; gives the seat's name. */
 async function fillTomorrowsForm(): Promise<string> {

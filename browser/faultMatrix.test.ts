@@ -3,7 +3,7 @@ import { faultApplies, type FaultKind, type FaultSpec, type OperationName } from
 import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
 import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
-import { useAppSession } from './harness.ts';
+import { pickOption, useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
 /** Generous: a wait for a state, never a limit on how fast it comes. */
@@ -57,13 +57,7 @@ const shownSoFar = () => app.page.evaluate(() => [...(window as unknown as { __s
 const isTrouble = (m: Shown) =>
   m.kind === 'error' || m.kind === 'warning' || (m.kind === 'card' && !/预约成功/.test(m.text));
 
-async function pick(name: string, text: string | RegExp): Promise<void> {
-  await select(name).click();
-  const popper = app.page.locator(`.${name}-select-popper.el-popper`);
-  await popper.waitFor({ state: 'visible' });
-  await optionLines(name).filter({ hasText: text }).first().click();
-  await popper.waitFor({ state: 'hidden' });
-}
+const pick = (name: string, text: string | RegExp) => pickOption(app.page, name, text);
 
 /** Tomorrow 8:00–10:00 in the building, up to the room when `withRoom`, and its first seat when `withSeat`. */
 async function fillForm({ withRoom = true, withSeat = false } = {}): Promise<void> {

@@ -16,6 +16,15 @@ export const SCREENSHOT_ROOT = join(repoRoot, 'browser', 'screenshots');
 export const SIM_PORT = 18780;
 export const APP_PORT = 18781;
 export const VIEWPORT = { width: 390, height: 844 } as const;
+/** Headless Chromium without a GPU and without the calls home it makes on a closed network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -131,14 +140,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       headless: true,
       // The sandbox cannot run as root; Playwright then passes --no-sandbox.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
     });
     const context = await browser.newContext({
       viewport: VIEWPORT,
@@ -259,4 +261,13 @@ export function useAppSession(options: SharedSessionOptions = {}): SharedSession
       return sim.control;
     },
   };
+}
+
+/** Opens the choice `[data-test="{name}-select"]`, clicks the first line that holds `text`, and waits for the list to close. */
+export async function pickOption(page: Page, name: string, text: string | RegExp): Promise<void> {
+  await page.locator(`[data-test="${name}-select"]`).click();
+  const popper = page.locator(`.${name}-select-popper.el-popper`);
+  await popper.waitFor({ state: 'visible' });
+  await page.locator(`.${name}-select-popper .el-select-dropdown__item`).filter({ hasText: text }).first().click();
+  await popper.waitFor({ state: 'hidden' });
 }
