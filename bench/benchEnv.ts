@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../browser/harness.ts';
+import { CHROMIUM_ARGS, findChromium, VIEWPORT } from '../browser/harness.ts';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
 import { startSim, type RunningSim } from '../sim/server.ts';
 
@@ -13,17 +13,6 @@ export const DIST_BENCH = join(repoRoot, 'dist-bench');
 /** Ports of the bench's own; the browser tests use 18780/18781. */
 export const BENCH_SIM_PORT = 18790;
 export const BENCH_APP_PORT = 18791;
-export const VIEWPORT = { width: 390, height: 844 } as const;
-
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** The flags with which playwright-core keeps every page it drives from being throttled. */
 export const UNTHROTTLED_DEFAULTS = [
   '--disable-background-timer-throttling',
@@ -77,7 +66,7 @@ export function launchBrowser(executablePath: string, throttled = false): Promis
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: chromiumArgs,
+    args: [...CHROMIUM_ARGS],
     ignoreDefaultArgs: throttled ? UNTHROTTLED_DEFAULTS : undefined,
   });
 }
