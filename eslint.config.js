@@ -45,6 +45,7 @@ const vueReactivity = {
     'shallowReactive',
     'readonly',
     'toRaw',
+    'markRaw',
     'watch',
     'watchEffect',
     'effectScope',

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, markRaw, reactive, toRaw } from 'vue';
 import type { Notifier } from '../app/notifier';
 import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/records';
 import type { SeatForm, SeatInfo, SettingInfo } from '../store/records';
@@ -73,6 +73,15 @@ export interface SeatModel {
 
 const LOAD_FAILED = '数据加载失败';
 
+/**
+ * The lists come whole from the service and are only ever replaced, never changed in place: kept raw,
+ * a room of thousands of cells is not wrapped cell by cell in proxies, and the screen's choices do
+ * not walk it on every change.
+ */
+function list<T>(items: T[]): T[] {
+  return markRaw(items);
+}
+
 function hasValue<T>(value: T | null | undefined | ''): value is T {
   return value !== null && value !== undefined && value !== '';
 }
@@ -109,10 +118,10 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
 
   const model = reactive({
     form,
-    roomsDetial: [] as RoomStatsRecord[],
-    singleLibRooms: [] as RoomEntry[],
-    seats: [] as LayoutCell[],
-    seatsForSelect: [] as LayoutCell[],
+    roomsDetial: list<RoomStatsRecord>([]),
+    singleLibRooms: list<RoomEntry>([]),
+    seats: list<LayoutCell>([]),
+    seatsForSelect: list<LayoutCell>([]),
     seatsForSelectIsAvailable: null as ServiceId[] | null,
     checkReserveTime: false,
     checkOpenPreMili: state.settingInfo.checkOpenPreMili,
@@ -147,7 +156,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
    * is handled share one refresh, run once that event is done.
    */
   function setSeats(cells: LayoutCell[]): void {
-    model.seats = cells;
+    model.seats = list(cells);
     if (refreshQueued) return;
     refreshQueued = true;
     queueMicrotask(() => {
@@ -158,21 +167,24 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
 
   function libraryChanged(): void {
     setSeats([]);
-    model.seatsForSelect = [];
+    model.seatsForSelect = list([]);
     form.seatNum = null;
-    model.roomsDetial = [];
+    model.roomsDetial = list([]);
     layoutReplies.invalidate();
     const isCurrent = statsReplies.issue();
     const building = form.library;
     if (!hasValue(building)) return;
 
     // The library info comes checked from the service, but may have been kept from an older start.
-    const rooms: unknown = state.libraryInfo?.rooms;
-    model.singleLibRooms = sortByLeadingInteger(
-      (Array.isArray(rooms) ? (rooms as unknown[]) : []).filter(
-        (entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building,
+    // The state hands it out read-only; the raw list is read here, and nothing of it is changed.
+    const rooms: unknown = toRaw(state.libraryInfo?.rooms);
+    model.singleLibRooms = list(
+      sortByLeadingInteger(
+        (Array.isArray(rooms) ? (rooms as unknown[]) : []).filter(
+          (entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building,
+        ),
+        (entry) => entry[3],
       ),
-      (entry) => entry[3],
     );
     form.room = null;
     form.seatNum = null;
@@ -186,7 +198,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
       (reply) => {
         if (disposed || !isCurrent()) return;
         const data = reply.data.data;
-        if (reply.data.status === 'success' && Array.isArray(data)) model.roomsDetial = data;
+        if (reply.data.status === 'success' && Array.isArray(data)) model.roomsDetial = list(data);
       },
       () => {
         // The transport has shown the failure; the room options go without counts.
@@ -198,7 +210,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     setSeats([]);
     // The old room's seat must not stay in the form while the new layout is on its way: a booking
     // made meanwhile would ask for that seat in the new room.
-    model.seatsForSelect = [];
+    model.seatsForSelect = list([]);
     form.seatNum = null;
     const isCurrent = layoutReplies.issue();
     const room = form.room;
@@ -237,7 +249,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     const offered = model.seats.filter(
       (cell) => cell.type === 'seat' && (!form.battery || cell.power) && (!form.sun || cell.window),
     );
-    model.seatsForSelect = sortByLeadingInteger(offered, (cell) => cell.name);
+    model.seatsForSelect = list(sortByLeadingInteger(offered, (cell) => cell.name));
 
     const saved = state.seatInfo;
     const keepsSaved =
@@ -266,9 +278,9 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
           return;
         }
         const records = Object.values(envelope.data?.seats ?? {});
-        model.seatsForSelectIsAvailable = records
-          .filter((record) => record.status === 'FREE')
-          .map((record) => record.id);
+        model.seatsForSelectIsAvailable = list(
+          records.filter((record) => record.status === 'FREE').map((record) => record.id),
+        );
       },
       () => {
         // The transport has shown the failure; the seat options stay uncoloured.
