@@ -15,19 +15,36 @@ interface Load {
   scripts: string[];
 }
 
+/** What the page writes to its console once it has painted and shown the form. */
+const READY_MESSAGE = 'bench:cold-start-ready';
+
 /**
  * Looks for the sign-in form at every animation frame from the first script on: the first frame in
- * which its login button has a box is the frame that paints it, timed when its callback runs. Kept
- * as text: the page must get it exactly as written, without the helpers a TypeScript loader adds to
- * named functions.
+ * which its login button has a box is the frame that paints it, timed when its callback runs. Once
+ * the form is there and the first contentful paint is recorded, it says so on the console: waiting
+ * for that costs the page nothing, where polling it from the harness would have the harness inject
+ * its own script (some 50 ms at ×4) into the load it measures. Kept as text: the page must get it
+ * exactly as written, without the helpers a TypeScript loader adds to named functions.
  */
 const watchForForm = `(() => {
+  let painted = false;
+  const tell = () => {
+    if (painted && '__benchFormVisible' in window) console.debug('${READY_MESSAGE}');
+  };
+  new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) {
+      painted = true;
+      tell();
+    }
+  }).observe({ type: 'paint', buffered: true });
   // The frame's own timestamp is when the frame was planned, which can lie long before a task
   // that held it back; the moment the callback runs is when the form is really there.
   const check = () => {
     const box = document.querySelector('[data-test="login"]')?.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) window.__benchFormVisible = performance.now();
-    else requestAnimationFrame(check);
+    if (box && box.width > 0 && box.height > 0) {
+      window.__benchFormVisible = performance.now();
+      tell();
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
@@ -39,12 +56,12 @@ async function coldLoad(env: BenchEnv, browser: Browser, rate: number): Promise<
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(env.appUrl);
-    await page.waitForFunction(
-      () => '__benchFormVisible' in window && performance.getEntriesByName('first-contentful-paint').length > 0,
-      undefined,
-      { timeout: 30_000 },
-    );
+    const ready = page.waitForEvent('console', {
+      predicate: (message) => message.text() === READY_MESSAGE,
+      timeout: 30_000,
+    });
+    await page.goto(env.appUrl, { waitUntil: 'commit' });
+    await ready;
     return await page.evaluate(() => {
       const formVisible = (window as unknown as { __benchFormVisible: number }).__benchFormVisible;
       return {
