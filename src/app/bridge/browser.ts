@@ -40,6 +40,8 @@ export function createBrowserBridge(): PlatformBridge {
   const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
   const notifications = createWebNotifications(typeof Notification === 'undefined' ? undefined : Notification, {
     icon: iconUrl,
+    serviceWorker:
+      'serviceWorker' in navigator ? { getRegistration: () => navigator.serviceWorker.getRegistration() } : undefined,
     debugLog,
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebNotifications, type NotificationApi } from './webNotifications';
+import { createWebNotifications, type NotificationApi, type ServiceWorkerLookup } from './webNotifications';
 
 /** A page's Notification API whose permission answer the test gives. */
 function fakeApi(permission: NotificationPermission, options: { throws?: boolean } = {}) {
@@ -30,14 +30,37 @@ function fakeApi(permission: NotificationPermission, options: { throws?: boolean
   };
 }
 
-function notificationsOn(api: NotificationApi | undefined) {
+function notificationsOn(api: NotificationApi | undefined, serviceWorker?: ServiceWorkerLookup) {
   const log: string[] = [];
   const notes = createWebNotifications(api, {
     icon: '/icon.png',
+    serviceWorker,
     debugLog: (tag, text) => log.push(`${tag}: ${text}`),
   });
   return { notes, log };
 }
+
+/** How the page's service worker answers: a registration that shows or refuses, none, or a failed lookup. */
+type WorkerCase = 'shows' | 'refuses' | 'none' | 'lookupFails';
+
+function fakeWorker(kind: WorkerCase) {
+  const shown: { title: string; body: string; icon: string }[] = [];
+  const registration = {
+    showNotification: async (title: string, init: { body: string; icon: string }) => {
+      if (kind === 'refuses') throw new TypeError('No notification permission has been granted for this origin.');
+      shown.push({ title, ...init });
+    },
+  };
+  const lookup: ServiceWorkerLookup = {
+    getRegistration: async () => {
+      if (kind === 'lookupFails') throw new Error('SecurityError');
+      return kind === 'none' ? undefined : registration;
+    },
+  };
+  return { lookup, shown };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
 
 describe('page notifications', () => {
   it('asks once in the foreground, then a first post shows at once', async () => {
@@ -84,4 +107,30 @@ describe('page notifications', () => {
     refused.notes.post('t', 'x');
     expect(refused.log).toEqual(['notification: not posted: Illegal constructor']);
   });
+
+  it.each<{ kind: WorkerCase; viaWorker: number; constructed: number; log: string[] }>([
+    { kind: 'shows', viaWorker: 1, constructed: 0, log: [] },
+    {
+      kind: 'refuses',
+      viaWorker: 0,
+      constructed: 0,
+      log: ['notification: not posted: No notification permission has been granted for this origin.'],
+    },
+    { kind: 'none', viaWorker: 0, constructed: 1, log: [] },
+    { kind: 'lookupFails', viaWorker: 0, constructed: 1, log: [] },
+  ])(
+    'posts through the service worker when it has a registration ($kind)',
+    async ({ kind, viaWorker, constructed, log }) => {
+      // Constructing throws as on Chrome for Android, unless the page has no worker to go through.
+      const page = fakeApi('granted', { throws: constructed === 0 });
+      const worker = fakeWorker(kind);
+      const on = notificationsOn(page.api, worker.lookup);
+      on.notes.post('预约成功', '101 012');
+      await settle();
+      expect(worker.shown).toHaveLength(viaWorker);
+      if (viaWorker) expect(worker.shown[0]).toEqual({ title: '预约成功', body: '101 012', icon: '/icon.png' });
+      expect(page.shown).toHaveLength(constructed);
+      expect(on.log).toEqual(log);
+    },
+  );
 });

@@ -5,6 +5,16 @@ export interface NotificationApi {
   new (title: string, options: { body: string; icon: string }): unknown;
 }
 
+/** The part of a service worker registration that shows a notification. */
+export interface NotificationRegistration {
+  showNotification(title: string, options: { body: string; icon: string }): Promise<void>;
+}
+
+/** Finds the page's service worker registration (`navigator.serviceWorker`), when there is one. */
+export interface ServiceWorkerLookup {
+  getRegistration(): Promise<NotificationRegistration | undefined>;
+}
+
 export interface WebNotifications {
   /** Asks for the right to post, when not yet decided; to be called from a press in the foreground. */
   prepare(): void;
@@ -16,11 +26,26 @@ export interface WebNotifications {
  * A page's notifications. The permission is asked only from `prepare`: a page asking from the
  * background gets no prompt (Chromium refuses a request without a user gesture), and a post must not
  * wait there for an answer that would come too late to matter.
+ *
+ * A notification goes through the page's service worker when it has one: Chrome on Android shows
+ * notifications only that way (its `Notification` constructor throws). Without a registration the
+ * page constructs it itself.
  */
 export function createWebNotifications(
   api: NotificationApi | undefined,
-  deps: { icon: string; debugLog(tag: string, text: string): void },
+  deps: { icon: string; serviceWorker?: ServiceWorkerLookup; debugLog(tag: string, text: string): void },
 ): WebNotifications {
+  const notPosted = (error: unknown) =>
+    deps.debugLog('notification', `not posted: ${error instanceof Error ? error.message : String(error)}`);
+
+  function construct(Api: NotificationApi, title: string, text: string): void {
+    try {
+      new Api(title, { body: text, icon: deps.icon });
+    } catch (error) {
+      notPosted(error);
+    }
+  }
+
   return {
     prepare() {
       if (!api) {
@@ -42,12 +67,22 @@ export function createWebNotifications(
         deps.debugLog('notification', `permission ${api.permission}; not posted`);
         return;
       }
-      try {
-        new api(title, { body: text, icon: deps.icon });
-      } catch (error) {
-        // Chrome on Android allows notifications only through a service worker.
-        deps.debugLog('notification', `not posted: ${error instanceof Error ? error.message : String(error)}`);
+      const lookup = deps.serviceWorker;
+      if (!lookup) {
+        construct(api, title, text);
+        return;
       }
+      lookup
+        .getRegistration()
+        .catch(() => undefined)
+        .then((registration) => {
+          if (!registration) {
+            construct(api, title, text);
+            return;
+          }
+          return registration.showNotification(title, { body: text, icon: deps.icon }).catch(notPosted);
+        })
+        .catch(notPosted);
     },
   };
 }
