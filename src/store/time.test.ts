@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   formatDate,
   formatDateTime,
@@ -17,17 +17,8 @@ process.env.TZ = 'America/New_York';
 afterAll(() => {
   process.env.TZ = savedTz;
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 function at(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
   return new Date(y, mo - 1, d, h, mi, s, ms);
-}
-
-function clockAt(moment: Date): void {
-  vi.useFakeTimers();
-  vi.setSystemTime(moment);
 }
 
 describe('formatDate', () => {
@@ -50,22 +41,21 @@ describe('getTomorrow', () => {
     ['the day clocks go forward', at(2019, 3, 9, 12, 0, 0, 5), at(2019, 3, 10, 12, 0, 0, 5)],
     ['the day clocks go back', at(2019, 11, 2, 12), at(2019, 11, 3, 12)],
   ])('on %s keeps the time of day', (_case, now, expected) => {
-    clockAt(now);
-    expect(getTomorrow()).toEqual(expected);
+    expect(getTomorrow(now)).toEqual(expected);
   });
 });
 
 describe('getTodayTime and getTomorrowTime', () => {
   it('set the time of day and keep the milliseconds of the current moment', () => {
-    clockAt(at(2019, 12, 31, 13, 7, 12, 345));
-    expect(getTodayTime(22, 45, 0)).toEqual(at(2019, 12, 31, 22, 45, 0, 345));
-    expect(getTomorrowTime(8, 0, 0)).toEqual(at(2020, 1, 1, 8, 0, 0, 345));
-    expect(getTomorrowTime(22, 30, 0)).toEqual(at(2020, 1, 1, 22, 30, 0, 345));
+    const now = at(2019, 12, 31, 13, 7, 12, 345);
+    expect(getTodayTime(22, 45, 0, now)).toEqual(at(2019, 12, 31, 22, 45, 0, 345));
+    expect(getTomorrowTime(8, 0, 0, now)).toEqual(at(2020, 1, 1, 8, 0, 0, 345));
+    expect(getTomorrowTime(22, 30, 0, now)).toEqual(at(2020, 1, 1, 22, 30, 0, 345));
+    expect(now).toEqual(at(2019, 12, 31, 13, 7, 12, 345));
   });
 
   it('take an earlier time of today as it is', () => {
-    clockAt(at(2020, 5, 10, 23, 0, 0, 1));
-    expect(getTodayTime(0, 0, 0)).toEqual(at(2020, 5, 10, 0, 0, 0, 1));
+    expect(getTodayTime(0, 0, 0, at(2020, 5, 10, 23, 0, 0, 1))).toEqual(at(2020, 5, 10, 0, 0, 0, 1));
   });
 });
 

@@ -2,8 +2,8 @@ import type { TimeSlot } from './records';
 
 /**
  * Date and time helpers shared by the state and the screens. All of them work in the phone's
- * local time. Those that read the clock take an optional `now` (the current moment by default),
- * so that one moment can feed several of them.
+ * local time. Those that start from the current moment take it as `now`, read by the caller from
+ * the bridge's clock, so that one moment can feed several of them.
  */
 
 function pad2(n: number): string {
@@ -16,21 +16,21 @@ export function formatDate(date: Date): string {
 }
 
 /** The current moment one calendar day ahead, same time of day. */
-export function getTomorrow(now: Date = new Date()): Date {
+export function getTomorrow(now: Date): Date {
   const d = new Date(now.getTime());
   d.setDate(d.getDate() + 1);
   return d;
 }
 
 /** Today at h:m:s; the milliseconds stay those of the current moment. */
-export function getTodayTime(h: number, m: number, s: number, now: Date = new Date()): Date {
+export function getTodayTime(h: number, m: number, s: number, now: Date): Date {
   const d = new Date(now.getTime());
   d.setHours(h, m, s);
   return d;
 }
 
 /** Tomorrow at h:m:s; the milliseconds stay those of the current moment. */
-export function getTomorrowTime(h: number, m: number, s: number, now: Date = new Date()): Date {
+export function getTomorrowTime(h: number, m: number, s: number, now: Date): Date {
   const d = getTomorrow(now);
   d.setHours(h, m, s);
   return d;
