@@ -26,6 +26,9 @@ const CASES: Case[] = [
   { name: '5,000 rooms', faults: [{ op: 'FreeFilters', kind: 'hugeRooms' }], targetMs: 200, opensSeats: false },
 ];
 
+/** A font wait this long or longer is named beside the block it held up. */
+const FONT_WAIT_SHOWN_MS = 5;
+
 /** Records every long task of the page (a main-thread block of 50 ms or more) from the first script on. */
 const watchLongTasks = `(() => {
   window.__benchLongTasks = [];
@@ -125,7 +128,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
   // first load of a font face is shown as such.
   const met = rows.every((row) => worstOwn(row) <= row.targetMs) && falseTimeouts === 0;
   const fontNote = rows
-    .filter((row) => worstFont(row) >= 1)
+    .filter((row) => worstFont(row) >= FONT_WAIT_SHOWN_MS)
     .map((row) => `${row.name}: the longest block waited ${worstFont(row).toFixed(0)} ms for a font face`);
   return {
     id: 'long-tasks',
@@ -135,7 +138,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
         .map(
           (row) =>
             `${row.name} ${worst(row).toFixed(0)} ms` +
-            (worstFont(row) >= 1 ? ` (${worstOwn(row).toFixed(0)} ms less a font wait)` : ''),
+            (worstFont(row) >= FONT_WAIT_SHOWN_MS ? ` (${worstOwn(row).toFixed(0)} ms less a font wait)` : ''),
         )
         .join('; ') + `; false time-outs ${falseTimeouts}`,
     peer: '–',
