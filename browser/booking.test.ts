@@ -129,7 +129,7 @@ describe('the booking road in Chromium', () => {
     const row = history.locator('.el-table__body tr').first();
     await row.waitFor({ timeout: STATE_WAIT });
     expect(await row.locator('.loc').innerText()).toBe(`${BUILDING} ${ROOM} ${seatName}号`);
-    expect(await row.locator('.when').innerText()).toContain(formatDate(getTomorrow()));
+    expect(await row.locator('.when').innerText()).toContain(formatDate(getTomorrow(new Date())));
     expect(await row.locator('[data-test="history-cancel"]').innerText()).toBe('取消预约');
     await app.session.screenshot('history-with-booking');
     expect(app.session.pageErrors).toEqual([]);

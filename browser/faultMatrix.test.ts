@@ -61,7 +61,7 @@ const pick = (name: string, text: string | RegExp) => pickOption(app.page, name,
 
 /** Tomorrow 8:00–10:00 in the building, up to the room when `withRoom`, and its first seat when `withSeat`. */
 async function fillForm({ withRoom = true, withSeat = false } = {}): Promise<void> {
-  await pick('date', new RegExp(formatDate(getTomorrow())));
+  await pick('date', new RegExp(formatDate(getTomorrow(new Date()))));
   await pick('begin', /^\s*8:00\s*$/);
   await pick('end', /^\s*10:00\s*$/);
   await pick('library', BUILDING);

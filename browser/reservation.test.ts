@@ -106,7 +106,7 @@ describe('the reservation screen', () => {
   });
 
   it('shows the free seats of the chosen room and span in green, the booked ones in red', async () => {
-    const tomorrow = formatDate(getTomorrow());
+    const tomorrow = formatDate(getTomorrow(new Date()));
     app.control.addReservation({
       account: '20230002',
       stat: 'RESERVE',
