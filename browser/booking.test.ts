@@ -24,7 +24,7 @@ const pick = (name: string, text: string | RegExp) => pickOption(app.page, name,
 
 /** Fills the form for tomorrow 8:00–10:00 in the first room and takes its first seat; gives the seat's name. */
 async function fillTomorrowsForm(): Promise<string> {
-  await pick('date', new RegExp(formatDate(getTomorrow())));
+  await pick('date', new RegExp(formatDate(getTomorrow(new Date()))));
   await pick('begin', /^\s*8:00\s*$/);
   await pick('end', /^\s*10:00\s*$/);
   await pick('library', BUILDING);
@@ -93,7 +93,7 @@ async function expectReceipt(seatName: string): Promise<void> {
   expect(lines[0]).toMatch(/^ID：\S+$/);
   expect(lines[1]).toMatch(/^凭证：\S+$/);
   expect(lines.slice(2)).toEqual([
-    `日期：${formatDate(getTomorrow())}`,
+    `日期：${formatDate(getTomorrow(new Date()))}`,
     '时间：08:00 - 10:00',
     `位置：${BUILDING} ${ROOM} ${seatName}号`,
   ]);
