@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
 import { startSim, type RunningSim, type SimControl, type SimOptions } from '../sim/server.ts';
 import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+import { waitClearOfMidnight } from '../src/testing/midnight.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the browser-test build lives; `npm run build:browser-test` makes it. */
@@ -223,21 +224,8 @@ export interface SharedSession {
  * Starts one app session for the tests of the enclosing file or block and closes it after them;
  * before each test it resets the embedded service and brings the page back as `eachTest` says.
  */
-/** Longer than any one test of a file takes, from its page load to its last step. */
+/** Longer than any one browser test takes, from its page load to its last step. */
 const MIDNIGHT_MARGIN_MS = 60_000;
-
-/**
- * The app takes today's and tomorrow's dates when its page loads, and the service reckons them from
- * the same clock; a test that started a few seconds before midnight would book "tomorrow" after it
- * had become today. Such a test waits for the new day before its page loads.
- */
-async function waitClearOfMidnight(): Promise<void> {
-  const now = new Date();
-  const midnight = new Date(now);
-  midnight.setHours(24, 0, 0, 0);
-  const left = midnight.getTime() - now.getTime();
-  if (left < MIDNIGHT_MARGIN_MS) await new Promise((done) => setTimeout(done, left + 1000));
-}
 
 export function useAppSession(options: SharedSessionOptions = {}): SharedSession {
   const { eachTest = 'goto', readyWhen, prepare, ...sessionOptions } = options;
@@ -250,7 +238,7 @@ export function useAppSession(options: SharedSessionOptions = {}): SharedSession
     await running?.close();
   });
   beforeEach(async () => {
-    await waitClearOfMidnight();
+    await waitClearOfMidnight(MIDNIGHT_MARGIN_MS);
     const session = current();
     session.sim?.control.reset();
     if (eachTest === 'reload') {

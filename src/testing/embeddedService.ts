@@ -6,6 +6,7 @@ import { createNodeHttp } from '../app/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
 import { recordingNotifier } from './recordingNotifier';
+import { waitClearOfMidnight } from './midnight';
 
 /** Library operations over real loopback HTTP against a running embedded service. */
 export function libraryOn(sim: RunningSim, options: { timeoutMs?: number } = {}) {
@@ -28,6 +29,9 @@ export function headerPairs(entry: LoggedRequest): [string, string][] {
   return pairs;
 }
 
+/** Longer than any one test against the service takes (the longest waits a few seconds for a moment). */
+const MIDNIGHT_MARGIN_MS = 20_000;
+
 /**
  * Starts the embedded service on a free port for the tests of the enclosing block, stops it after
  * them, and brings it back to its seed state without faults before each test.
@@ -40,10 +44,11 @@ export function useEmbeddedService(options: SimOptions = {}): () => RunningSim {
   afterAll(async () => {
     await sim?.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    await waitClearOfMidnight(MIDNIGHT_MARGIN_MS);
     running().control.reset();
     running().control.clearFaults();
-  });
+  }, MIDNIGHT_MARGIN_MS + 5000);
   function running(): RunningSim {
     if (!sim) throw new Error('the embedded service is not running');
     return sim;
