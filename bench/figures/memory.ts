@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { scheduleAt } from '../appDriver.ts';
+import { heapGrowth, type HeapGrowth, type HeapSnapshot } from '../heapSnapshot.ts';
 import type { FigureResult } from '../report.ts';
 import { median } from '../stats.ts';
 
@@ -41,6 +42,26 @@ async function sample(cdp: CDPSession): Promise<Sample> {
   };
 }
 
+/** A heap snapshot of the page, after a full collection. */
+async function snapshot(cdp: CDPSession): Promise<HeapSnapshot> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => void chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return JSON.parse(chunks.join('')) as HeapSnapshot;
+}
+
+const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`;
+
+function describeGrowth(growth: HeapGrowth): string {
+  return `compiled code ${kb(growth.code)}, the page's objects and strings ${kb(growth.objects)}, the browser's DOM and layout ${kb(growth.browser)}, other ${kb(growth.other)}`;
+}
+
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
 
 /**
@@ -55,6 +76,8 @@ export async function measureMemory(page: Page, log: (line: string) => void): Pr
   await scheduleAt(page, Math.ceil((Date.now() + SCHEDULE_AHEAD_MS) / 1000) * 1000);
   await page.waitForTimeout(5000);
   const countdownStart = await sample(cdp);
+  // What grows, and not only how much: held apart by a snapshot at each end of the countdown.
+  const first = await snapshot(cdp);
   const startedAt = Date.now();
   // Every two minutes, so that a rise that levels off can be told from a steady leak.
   const series: { minute: number; heapUsedBytes: number; domNodes: number }[] = [
@@ -71,6 +94,7 @@ export async function measureMemory(page: Page, log: (line: string) => void): Pr
     });
   }
   const minutes = (Date.now() - startedAt) / 60_000;
+  const growth = heapGrowth(first, await snapshot(cdp));
   const lateSlope = slopePerMinute(series.filter((p) => p.minute >= 4));
   const countdownText = await page.locator('[data-test="timer-start"]').innerText();
   await page.locator('[data-test="timer-second"]').click();
@@ -83,15 +107,16 @@ export async function measureMemory(page: Page, log: (line: string) => void): Pr
   return {
     id: 'memory',
     figure: '7. Memory over a 10-minute countdown: heap growth / DOM nodes',
-    corvane: `${per3h >= 0 ? '+' : ''}${per3h.toFixed(3)} MB per 3 h; nodes ${countdownStart.domNodes} → ${after.domNodes}`,
+    corvane: `${per3h >= 0 ? '+' : ''}${per3h.toFixed(3)} MB per 3 h (in ${minutes.toFixed(0)} min: code ${kb(growth.code)}, objects ${kb(growth.objects)}); nodes ${countdownStart.domNodes} → ${after.domNodes}`,
     peer: '–',
     target: `≤ ${MEMORY_TARGET_MB_PER_3H} MB per 3 h, nodes constant`,
     verdict: per3h <= MEMORY_TARGET_MB_PER_3H && nodesConstant ? 'met' : 'missed',
     notes: [
       `Heap used after a forced collection (median of three): after sign-in ${mb(signedIn.heapUsedBytes)} MB, countdown start ${mb(countdownStart.heapUsedBytes)} MB, after ${minutes.toFixed(1)} min ${mb(after.heapUsedBytes)} MB (the button read "${countdownText}"); growth extrapolated linearly from the countdown's minutes.`,
       `DOM nodes ${signedIn.domNodes} / ${countdownStart.domNodes} / ${after.domNodes}; event listeners ${signedIn.listeners} / ${countdownStart.listeners} / ${after.listeners}.`,
+      `What the countdown added, from a heap snapshot at each end (objects new in the second less those gone): ${describeGrowth(growth)}.`,
       `Heap every two minutes: ${series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
     ],
-    data: { signedIn, countdownStart, after, minutes, series },
+    data: { signedIn, countdownStart, after, minutes, series, growth },
   };
 }
