@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
 import { encodeValue } from '../src/store/keyValueStore.ts';
+import { pickOption as pick } from '../browser/harness.ts';
 import { signIn } from '../browser/signIn.ts';
 
 /** The form every figure books: tomorrow 8:00–10:00 in the first room of the main building. */
@@ -27,14 +28,6 @@ export async function openApp(
     await page.locator('[data-test="login"]').waitFor();
   }
   return page;
-}
-
-async function pick(page: Page, name: string, text: RegExp): Promise<void> {
-  const popper = page.locator(`.${name}-select-popper.el-popper`);
-  await page.locator(`[data-test="${name}-select"]`).click();
-  await popper.waitFor({ state: 'visible' });
-  await page.locator(`.${name}-select-popper .el-select-dropdown__item`).filter({ hasText: text }).first().click();
-  await popper.waitFor({ state: 'hidden' });
 }
 
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);

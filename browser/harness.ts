@@ -268,11 +268,16 @@ export function useAppSession(options: SharedSessionOptions = {}): SharedSession
   };
 }
 
-/** Opens the choice `[data-test="{name}-select"]`, clicks the first line that holds `text`, and waits for the list to close. */
-export async function pickOption(page: Page, name: string, text: string | RegExp): Promise<void> {
+/**
+ * Opens the choice `[data-test="{name}-select"]`, clicks the first line that takes a click and holds
+ * `text` (any such line when no text is given), and waits for the list to close.
+ */
+export async function pickOption(page: Page, name: string, text?: string | RegExp): Promise<void> {
   await page.locator(`[data-test="${name}-select"]`).click();
   const popper = page.locator(`.${name}-select-popper.el-popper`);
   await popper.waitFor({ state: 'visible' });
-  await page.locator(`.${name}-select-popper .el-select-dropdown__item`).filter({ hasText: text }).first().click();
+  // A disabled line takes no click, so the list would never close.
+  const lines = page.locator(`.${name}-select-popper .el-select-dropdown__item:not(.is-disabled)`);
+  await (text === undefined ? lines : lines.filter({ hasText: text })).first().click();
   await popper.waitFor({ state: 'hidden' });
 }

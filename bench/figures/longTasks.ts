@@ -1,5 +1,5 @@
-import type { Page } from 'playwright-core';
 import type { FaultSpec } from '../../sim/faults.ts';
+import { pickOption } from '../../browser/harness.ts';
 import { signIn } from '../../browser/signIn.ts';
 import { openApp } from '../appDriver.ts';
 import type { BenchEnv } from '../benchEnv.ts';
@@ -39,15 +39,6 @@ const watchLongTasks = `(() => {
   } catch {}
 })();`;
 
-async function pickFirst(page: Page, name: string, text?: RegExp): Promise<void> {
-  const popper = page.locator(`.${name}-select-popper.el-popper`);
-  await page.locator(`[data-test="${name}-select"]`).click();
-  await popper.waitFor({ state: 'visible' });
-  const items = page.locator(`.${name}-select-popper .el-select-dropdown__item:not(.is-disabled)`);
-  await (text ? items.filter({ hasText: text }) : items).first().click();
-  await popper.waitFor({ state: 'hidden' });
-}
-
 interface Run {
   /** The longest block after the sign-in was pressed, ms (0 when none reached 50 ms). */
   longestMs: number;
@@ -73,8 +64,8 @@ async function fillOnce(env: BenchEnv, { faults, opensSeats }: Case): Promise<Ru
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'fonts'],
     });
     const from = await page.evaluate(() => performance.now());
-    await pickFirst(page, 'library', /总馆/);
-    await pickFirst(page, 'room');
+    await pickOption(page, 'library', /总馆/);
+    await pickOption(page, 'room');
     if (opensSeats) {
       await page.locator('[data-test="seat-select"]').click();
       await page.locator('.seat-select-popper .el-select-dropdown__item').first().waitFor({ state: 'visible' });
