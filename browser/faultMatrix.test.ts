@@ -102,6 +102,23 @@ const failsUnlessRefused = (kind: FaultKind) => libraryFails(kind) && !refusals.
 /** Cancel and Stop are judged by their `status` alone; what their `data` holds does not matter. */
 const failsUnlessStatusOk = (kind: FaultKind) => libraryFails(kind) && kind !== 'nullData' && kind !== 'wrongData';
 
+/** A press of a history row's button, on a reservation of the student seeded in the state that offers it. */
+function historyRowFlow(name: 'cancel' | 'stop', op: OperationName, stat: 'RESERVE' | 'CHECK_IN'): Flow {
+  const button = () => app.page.locator(`[data-test="history-${name}"]`);
+  return {
+    name,
+    op,
+    async before() {
+      app.control.addReservation({ account: demoAccount, stat });
+      await signIn(app.page);
+      await footer('history').click();
+      await button().waitFor();
+    },
+    act: () => button().click(),
+    fails: failsUnlessStatusOk,
+  };
+}
+
 const flows: Flow[] = [
   { name: 'sign-in', op: 'Login', act: pressLogin, fails: libraryFails },
   { name: 'lists', op: 'FreeFilters', act: pressLogin, fails: libraryFails },
@@ -149,30 +166,8 @@ const flows: Flow[] = [
     act: () => footer('history').click(),
     fails: libraryFails,
   },
-  {
-    name: 'cancel',
-    op: 'Cancel',
-    async before() {
-      app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
-      await signIn(app.page);
-      await footer('history').click();
-      await app.page.locator('[data-test="history-cancel"]').waitFor();
-    },
-    act: () => app.page.locator('[data-test="history-cancel"]').click(),
-    fails: failsUnlessStatusOk,
-  },
-  {
-    name: 'stop',
-    op: 'Stop',
-    async before() {
-      app.control.addReservation({ account: demoAccount, stat: 'CHECK_IN' });
-      await signIn(app.page);
-      await footer('history').click();
-      await app.page.locator('[data-test="history-stop"]').waitFor();
-    },
-    act: () => app.page.locator('[data-test="history-stop"]').click(),
-    fails: failsUnlessStatusOk,
-  },
+  historyRowFlow('cancel', 'Cancel', 'RESERVE'),
+  historyRowFlow('stop', 'Stop', 'CHECK_IN'),
   {
     name: 'announcement',
     op: 'announce',
