@@ -17,6 +17,16 @@ export async function openApp(
   settings: Record<string, number | string> = {},
 ): Promise<Page> {
   const page = await context.newPage();
+  await loadApp(page, appUrl, settings);
+  return page;
+}
+
+/** `openApp` in a page that is already open. */
+export async function loadApp(
+  page: Page,
+  appUrl: string,
+  settings: Record<string, number | string> = {},
+): Promise<void> {
   await page.goto(appUrl);
   await page.locator('[data-test="login"]').waitFor();
   if (Object.keys(settings).length > 0) {
@@ -27,7 +37,6 @@ export async function openApp(
     await page.reload();
     await page.locator('[data-test="login"]').waitFor();
   }
-  return page;
 }
 
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);

@@ -13,7 +13,7 @@ export const DIST_BENCH = join(repoRoot, 'dist-bench');
 /** Ports of the bench's own; the browser tests use 18780/18781. */
 export const BENCH_SIM_PORT = 18790;
 export const BENCH_APP_PORT = 18791;
-/** The flags with which playwright-core keeps every page it drives from being throttled. */
+/** The flags with which playwright-core keeps every page it launches from being throttled. */
 export const UNTHROTTLED_DEFAULTS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
@@ -49,7 +49,7 @@ export interface BenchEnv {
   server: StaticServer;
   appUrl: string;
   chromiumPath: string;
-  /** The browser for every figure but the hidden page's (see `launchBrowser`). */
+  /** The browser for every figure but the hidden page's (see `launchHideableChromium`). */
   browser: Browser;
   chromiumVersion: string;
   /** A fresh phone-sized context: no cache, no storage, no service worker. */
@@ -58,16 +58,15 @@ export interface BenchEnv {
 }
 
 /**
- * A headless system Chromium. `throttled` drops playwright-core's defaults that switch background
- * throttling off, so that a hidden page's timers are throttled as a student's browser throttles them.
+ * A headless system Chromium with playwright-core's defaults, background throttling off (the hidden
+ * page's figure starts a browser of its own, see `launchHideableChromium`).
  */
-export function launchBrowser(executablePath: string, throttled = false): Promise<Browser> {
+export function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...CHROMIUM_ARGS],
-    ignoreDefaultArgs: throttled ? UNTHROTTLED_DEFAULTS : undefined,
   });
 }
 
