@@ -89,23 +89,31 @@ describe('Web Crypto secret store', () => {
     expect(log).toEqual(['secrets: dropped an entry that cannot be decrypted: zelSeatUserPasswd']);
   });
 
-  it('readies the key when it loads, so that a later write only has to seal', async () => {
+  it('answers a load with nothing sealed at once and readies the key meanwhile, so that a later write only has to seal', async () => {
     const keys = memoryKeyStore();
     let keyStoreCalls = 0;
-    const counting: CryptoKeyStore = {
-      load: () => (keyStoreCalls++, keys.load()),
+    let answer!: () => void;
+    const held = new Promise<void>((ok) => (answer = ok));
+    const slow: CryptoKeyStore = {
+      load: async () => (keyStoreCalls++, await held, keys.load()),
       save: (key) => (keyStoreCalls++, keys.save(key)),
     };
     const storage = new MapStorage();
-    const secrets = open(storage, counting);
+    const secrets = open(storage, slow);
     expect(await secrets.loadAll()).toEqual({});
+    expect(keyStoreCalls).toBe(1);
+
+    // A write while the key is still being made waits for that same key.
+    secrets.write('zelSeatUserPasswd', 'pw');
+    answer();
+    await secrets.loadAll();
     expect(keys.saved).toHaveLength(1);
 
     const callsAtOpen = keyStoreCalls;
-    secrets.write('zelSeatUserPasswd', 'pw');
+    secrets.write('zelSeatUserPasswd', 'pw2');
     await secrets.loadAll();
     expect(keyStoreCalls).toBe(callsAtOpen);
-    expect(await open(storage, keys).loadAll()).toEqual({ zelSeatUserPasswd: 'pw' });
+    expect(await open(storage, keys).loadAll()).toEqual({ zelSeatUserPasswd: 'pw2' });
   });
 
   it('fails the load and keeps every entry when the key store cannot be read, and tries again later', async () => {

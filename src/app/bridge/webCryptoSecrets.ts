@@ -82,11 +82,17 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
       await queue;
       // The key is made ready here, also when nothing is stored yet, so that a later write only has to
       // seal: that takes about a millisecond, where making the first key takes tens of them, and a page
-      // closed or reloaded while a write is still underway loses that write. A key store that cannot be
-      // read fails the load and leaves every entry in place.
+      // closed or reloaded while a write is still underway loses that write. With nothing sealed there
+      // is nothing to wait for: the key is made meanwhile and the load (the first screen waits for it)
+      // answers at once. A key store that cannot be read fails the load and leaves every entry in place.
+      const names = keysWithPrefix(deps.storage, prefix);
+      if (names.length === 0) {
+        key().catch(() => undefined);
+        return {};
+      }
       const cryptoKey = await key();
       const all: Record<string, string> = {};
-      for (const name of keysWithPrefix(deps.storage, prefix)) {
+      for (const name of names) {
         const raw = deps.storage.getItem(prefix + name);
         if (raw === null) continue;
         try {
