@@ -36,6 +36,8 @@ export interface AppContext {
   /** A line in the platform's debug log, never shown to the student. */
   debugLog(tag: string, text: string): void;
   serviceClock: ServiceClockView;
+  /** Loads the control kit's code and settings (once); screens that use the kit's components await it. */
+  loadControlKit(): Promise<void>;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('corvane-app-context');

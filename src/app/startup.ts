@@ -12,7 +12,7 @@ import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from './bridge/definitions';
 import { appVersion, contentBaseUrl, usageBaseUrl } from './buildConfig';
 import { appContextKey, type AppContext } from './context';
-import { installControlKit } from './controlKitSetup';
+import { createControlKit } from './controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
 import { createNotifier } from './toasts';
@@ -35,15 +35,15 @@ export interface StartedApp {
 }
 
 /**
- * Starts the app: the control kit at once, everything else on the platform's ready signal, in the
- * order the parts depend on each other, and finally the landing screen.
+ * Starts the app: everything on the platform's ready signal, in the order the parts depend on each
+ * other, then the landing screen, and the control kit once that screen is drawn.
  */
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   const { bridge } = options;
   const app = createApp(LandingPage);
   const pinia = createPinia();
   app.use(pinia);
-  installControlKit(app);
+  const controlKit = createControlKit(app);
 
   await bridge.ready();
 
@@ -56,7 +56,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     bridge.timers.dispose();
     bridge.exitApp();
   };
-  const notifier = createNotifier(bridge);
+  const notifier = createNotifier(bridge, () => controlKit.load());
   bridge.onBackButton(
     createBackKeyHandler({
       now: options.now ?? (() => bridge.timers.now()),
@@ -118,10 +118,22 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     prepareNotifications: () => bridge.prepareNotifications(),
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: { estimate: () => estimator.estimate(), sync: () => clockBurst.run() },
+    loadControlKit: async () => void (await controlKit.load()),
   };
   app.provide(appContextKey, context);
   app.mount(options.target);
   bridge.debugLog('startup', `Corvane ${appVersion} started on ${bridge.kind}`);
+  // Loaded while the student looks at the sign-in screen, so that neither the first toast nor the
+  // reservation form waits for it; a use before then loads it the same way.
+  void bridge
+    .afterNextPaint()
+    .then(() => controlKit.load())
+    .catch((error: unknown) => {
+      bridge.debugLog(
+        'startup',
+        `the control kit did not load: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   return { app, context };
 }
 

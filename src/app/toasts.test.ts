@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage, ElNotification } from 'element-plus';
 import { createFakeBridge } from './bridge/fake';
-import { createNotifier, TOAST_TEXT_MAX } from './toasts';
+import { createNotifier, TOAST_TEXT_MAX, type ControlKitLayers } from './toasts';
+
+const kit = async (): Promise<ControlKitLayers> => ({ ElMessage, ElNotification });
 
 afterEach(() => {
   ElMessage.closeAll();
@@ -13,7 +15,7 @@ const toastTexts = () => [...document.querySelectorAll('.el-message')].map((toas
 
 describe('toasts', () => {
   it('shows each toast on its own, also the same text twice, with a close button only when asked', async () => {
-    const notifier = createNotifier(createFakeBridge());
+    const notifier = createNotifier(createFakeBridge(), kit);
     notifier.showToast({ type: 'info', message: '再次点击退出程序', duration: 2000 });
     notifier.showToast({ type: 'info', message: '再次点击退出程序', duration: 2000 });
     notifier.showToast({ type: 'error', message: '数据加载失败', duration: 2000, showClose: true });
@@ -24,12 +26,45 @@ describe('toasts', () => {
   });
 
   it('closes a toast kept until closed through its handle, leaving the others', async () => {
-    const notifier = createNotifier(createFakeBridge());
+    const notifier = createNotifier(createFakeBridge(), kit);
     const waiting = notifier.showToast({ type: 'info', message: '等待开放', duration: 0 });
     notifier.showToast({ type: 'success', message: '保存成功', duration: 0 });
     await vi.waitFor(() => expect(toastTexts()).toHaveLength(2));
     waiting.close();
     await vi.waitFor(() => expect(toastTexts()).toEqual(['保存成功']));
+  });
+});
+
+describe('toasts asked for before the control kit is loaded', () => {
+  function heldKit() {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((ok) => (arrive = ok));
+    return { load: () => arrived.then(kit), arrive };
+  }
+
+  it('show once it is, in the order asked, except one closed meanwhile', async () => {
+    const held = heldKit();
+    const notifier = createNotifier(createFakeBridge(), held.load);
+    notifier.showToast({ type: 'info', message: '第一', duration: 0 });
+    notifier.showToast({ type: 'info', message: '撤回', duration: 0 }).close();
+    notifier.showToast({ type: 'error', message: '第三', duration: 0 });
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(toastTexts()).toEqual([]);
+    held.arrive();
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['第一', '第三']));
+  });
+
+  it('are left out with a debug line when the kit cannot be loaded', async () => {
+    const bridge = createFakeBridge();
+    const notifier = createNotifier(bridge, () => Promise.reject(new Error('chunk gone')));
+    notifier.showToast({ type: 'error', message: '数据加载失败', duration: 0 });
+    notifier.showNoticeCard({ title: '预约成功', lines: [], duration: 0 });
+    await vi.waitFor(() => expect(bridge.logLines).toHaveLength(2));
+    expect(bridge.logLines).toEqual([
+      { tag: 'toast', text: 'the control kit did not load: chunk gone' },
+      { tag: 'toast', text: 'the control kit did not load: chunk gone' },
+    ]);
+    expect(toastTexts()).toEqual([]);
   });
 });
 
@@ -40,7 +75,7 @@ describe('long toast texts', () => {
     ['a long run of emoji', '🙂'.repeat(500), `${'🙂'.repeat(TOAST_TEXT_MAX - 1)}…`, true],
   ])('draw %s cut to the limit, and log the whole of a cut text', async (_case, message, shown, logged) => {
     const bridge = createFakeBridge();
-    createNotifier(bridge).showToast({ type: 'error', message, duration: 0, showClose: true });
+    createNotifier(bridge, kit).showToast({ type: 'error', message, duration: 0, showClose: true });
     await vi.waitFor(() => expect(toastTexts()).toEqual([shown]));
     expect(bridge.logLines).toEqual(logged ? [{ tag: 'toast', text: message }] : []);
   });
@@ -48,7 +83,7 @@ describe('long toast texts', () => {
 
 describe('notice cards', () => {
   it('shows the lines as text, never as markup, and the picture with its alternative text', async () => {
-    createNotifier(createFakeBridge()).showNoticeCard({
+    createNotifier(createFakeBridge(), kit).showNoticeCard({
       title: '预约成功',
       type: 'success',
       lines: ['座位 12 号', '<img src=x onerror="alert(1)">'],
@@ -77,7 +112,7 @@ describe('notice cards', () => {
 describe('phone notifications', () => {
   it('posts only while the app is in the background and keeps nothing for later', () => {
     const bridge = createFakeBridge();
-    const notifier = createNotifier(bridge);
+    const notifier = createNotifier(bridge, kit);
     notifier.pushLocalNotification('抢座失败', '在前台');
     bridge.setBackground(true);
     notifier.pushLocalNotification('预约成功', '在后台');

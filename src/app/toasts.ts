@@ -1,6 +1,6 @@
-import { ElMessage, ElNotification } from 'element-plus';
 import { h } from 'vue';
 import type { PlatformBridge } from './bridge/definitions';
+import type { ControlKitModule } from './controlKit';
 import type { NoticeCardOptions, Notifier, ToastOptions } from './notifier';
 import { clampText } from './textClamp';
 
@@ -34,34 +34,62 @@ const toastTextStyle = [
   'min-width: 0',
 ].join(';');
 
-/** Toasts and notice cards in the control kit; phone notifications through the bridge. */
+/** The control kit's layers opened from code. */
+export type ControlKitLayers = Pick<ControlKitModule, 'ElMessage' | 'ElNotification'>;
+
+/**
+ * Toasts and notice cards in the control kit, which loads on demand: a toast asked for before the kit
+ * is there shows once it is (in the order asked), or not at all when closed first. Phone notifications
+ * through the bridge.
+ */
 export function createNotifier(
   bridge: Pick<PlatformBridge, 'isInBackground' | 'postLocalNotification' | 'debugLog'>,
+  layers: () => Promise<ControlKitLayers>,
 ): Notifier {
+  function withLayers(show: (kit: ControlKitLayers) => void): void {
+    layers().then(show, (error: unknown) => {
+      bridge.debugLog(
+        'toast',
+        `the control kit did not load: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }
   return {
     showToast(options: ToastOptions) {
       const shown = clampText(options.message, TOAST_TEXT_MAX);
       // A cut text is kept whole in the debug log, where it can be read in full.
       if (shown !== options.message) bridge.debugLog('toast', options.message);
-      const toast = ElMessage({
-        type: options.type,
-        message: h('p', { class: 'el-message__content', style: toastTextStyle }, shown),
-        duration: options.duration,
-        showClose: options.showClose ?? false,
-        // Every toast stands on its own, also when the same text comes twice.
-        grouping: false,
+      let closed = false;
+      let toast: { close(): void } | undefined;
+      withLayers(({ ElMessage }) => {
+        if (closed) return;
+        toast = ElMessage({
+          type: options.type,
+          message: h('p', { class: 'el-message__content', style: toastTextStyle }, shown),
+          duration: options.duration,
+          showClose: options.showClose ?? false,
+          // Every toast stands on its own, also when the same text comes twice.
+          grouping: false,
+        });
       });
-      return { close: () => toast.close() };
+      return {
+        close: () => {
+          closed = true;
+          toast?.close();
+        },
+      };
     },
     showNoticeCard(options: NoticeCardOptions) {
-      ElNotification({
-        title: options.title,
-        type: options.type,
-        message: noticeCardBody(options),
-        duration: options.duration,
-        position: 'top-right',
-        showClose: true,
-        customClass: 'notice-card',
+      withLayers(({ ElNotification }) => {
+        ElNotification({
+          title: options.title,
+          type: options.type,
+          message: noticeCardBody(options),
+          duration: options.duration,
+          position: 'top-right',
+          showClose: true,
+          customClass: 'notice-card',
+        });
       });
     },
     pushLocalNotification(title: string, text: string) {

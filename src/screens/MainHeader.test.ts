@@ -36,6 +36,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     prepareNotifications: () => {},
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
+    loadControlKit: async () => {},
   };
   const wrapper = mountWithContext(MainHeader, ctx);
   const field = (name: string) => wrapper.get<HTMLInputElement>(`input[data-test="${name}"]`);

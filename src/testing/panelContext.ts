@@ -72,6 +72,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     prepareNotifications: () => bridge.prepareNotifications(),
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
+    loadControlKit: async () => {},
   };
 }
 

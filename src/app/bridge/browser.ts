@@ -5,6 +5,7 @@ import { createLocalStorageMedium } from './localStorageMedium';
 import { createWebNotifications } from './webNotifications';
 import { createIndexedDbKeyStore, createWebCryptoSecrets } from './webCryptoSecrets';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
+import { afterNextPaint } from './afterNextPaint';
 
 const HISTORY_MARK = { corvaneBackKey: true };
 
@@ -47,6 +48,7 @@ export function createBrowserBridge(): PlatformBridge {
 
   return {
     kind: 'browser',
+    afterNextPaint,
     ready() {
       readySignal ??= new Promise((ok) => {
         const start = () => {

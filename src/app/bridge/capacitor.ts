@@ -9,6 +9,7 @@ import type { PlatformBridge, SecretStore, StorageMedium } from './definitions';
 import { createNativeHttpClient } from './capacitorHttp';
 import { createFetchHttpClient } from './fetchHttp';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
+import { afterNextPaint } from './afterNextPaint';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
@@ -96,6 +97,7 @@ export function createCapacitorBridge(): PlatformBridge {
 
   return {
     kind: 'capacitor',
+    afterNextPaint,
     async ready() {
       if (document.readyState === 'loading') {
         await new Promise<void>((ok) => document.addEventListener('DOMContentLoaded', () => ok(), { once: true }));

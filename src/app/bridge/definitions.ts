@@ -86,6 +86,8 @@ export interface PlatformBridge {
   readonly kind: 'capacitor' | 'browser' | 'fake';
   /** Resolves on the platform's ready signal. */
   ready(): Promise<void>;
+  /** Resolves once the screen has drawn its next frame (work that must not hold the first screen back). */
+  afterNextPaint(): Promise<void>;
   /** Registers the back-key handler (one handler; a second call replaces it). */
   onBackButton(handler: () => void): void;
   /** Ends the app at once. */

@@ -118,6 +118,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return notificationsPrepared;
     },
     ready: () => readySignal,
+    afterNextPaint: () => Promise.resolve(),
     signalReady: () => readyNow(),
     onBackButton(handler) {
       backHandler = handler;
