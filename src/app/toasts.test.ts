@@ -54,15 +54,27 @@ describe('toasts asked for before the control kit is loaded', () => {
     await vi.waitFor(() => expect(toastTexts()).toEqual(['第一', '第三']));
   });
 
-  it('are left out with a debug line when the kit cannot be loaded', async () => {
+  it.each([
+    ['cannot be loaded', () => Promise.reject(new Error('chunk gone')), 'chunk gone'],
+    [
+      'throws',
+      async (): Promise<ControlKitLayers> => {
+        const broken = () => {
+          throw new Error('layer failed');
+        };
+        return { ElMessage: broken as never, ElNotification: broken as never };
+      },
+      'layer failed',
+    ],
+  ])('are left out with a debug line when the kit %s', async (_case, layers, reason) => {
     const bridge = createFakeBridge();
-    const notifier = createNotifier(bridge, () => Promise.reject(new Error('chunk gone')));
+    const notifier = createNotifier(bridge, layers);
     notifier.showToast({ type: 'error', message: '数据加载失败', duration: 0 });
     notifier.showNoticeCard({ title: '预约成功', lines: [], duration: 0 });
     await vi.waitFor(() => expect(bridge.logLines).toHaveLength(2));
     expect(bridge.logLines).toEqual([
-      { tag: 'toast', text: 'the control kit did not load: chunk gone' },
-      { tag: 'toast', text: 'the control kit did not load: chunk gone' },
+      { tag: 'toast', text: `not shown: ${reason}` },
+      { tag: 'toast', text: `not shown: ${reason}` },
     ]);
     expect(toastTexts()).toEqual([]);
   });

@@ -46,13 +46,13 @@ export function createNotifier(
   bridge: Pick<PlatformBridge, 'isInBackground' | 'postLocalNotification' | 'debugLog'>,
   layers: () => Promise<ControlKitLayers>,
 ): Notifier {
+  // A layer that cannot be shown (the kit did not load, or threw) is a line in the debug log.
   function withLayers(show: (kit: ControlKitLayers) => void): void {
-    layers().then(show, (error: unknown) => {
-      bridge.debugLog(
-        'toast',
-        `the control kit did not load: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    layers()
+      .then(show)
+      .catch((error: unknown) => {
+        bridge.debugLog('toast', `not shown: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
   return {
     showToast(options: ToastOptions) {
