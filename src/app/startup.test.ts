@@ -1,26 +1,32 @@
-import { ElMessage } from 'element-plus';
+import { configProviderContextKey, ElMessage } from 'element-plus';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from './bridge/fake';
 import { MemorySecretStore, MemoryStorage } from './bridge/memoryStorage';
 import { defaultLibraryBaseUrl } from './buildConfig';
-import { BACK_KEY_HINT, START_FAILED_TEXT, startApp } from './startup';
+import { BACK_KEY_HINT, START_FAILED_TEXT, startApp, type StartOptions } from './startup';
 
 afterEach(() => {
   ElMessage.closeAll();
   document.body.innerHTML = '';
 });
 
-function fixture() {
+function fixture(options: { holdPaint?: boolean; loadControlKit?: StartOptions['loadControlKit'] } = {}) {
   const target = document.createElement('div');
   document.body.append(target);
   const storage = new MemoryStorage({ stale: '"left from an old install"' });
   // The maker's hosts and the library service are not reached in these tests.
   const notFound = () => ({ status: 404, headers: {}, data: '' });
-  const bridge = createFakeBridge({ holdReady: true, storage, http: notFound, nativeHttp: notFound });
+  const bridge = createFakeBridge({
+    holdReady: true,
+    storage,
+    http: notFound,
+    nativeHttp: notFound,
+    holdPaint: options.holdPaint,
+  });
   // The back-key rule reads the bridge's clock.
   bridge.timers.setNow(1_000_000);
-  const started = startApp({ bridge, target });
+  const started = startApp({ bridge, target, loadControlKit: options.loadControlKit });
   return { target, storage, bridge, started, setClock: (ms: number) => bridge.timers.setNow(ms) };
 }
 
@@ -41,6 +47,20 @@ describe('start-up', () => {
     expect(Object.keys(storage.snapshot())).not.toContain('stale');
     expect(context.appVersion).toBe('1.6.1');
     expect(context.app.hasToken).toBe(false);
+  });
+
+  it('loads the control kit once the landing screen is drawn, not before', async () => {
+    const loadControlKit = vi.fn(() => import('./controlKitSetup'));
+    const { bridge, started } = fixture({ holdPaint: true, loadControlKit });
+    bridge.signalReady();
+    const { app } = await started;
+    await flushPromises();
+    expect(loadControlKit).not.toHaveBeenCalled();
+
+    bridge.paint();
+    const kitInstalled = () => Object.getOwnPropertySymbols(app._context.provides).includes(configProviderContextKey);
+    await vi.waitFor(() => expect(kitInstalled()).toBe(true));
+    expect(loadControlKit).toHaveBeenCalledTimes(1);
   });
 
   it('hints on the first back press and ends the app on a second one less than 2000 ms later', async () => {

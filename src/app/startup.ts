@@ -12,7 +12,7 @@ import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from './bridge/definitions';
 import { appVersion, contentBaseUrl, usageBaseUrl } from './buildConfig';
 import { appContextKey, type AppContext } from './context';
-import { createControlKit } from './controlKit';
+import { createControlKit, type ControlKitModule } from './controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
 import { createNotifier } from './toasts';
@@ -27,6 +27,8 @@ export interface StartOptions {
   target: string | Element;
   /** Milliseconds since the epoch; the back-key rule's clock (the bridge's clock by default). */
   now?: () => number;
+  /** Loads the control kit's module (its own chunk by default). */
+  loadControlKit?: () => Promise<ControlKitModule>;
 }
 
 export interface StartedApp {
@@ -43,7 +45,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const app = createApp(LandingPage);
   const pinia = createPinia();
   app.use(pinia);
-  const controlKit = createControlKit(app);
+  const controlKit = createControlKit(app, options.loadControlKit);
 
   await bridge.ready();
 

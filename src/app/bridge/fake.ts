@@ -35,6 +35,8 @@ export interface FakeBridgeOptions {
   nativeHttp?: FakeHttpHandler;
   /** Holds the ready signal back until `signalReady()` is called (default: ready at once). */
   holdReady?: boolean;
+  /** Holds `afterNextPaint` back until `paint()` is called (default: drawn at once). */
+  holdPaint?: boolean;
   /** The manual clock; a fresh one at its default start by default. */
   timers?: ManualTimers;
 }
@@ -63,6 +65,8 @@ export interface FakeBridge extends PlatformBridge {
   pressBack(): void;
   /** Gives the ready signal when it was held back. */
   signalReady(): void;
+  /** Draws the frame that `afterNextPaint` waits for when it was held back. */
+  paint(): void;
 }
 
 export function createFakeHttpClient(handler?: FakeHttpHandler): FakeHttpClient {
@@ -90,6 +94,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   let exits = 0;
   let notificationsPrepared = 0;
   let readyNow: () => void = () => {};
+  let paintNow: () => void = () => {};
+  const painted = new Promise<void>((ok) => (paintNow = ok));
   const readySignal = options.holdReady
     ? new Promise<void>((ok) => {
         readyNow = ok;
@@ -118,7 +124,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return notificationsPrepared;
     },
     ready: () => readySignal,
-    afterNextPaint: () => Promise.resolve(),
+    afterNextPaint: () => (options.holdPaint ? painted : Promise.resolve()),
+    paint: () => paintNow(),
     signalReady: () => readyNow(),
     onBackButton(handler) {
       backHandler = handler;
