@@ -98,10 +98,10 @@ export function parseHalfHour(option: string, text: string): number {
   const hours = match ? Number(match[1]) : NaN;
   const minutes = match ? Number(match[2]) : NaN;
   if (!match || hours > 24 || minutes > 59 || (hours === 24 && minutes !== 0)) {
-    throw new ArgumentError(`--${option} ${text}: not a time of day (write it as 9:00 or 13:30)`);
+    throw new ArgumentError(`--${option} ${text}：不是有效的时刻（请写成 9:00 或 13:30）`);
   }
   if (minutes !== 0 && minutes !== 30) {
-    throw new ArgumentError(`--${option} ${text}: bookings go in half-hour steps (e.g. 9:00 or 9:30)`);
+    throw new ArgumentError(`--${option} ${text}：预约以半小时为单位（如 9:00 或 9:30）`);
   }
   return hours * 60 + minutes;
 }
@@ -111,7 +111,7 @@ export function parseMoment(text: string): Moment {
   const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   const [hours, minutes, seconds] = match ? [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)] : [NaN];
   if (!match || hours! > 23 || minutes! > 59 || seconds! > 59) {
-    throw new ArgumentError(`--at ${text}: not a time of day (write it as 22:45:00)`);
+    throw new ArgumentError(`--at ${text}：不是有效的时刻（请写成 22:45:00）`);
   }
   return { kind: 'at', hours: hours!, minutes: minutes!, seconds: seconds! };
 }
@@ -120,7 +120,7 @@ export function parseDateChoice(text: string): DateChoice {
   if (text === 'today' || text === 'tomorrow') return text;
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const valid = match && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) && Number(match[2]) <= 12;
-  if (!valid) throw new ArgumentError(`--date ${text}: give today, tomorrow or a date as yyyy-MM-dd`);
+  if (!valid) throw new ArgumentError(`--date ${text}：请写 today、tomorrow 或 yyyy-MM-dd 格式的日期`);
   return text as DateChoice;
 }
 
@@ -130,13 +130,13 @@ export function parseBaseUrl(text: string): string {
   try {
     url = new URL(text.trim());
   } catch {
-    throw new ArgumentError(`--base-url ${text}: not an address (e.g. https://seats.example.edu)`);
+    throw new ArgumentError(`--base-url ${text}：不是有效的地址（如 https://seats.example.edu）`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ArgumentError(`--base-url ${text}: only http and https addresses are allowed`);
+    throw new ArgumentError(`--base-url ${text}：只支持 http 和 https 地址`);
   }
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ArgumentError(`--base-url ${text}: give scheme, host and port only, without a path or query`);
+    throw new ArgumentError(`--base-url ${text}：只写协议、主机和端口，不带路径或查询参数`);
   }
   return url.origin;
 }
@@ -144,7 +144,7 @@ export function parseBaseUrl(text: string): string {
 function parseLead(text: string): number {
   const ms = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(ms >= 100 && ms <= 600_000)) {
-    throw new ArgumentError(`--lead ${text}: give the lead in milliseconds, from 100 to 600000`);
+    throw new ArgumentError(`--lead ${text}：提前量以毫秒为单位，取 100 到 600000`);
   }
   return ms;
 }
@@ -152,17 +152,37 @@ function parseLead(text: string): number {
 function parseSwitch(option: string, text: string): boolean {
   if (text === 'on') return true;
   if (text === 'off') return false;
-  throw new ArgumentError(`--${option} ${text}: give on or off`);
+  throw new ArgumentError(`--${option} ${text}：请写 on 或 off`);
 }
 
 function parseAccountOption(text: string): Account {
-  if (text.trim() === '') throw new ArgumentError('--account: the student number is empty');
+  if (text.trim() === '') throw new ArgumentError('--account：学号为空');
   return parseAccount(text.trim());
+}
+
+/**
+ * Node's parseArgs texts, each naming the option or argument at fault, in the runner's words. A text
+ * worded otherwise (another Node version) is shown as Node gives it.
+ */
+const parseArgsTexts: readonly (readonly [RegExp, (named: string) => string])[] = [
+  [/^Unknown option '(.+)'$/s, (option) => `未知选项 ${option}`],
+  [/^Option '(.+?)(?: <value>)?' argument missing$/s, (option) => `${option} 缺少取值`],
+  [/^Option '(.+)' does not take an argument$/s, (option) => `${option} 不接受取值`],
+  [/^Option '(.+?)' argument is ambiguous\./s, (option) => `${option} 缺少取值（以 - 开头的取值请写成 ${option}=-…）`],
+  [/^Unexpected argument '(.+)'\. /s, (argument) => `多余的参数 ${argument}（只接受选项）`],
+];
+
+function parseArgsText(message: string): string {
+  for (const [pattern, text] of parseArgsTexts) {
+    const named = pattern.exec(message)?.[1];
+    if (named !== undefined) return text(named);
+  }
+  return message;
 }
 
 function required(values: Record<string, unknown>, option: string, command: string): string {
   const value = values[option];
-  if (typeof value !== 'string' || value === '') throw new ArgumentError(`${command} needs --${option}`);
+  if (typeof value !== 'string' || value === '') throw new ArgumentError(`${command} 缺少 --${option}`);
   return value;
 }
 
@@ -172,7 +192,7 @@ export function parseCommand(argv: readonly string[]): Command {
   if (first === undefined || first === 'help' || first === '--help' || first === '-h') return { kind: 'help' };
   if (first === '--version' || first === 'version') return { kind: 'version' };
   if (!isCommandName(first)) {
-    throw new ArgumentError(`unknown command ${first}: use rooms, seats, book or config (corvane --help)`);
+    throw new ArgumentError(`未知命令 ${first}：可用 rooms、seats、book 或 config（见 corvane --help）`);
   }
 
   let values: Record<string, string | boolean | undefined>;
@@ -185,8 +205,7 @@ export function parseCommand(argv: readonly string[]): Command {
     };
     values = parseArgs(config).values as Record<string, string | boolean | undefined>;
   } catch (error) {
-    // Node's text already names the option ("Unknown option '--sead'").
-    throw new ArgumentError(`${first}: ${(error as Error).message}`);
+    throw new ArgumentError(`${first}：${parseArgsText((error as Error).message)}`);
   }
   if (values.help) return { kind: 'help' };
 
@@ -205,8 +224,7 @@ export function parseCommand(argv: readonly string[]): Command {
       const room = required(values, 'room', 'seats');
       const date = parseDateChoice(required(values, 'date', 'seats'));
       const hasBegin = typeof values.begin === 'string';
-      if (hasBegin !== (typeof values.end === 'string'))
-        throw new ArgumentError('seats: give --begin and --end together');
+      if (hasBegin !== (typeof values.end === 'string')) throw new ArgumentError('seats：--begin 和 --end 要一起给出');
       const span = hasBegin ? spanOf(values.begin as string, values.end as string) : null;
       return { kind: 'seats', common: options, room, date, span };
     }
@@ -216,9 +234,9 @@ export function parseCommand(argv: readonly string[]): Command {
       const room = required(values, 'room', 'book');
       const seat = required(values, 'seat', 'book');
       if (values.now === true && typeof values.at === 'string')
-        throw new ArgumentError('book: give --at or --now, not both');
+        throw new ArgumentError('book：--at 和 --now 只能给一个');
       if (values.now !== true && typeof values.at !== 'string')
-        throw new ArgumentError('book needs --at HH:mm:ss or --now');
+        throw new ArgumentError('book 缺少 --at HH:mm:ss 或 --now');
       const moment: Moment = values.now === true ? { kind: 'now' } : parseMoment(values.at as string);
       const book: BookOptions = {
         date,
@@ -246,6 +264,6 @@ export function parseCommand(argv: readonly string[]): Command {
 function spanOf(beginText: string, endText: string): { begin: number; end: number } {
   const begin = parseHalfHour('begin', beginText);
   const end = parseHalfHour('end', endText);
-  if (begin >= end) throw new ArgumentError(`--end ${endText}: the end must come after --begin ${beginText}`);
+  if (begin >= end) throw new ArgumentError(`--end ${endText}：结束时间必须晚于 --begin ${beginText}`);
   return { begin, end };
 }

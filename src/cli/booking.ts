@@ -164,7 +164,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
   try {
     // The screen's form loads the room's layout itself; the grab walks that layout.
     await nextValue(() => model.seatsForSelect);
-    if (model.form.seatNum !== cell.id) return { reason: 'noBooking', message: "the room's layout did not load" };
+    if (model.form.seatNum !== cell.id) return { reason: 'noBooking', message: '房间的座位图没有加载' };
 
     const now = new Date(timers.now());
     const time =
@@ -172,13 +172,13 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
         ? now
         : getTodayTime(options.moment.hours, options.moment.minutes, options.moment.seconds, now);
     terminal.line(
-      `${room.buildingName} ${room.name} seat ${cell.name}, ${date} ${formatMinutes(options.begin)}-${formatMinutes(options.end)}` +
+      `${room.buildingName} ${room.name} 座位 ${cell.name}，${date} ${formatMinutes(options.begin)}-${formatMinutes(options.end)}` +
         (options.moment.kind === 'now'
-          ? ', now'
-          : `, at ${clock(time)} (in ${formatRestTime(time.getTime() - now.getTime())})`),
+          ? '，立即预约'
+          : `，定时 ${clock(time)}（还有 ${formatRestTime(time.getTime() - now.getTime())}）`),
     );
     if (options.moment.kind === 'at' && time.getTime() < now.getTime()) {
-      terminal.line(`${clock(time)} has passed today: booking at once`);
+      terminal.line(`今天的 ${clock(time)} 已过，立即预约`);
     }
     if (deps.signal?.aborted) return { reason: 'interrupted', message: null };
     deps.signal?.addEventListener('abort', onAbort, { once: true });

@@ -15,7 +15,7 @@ export function resolveDate(choice: DateChoice, freeDates: readonly string[]): s
   if (choice === 'today') return today!;
   if (choice === 'tomorrow') return tomorrow!;
   if (choice === today || choice === tomorrow) return choice;
-  throw new ArgumentError(`--date ${choice}: only today (${today}) or tomorrow (${tomorrow}) can be booked`);
+  throw new ArgumentError(`--date ${choice}：只能预约今天（${today}）或明天（${tomorrow}）`);
 }
 
 /** The room named by its id ("101") or its full name, with its building, from the library info. */
@@ -24,7 +24,7 @@ export function findRoom(info: Readonly<LibraryInfo>, wanted: string): ChosenRoo
   const entry =
     rooms.find((room) => Array.isArray(room) && String(room[0]) === wanted) ??
     rooms.find((room) => Array.isArray(room) && room[1] === wanted);
-  if (!entry) throw new ArgumentError(`--room ${wanted}: no such room (corvane rooms lists them)`);
+  if (!entry) throw new ArgumentError(`--room ${wanted}：没有这个房间（corvane rooms 可列出所有房间）`);
   const building = (Array.isArray(info.buildings) ? info.buildings : []).find((b) => b?.[0] === entry[2]);
   return { id: entry[0], name: entry[1], building: entry[2], buildingName: building?.[1] ?? String(entry[2]) };
 }
@@ -41,14 +41,12 @@ export function findSeat(cells: readonly LayoutCell[], wanted: string, room: Cho
   const same = n === null ? [] : seats.filter((cell) => leadingInteger(cell.name) === n);
   if (same.length === 1) return same[0]!;
   throw new ArgumentError(
-    `--seat ${wanted}: room ${String(room.id)} has no seat of that name (corvane seats --room ${String(room.id)} --date … lists them)`,
+    `--seat ${wanted}：房间 ${String(room.id)} 没有这个座位（corvane seats --room ${String(room.id)} --date … 可列出座位）`,
   );
 }
 
 /** The app offers only seats that pass the power and window filters; so does the runner. */
 export function checkSeatFilters(cell: LayoutCell, filters: { power: boolean; window: boolean }): void {
-  if (filters.power && !cell.power)
-    throw new ArgumentError(`--seat ${cell.name}: it has no power outlet, but --power asks for one`);
-  if (filters.window && !cell.window)
-    throw new ArgumentError(`--seat ${cell.name}: it is not by a window, but --window asks for one`);
+  if (filters.power && !cell.power) throw new ArgumentError(`--seat ${cell.name}：这个座位没有电源，但给了 --power`);
+  if (filters.window && !cell.window) throw new ArgumentError(`--seat ${cell.name}：这个座位不靠窗，但给了 --window`);
 }

@@ -27,14 +27,14 @@ export type ExitCode = (typeof exitCodes)[ExitReason];
 
 /** The lines of the exit status table in `--help` and the README. */
 export const exitCodeHelp: readonly (readonly [ExitCode, string])[] = [
-  [exitCodes.booked, 'booked (the receipt is printed); rooms, seats, config: done'],
-  [exitCodes.noBooking, 'no booking, for none of the reasons below'],
-  [exitCodes.badArguments, 'bad arguments or configuration (the message names the argument)'],
-  [exitCodes.limit, 'no booking: refused 8 times, gave up (抢座尝试上限)'],
-  [exitCodes.noSeat, 'no booking: no free seat left in the room for the span'],
-  [exitCodes.notOpen, "no booking: tomorrow's seats did not open in time, or the span cannot be booked (code 12)"],
-  [exitCodes.refused, 'no booking: the service refused with another code or message'],
-  [exitCodes.requestFailed, 'no booking: a request failed (connection, time-out, unreadable reply)'],
-  [exitCodes.signInRefused, 'no booking: the sign-in was refused'],
-  [exitCodes.interrupted, 'interrupted (Ctrl-C, SIGTERM)'],
+  [exitCodes.booked, '已预约（打印预约凭证）；rooms、seats、config：执行完毕'],
+  [exitCodes.noBooking, '未预约，原因不属于以下各项'],
+  [exitCodes.badArguments, '参数或配置有误（消息中会指出是哪个参数）'],
+  [exitCodes.limit, '未预约：被拒绝 8 次，已放弃（抢座尝试上限）'],
+  [exitCodes.noSeat, '未预约：该房间在此时段已没有空闲座位'],
+  [exitCodes.notOpen, '未预约：明天的座位没有按时开放，或该时段不能预约（代码 12）'],
+  [exitCodes.refused, '未预约：服务以其他代码或消息拒绝'],
+  [exitCodes.requestFailed, '未预约：请求失败（连接失败、超时、回复无法解析）'],
+  [exitCodes.signInRefused, '未预约：登录被拒绝'],
+  [exitCodes.interrupted, '已中断（Ctrl-C、SIGTERM）'],
 ];

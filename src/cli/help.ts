@@ -3,43 +3,43 @@ import { PASSWORD_ENV } from './password';
 
 /** The text of `corvane --help`. */
 export function helpText(): string {
-  return `corvane — book a library study seat from a terminal, at once or at a moment
+  return `corvane — 在终端里预约图书馆自习座位，立即预约或定时预约
 
-Usage:
-  corvane rooms                       list the buildings and their rooms
+用法：
+  corvane rooms                       列出场馆和房间
   corvane seats --room 101 --date tomorrow [--begin 9:00 --end 12:00]
-                                      list the seats of a room (free ones for a span)
+                                      列出房间的座位（给出时段时标出空闲座位）
   corvane book --date tomorrow --begin 9:00 --end 12:00 --room 101 --seat 013
                [--power] [--window] (--at 22:45:00 | --now) [--lead MS]
-                                      sign in, wait for the moment, check that tomorrow
-                                      is open, and grab the seat or the nearest other one
+                                      登录并等到预约时刻，检测明天是否已开放，
+                                      再抢这个座位或离它最近的其他座位
   corvane config [--base-url URL] [--account N] [--lead MS]
                  [--check-open on|off] [--usage on|off] [--save-password]
-                                      save settings and show them
+                                      保存设置并显示
 
-Options of every command:
-  --account N          student number (saved for later runs)
-  --base-url URL       library service address for this run (config saves it);
-                       else the saved one, else http://127.0.0.1:8787
-  --password-file F    read the password from F (mode 0600)
-  --save-password      keep the password, sealed, for later runs
-  --json               one JSON event per line instead of text
-  -h, --help           this text
+所有命令的选项：
+  --account N          学号（保存供以后使用）
+  --base-url URL       本次使用的图书馆服务地址（config 会保存它）；
+                       不给时用保存的地址，都没有时用 http://127.0.0.1:8787
+  --password-file F    从文件 F 读取密码（权限须为 0600）
+  --save-password      加密保存密码，供以后使用
+  --json               每行输出一个 JSON 事件，代替文字
+  -h, --help           显示本帮助
 
-  --date               today, tomorrow, or the date of one of them (yyyy-MM-dd)
-  --begin, --end       the span, on the half hour (9:00, 13:30)
-  --room               room id or name, as corvane rooms lists them
-  --seat               seat name as the layout shows it (013)
-  --power, --window    only seats with a power outlet / by a window for other seats
-  --at HH:mm:ss        today's moment to book at (a moment passed books at once)
-  --now                book at once
-  --lead MS            how long before the moment the opening check starts (saved: 10000)
+  --date               today、tomorrow，或其中一天的日期（yyyy-MM-dd）
+  --begin, --end       时段，整点或半点（9:00、13:30）
+  --room               房间编号或名称，与 corvane rooms 列出的一致
+  --seat               座位号，与座位图上的一致（013）
+  --power, --window    换座时只选有电源 / 靠窗的座位
+  --at HH:mm:ss        今天的预约时刻（时刻已过则立即预约）
+  --now                立即预约
+  --lead MS            提前多少毫秒开始检测是否开放（不给时用保存的值，初始 10000）
 
-The password never goes on the command line: it comes from --password-file, else
-${PASSWORD_ENV}, else the saved one, else a prompt with echo off.
-Settings and the sealed password live in $XDG_CONFIG_HOME/corvane (~/.config/corvane).
+密码从不写在命令行上：依次取自 --password-file、${PASSWORD_ENV}、保存的密码，
+都没有时在终端提示输入（不回显）。
+设置和加密的密码保存在 $XDG_CONFIG_HOME/corvane（~/.config/corvane）。
 
-Exit status:
+退出状态：
 ${exitCodeHelp.map(([code, text]) => `  ${String(code).padStart(3)}  ${text}`).join('\n')}
 `;
 }

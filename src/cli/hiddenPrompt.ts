@@ -22,8 +22,7 @@ export function promptHidden({ stdin, stderr }: PromptStreams, question: string)
     const onData = (chunk: Buffer) => {
       for (const char of chunk.toString('utf8')) {
         if (char === '\r' || char === '\n') return finish(() => resolve(typed));
-        if (char === '\u0003' || char === '\u0004')
-          return finish(() => reject(new Error('the password prompt was ended')));
+        if (char === '\u0003' || char === '\u0004') return finish(() => reject(new Error('已取消输入密码')));
         if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
         else typed += char;
       }

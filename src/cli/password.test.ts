@@ -35,18 +35,28 @@ describe('resolvePassword', () => {
   });
 
   it.each([
-    ['readable by the group', 0o640, 'mode 0640); chmod 600'],
-    ['readable by all', 0o644, 'mode 0644'],
-  ])('refuses a password file %s', async (_, mode, text) => {
-    const passwordFilePath = passwordFile('secret', mode);
+    ['readable by the group', 'secret', 0o640, '其他用户也能读取（权限 0640），请先 chmod 600'],
+    ['readable by all', 'secret', 0o644, '其他用户也能读取（权限 0644）'],
+    ['holding only a newline', '\n', 0o600, '文件为空'],
+    ['that is not there', null, 0o600, '无法读取'],
+  ])('refuses a password file %s, naming it', async (_, contents, mode, text) => {
+    const passwordFilePath = contents === null ? join(dir, 'missing') : passwordFile(contents, mode);
     const sources = { env: {}, passwordFile: passwordFilePath, saved: null };
     await expect(resolvePassword(sources)).rejects.toThrow(ArgumentError);
-    await expect(resolvePassword(sources)).rejects.toThrow(
-      `--password-file ${passwordFilePath}: others may read it (${text}`,
-    );
+    await expect(resolvePassword(sources)).rejects.toThrow(`--password-file ${passwordFilePath}：${text}`);
   });
 
   it('asks for the environment or a file when there is no terminal to prompt on', async () => {
-    await expect(resolvePassword({ env: {}, saved: null })).rejects.toThrow('no password: set CORVANE_PASSWORD');
+    await expect(resolvePassword({ env: {}, saved: null })).rejects.toThrow('没有密码：请设置 CORVANE_PASSWORD');
+  });
+
+  it('prompts "密码：" and refuses an empty answer', async () => {
+    const asked: string[] = [];
+    const prompt = async (question: string) => {
+      asked.push(question);
+      return '';
+    };
+    await expect(resolvePassword({ env: {}, saved: null, prompt })).rejects.toThrow('没有输入密码');
+    expect(asked).toEqual(['密码：']);
   });
 });

@@ -27,11 +27,11 @@ export async function resolvePassword(sources: PasswordSources): Promise<{ passw
   if (sources.saved !== null && sources.saved !== '') return { password: sources.saved, origin: 'saved' };
   if (!sources.prompt) {
     throw new ArgumentError(
-      `no password: set ${PASSWORD_ENV}, give --password-file, or run once in a terminal with --save-password`,
+      `没有密码：请设置 ${PASSWORD_ENV}、给出 --password-file，或在终端里带 --save-password 运行一次`,
     );
   }
-  const typed = await sources.prompt('Password: ');
-  if (typed === '') throw new ArgumentError('no password given');
+  const typed = await sources.prompt('密码：');
+  if (typed === '') throw new ArgumentError('没有输入密码');
   return { password: typed, origin: 'prompt' };
 }
 
@@ -40,14 +40,14 @@ export function readPasswordFile(path: string): string {
   try {
     mode = statSync(path).mode;
   } catch {
-    throw new ArgumentError(`--password-file ${path}: cannot be read`);
+    throw new ArgumentError(`--password-file ${path}：无法读取`);
   }
   if ((mode & 0o077) !== 0) {
     const shown = (mode & 0o777).toString(8).padStart(4, '0');
-    throw new ArgumentError(`--password-file ${path}: others may read it (mode ${shown}); chmod 600 it first`);
+    throw new ArgumentError(`--password-file ${path}：其他用户也能读取（权限 ${shown}），请先 chmod 600`);
   }
   // One line: the newline an editor adds is not part of the password.
   const password = readFileSync(path, 'utf8').replace(/\r?\n$/, '');
-  if (password === '') throw new ArgumentError(`--password-file ${path}: the file is empty`);
+  if (password === '') throw new ArgumentError(`--password-file ${path}：文件为空`);
   return password;
 }

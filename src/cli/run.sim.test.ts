@@ -42,6 +42,41 @@ async function corvane(args: string[], env: Record<string, string> = { CORVANE_P
 
 const cards = (events: RunEvent[]) => events.filter((e) => e.event === 'card');
 const ends = (events: RunEvent[]) => events.filter((e) => e.event === 'end');
+const lines = (events: RunEvent[]) => events.flatMap((e) => (e.event === 'line' ? [e.text] : []));
+
+describe('corvane rooms and seats against the embedded service', () => {
+  it('lists the rooms under their buildings, and the seats of a room marked free or taken for a span', async () => {
+    const rooms = await corvane(['rooms', '--account', ACCOUNT]);
+    expect(rooms.code).toBe(exitCodes.ok);
+    expect(lines(rooms.events).slice(0, 5)).toEqual([
+      '总馆（场馆 1）',
+      '  101    二层东区自习室（楼层 2）',
+      '  102    三层西区阅览室（楼层 3）',
+      '  103    四层研讨区（楼层 4）',
+      '  110    十层观景自习室（楼层 10）',
+    ]);
+
+    const { tomorrow } = sim().control.settings();
+    const seats = await corvane([
+      'seats',
+      '--account',
+      ACCOUNT,
+      '--room',
+      '101',
+      '--date',
+      'tomorrow',
+      '--begin',
+      '9:00',
+      '--end',
+      '12:00',
+    ]);
+    expect(seats.code).toBe(exitCodes.ok);
+    const [heading, ...seatLines] = lines(seats.events);
+    expect(heading).toBe(`总馆 二层东区自习室，${tomorrow}：共 ${seatLines.length} 个座位`);
+    for (const line of seatLines) expect(line).toMatch(/^ {2}\d{3} {3}(电源 )?(靠窗 )?(空闲|已占用)$/);
+    expect(seatLines).toContainEqual(expect.stringMatching(/^ {2}013 .*空闲$/));
+  });
+});
 
 describe('corvane book against the embedded service', () => {
   it('books at once: exit 0, the receipt of five lines, sent with the empty wire headers', async () => {
@@ -60,6 +95,7 @@ describe('corvane book against the embedded service', () => {
       '时间：09:00 - 12:00',
       expect.stringMatching(/^位置：.*013号$/),
     ]);
+    expect(lines(events)).toEqual([`总馆 二层东区自习室 座位 013，${tomorrow} 9:00-12:00，立即预约`]);
     expect(ends(events)).toEqual([{ event: 'end', reason: 'booked', exitCode: 0, message: null }]);
     const book = sim()
       .control.log()
@@ -94,6 +130,11 @@ describe('corvane book against the embedded service', () => {
 
     expect(code).toBe(exitCodes.booked);
     expect(cards(events)).toHaveLength(1);
+    expect(lines(events)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^总馆 二层东区自习室 座位 020，\\S+ 9:00-12:00，定时 ${hhmmss}（还有 00:00:0\\d）$`),
+      ),
+    ]);
     expect(events.filter((e) => e.event === 'phase').map((e) => e.event === 'phase' && e.phase)[0]).toBe('waiting');
     const log = sim().control.log();
     const book = log.find((entry) => entry.op === 'Book')!;
@@ -168,7 +209,7 @@ describe('corvane book against the embedded service', () => {
     const { code, stderr } = await corvane([...BOOK, '--room', '101', '--seat', '999', '--now']);
 
     expect(code).toBe(exitCodes.badArguments);
-    expect(stderr).toContain('--seat 999');
+    expect(stderr).toContain('--seat 999：房间 101 没有这个座位');
     expect(
       sim()
         .control.log()
@@ -182,7 +223,7 @@ describe('the password', () => {
     expect((await corvane(['rooms', '--account', ACCOUNT])).code).toBe(exitCodes.ok);
     const unsaved = await corvane(['rooms'], {});
     expect(unsaved.code).toBe(exitCodes.badArguments);
-    expect(unsaved.stderr).toContain('CORVANE_PASSWORD');
+    expect(unsaved.stderr).toContain('没有密码：请设置 CORVANE_PASSWORD');
 
     expect((await corvane(['rooms', '--save-password'])).code).toBe(exitCodes.ok);
     const files = await Promise.all(['store.json', 'secrets.json'].map((f) => readFile(join(configDir, f), 'utf8')));

@@ -17,7 +17,7 @@ import { exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
 import { resolvePassword } from './password';
 import { signIn } from './signIn';
-import { createTerminal, type OutputStream, type Terminal } from './terminal';
+import { createTerminal, padColumns, type OutputStream, type Terminal } from './terminal';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
 export interface CliIo {
@@ -66,7 +66,7 @@ async function openStore(bridge: NodeBridge): Promise<KeyValueStore> {
   try {
     return await openKeyValueStore(bridge.storage, bridge.secrets);
   } catch (error) {
-    throw new ArgumentError(`cannot read the settings in ${bridge.configDir}: ${(error as Error).message}`);
+    throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${(error as Error).message}`);
   }
 }
 
@@ -87,7 +87,7 @@ async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo
   if (command.kind === 'config') return configure(command, store, common, io);
 
   if (store.userAccount === null || store.userAccount === '') {
-    throw new ArgumentError('no account: give --account (it is saved for later runs)');
+    throw new ArgumentError('没有学号：请给出 --account（会保存供以后使用）');
   }
   await takePassword(store, common, io);
 
@@ -161,32 +161,33 @@ async function configure(
       checkOpenEnable: set.checkOpen ?? current.checkOpenEnable,
       usageRecordEnable: set.usage ?? current.usageRecordEnable,
     });
-    if (!accepted) throw new ArgumentError('the settings could not be saved');
+    if (!accepted) throw new ArgumentError('设置保存失败');
   }
   if (common.savePassword) await takePassword(store, common, io);
   const s = store.settingInfo;
-  const lines = [
-    `account      ${store.userAccount ?? '(none)'}`,
-    `password     ${store.userPasswd ? 'saved (sealed)' : 'not saved'}`,
-    `base-url     ${s.baseUrl}`,
-    `lead         ${s.checkOpenPreMili} ms`,
-    `check-open   ${s.checkOpenEnable ? 'on' : 'off'}`,
-    `usage        ${s.usageRecordEnable ? 'on' : 'off'}`,
+  const onOff = (on: boolean) => (on ? '开' : '关');
+  const lines: [string, string][] = [
+    ['学号', String(store.userAccount ?? '（未设置）')],
+    ['密码', store.userPasswd ? '已保存（加密）' : '未保存'],
+    ['服务地址', s.baseUrl],
+    ['提前检测', `${s.checkOpenPreMili} 毫秒`],
+    ['检测开放', onOff(s.checkOpenEnable)],
+    ['使用数据', onOff(s.usageRecordEnable)],
   ];
   const terminal = createTerminal(io.stdout, { json: common.json });
-  for (const line of lines) terminal.line(line);
+  for (const [label, value] of lines) terminal.line(`${padColumns(label, 8)} ${value}`);
   return exitCodes.ok;
 }
 
 function listRooms(store: AppStore, terminal: Terminal): void {
   const { buildings, rooms } = store.libraryInfo;
   for (const building of buildings) {
-    terminal.line(`${building[1]} (building ${String(building[0])})`);
+    terminal.line(`${building[1]}（场馆 ${String(building[0])}）`);
     const own = sortByLeadingInteger(
       rooms.filter((room) => room[2] === building[0]),
       (room) => room[3],
     );
-    for (const room of own) terminal.line(`  ${String(room[0]).padEnd(6)} ${room[1]}  (floor ${String(room[3])})`);
+    for (const room of own) terminal.line(`  ${padColumns(String(room[0]), 6)} ${room[1]}（楼层 ${String(room[3])}）`);
   }
 }
 
@@ -220,16 +221,16 @@ async function listSeats(
       Object.values(layout.data?.layout ?? {}).filter((cell) => cell?.type === 'seat'),
       (cell) => cell.name,
     );
-    terminal.line(`${room.buildingName} ${room.name}, ${date}: ${seats.length} seats`);
+    terminal.line(`${room.buildingName} ${room.name}，${date}：共 ${seats.length} 个座位`);
     for (const cell of seats) {
       const marks = [
-        cell.power ? 'power' : '',
-        cell.window ? 'window' : '',
-        free ? (free.has(cell.id) ? 'free' : 'taken') : '',
+        cell.power ? '电源' : '',
+        cell.window ? '靠窗' : '',
+        free ? (free.has(cell.id) ? '空闲' : '已占用') : '',
       ]
         .filter(Boolean)
         .join(' ');
-      terminal.line(`  ${cell.name.padEnd(5)} ${marks}`.trimEnd());
+      terminal.line(`  ${padColumns(cell.name, 5)} ${marks}`.trimEnd());
     }
     return exitCodes.ok;
   } catch {

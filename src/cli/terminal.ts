@@ -31,11 +31,36 @@ export interface Terminal {
 }
 
 const TOAST_LABELS: Record<ToastKind, string> = {
-  success: 'ok',
-  info: 'info',
-  warning: 'warning',
-  error: 'error',
+  success: '成功',
+  info: '提示',
+  warning: '警告',
+  error: '错误',
 };
+
+/** The phases as the text lines name them; `--json` keeps the names of `Phase`. */
+const PHASE_LABELS: Record<Phase, string> = {
+  waiting: '等待',
+  'early sign-in': '提前登录',
+  checking: '检测开放',
+  grabbing: '抢座',
+};
+
+// East Asian wide and full-width characters: Hangul Jamo, CJK punctuation and ideographs, kana,
+// Hangul syllables, compatibility ideographs, CJK forms, full-width forms, and the ideograph planes.
+const WIDE =
+  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u;
+
+/** How many terminal columns a text takes: a Chinese character takes two. */
+export function columns(text: string): number {
+  let width = 0;
+  for (const char of text) width += WIDE.test(char) ? 2 : 1;
+  return width;
+}
+
+/** Pads a text with spaces to `width` terminal columns, so that columns line up with Chinese in them. */
+export function padColumns(text: string, width: number): string {
+  return text + ' '.repeat(Math.max(0, width - columns(text)));
+}
 
 /**
  * The runner's face: what the app shows as toasts and notice cards, written as lines; with `json`,
@@ -64,7 +89,7 @@ export function createTerminal(out: OutputStream, options: { json: boolean }): T
   const notifier: Notifier = {
     showToast(toast) {
       if (json) emit({ event: 'toast', kind: toast.type, message: toast.message });
-      else print(`${TOAST_LABELS[toast.type]}: ${toast.message}`);
+      else print(`${TOAST_LABELS[toast.type]}：${toast.message}`);
       return { close() {} };
     },
     showNoticeCard(card) {
@@ -83,7 +108,7 @@ export function createTerminal(out: OutputStream, options: { json: boolean }): T
       else print(text);
     },
     phase(phase, message) {
-      const shown = `[${phase}] ${message}`;
+      const shown = `[${PHASE_LABELS[phase]}] ${message}`;
       if (json) {
         emit({ event: 'phase', phase, message });
       } else if (redraws) {
