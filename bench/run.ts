@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: measures the app against the embedded service on loopback, beside what a student
  * would script instead, and writes bench/results.md and bench/results.json. `--long` adds the
- * hidden-page figure (about 20 minutes more). Exits non-zero only when something could not be
+ * hidden-page figure (about 13 minutes more). Exits non-zero only when something could not be
  * measured; a missed target is a line of the table.
  */
 import { join } from 'node:path';
