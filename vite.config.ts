@@ -44,7 +44,9 @@ function installableApp(): PluginOption[] {
       // the old ones, and reloading could cut a scheduled booking short.
       registerType: 'prompt',
       // A script file, not an inline script: the page's policy allows scripts of the app only.
-      injectRegister: 'script',
+      // Deferred: the registration waits for the page's load anyway, and a blocking script in the head
+      // would hold the first screen back by a request.
+      injectRegister: 'script-defer',
       manifest: {
         name: 'Corvane',
         short_name: 'Corvane',
