@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 
 const newApp = () => createApp({ render: () => null });
-import { createControlKit, type ControlKitModule } from './controlKit';
+import { createControlKit, withControlKit, type ControlKitModule } from './controlKit';
 
 function fakeKit() {
   return { installControlKit: vi.fn(), ElMessage: vi.fn(), ElNotification: vi.fn() } as unknown as ControlKitModule & {
@@ -51,5 +51,22 @@ describe('the control kit loaded on demand', () => {
         }),
       }),
     );
+  });
+
+  it('hands a chunk built of the kit over only once the kit is there too', async () => {
+    let kitArrives!: () => void;
+    const kit = new Promise<void>((ok) => (kitArrives = ok));
+    let delivered = false;
+    const loading = withControlKit(
+      async () => 'chunk',
+      () => kit,
+    )().then((chunk) => {
+      delivered = true;
+      return chunk;
+    });
+    await new Promise((ok) => setTimeout(ok));
+    expect(delivered).toBe(false);
+    kitArrives();
+    await expect(loading).resolves.toBe('chunk');
   });
 });

@@ -30,3 +30,8 @@ export function createControlKit(
     },
   };
 }
+
+/** A chunk's loader that also waits for the control kit, for components built of the kit's own. */
+export function withControlKit<T>(loadChunk: () => Promise<T>, loadKit: () => Promise<void>): () => Promise<T> {
+  return async () => (await Promise.all([loadChunk(), loadKit()]))[0];
+}
