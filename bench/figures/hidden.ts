@@ -4,8 +4,8 @@ import type { BenchEnv } from '../benchEnv.ts';
 import { launchHideableChromium, type HideableChromium } from '../hideableChromium.ts';
 import { loadApp, openTimerDialog, scheduleAt, signInAndFillForm, type Scheduled } from '../appDriver.ts';
 import { notMeasured, type FigureResult } from '../report.ts';
-import { firstArrival, stampOffset } from '../serviceStamps.ts';
-import { HIDDEN_TARGET_MAX_MS, NOT_OPEN_YET } from './lateness.ts';
+import { stampOffset } from '../serviceStamps.ts';
+import { appFiring, HIDDEN_TARGET_MAX_MS, NOT_OPEN_YET } from './lateness.ts';
 import { controlSummary, type ControlSummary } from './hiddenControl.ts';
 
 const FIGURE = '2. Lateness while the page is hidden (6 and 12 min ahead)';
@@ -118,13 +118,11 @@ export async function measureHidden(
     env.sim.control.clearFaults();
     for (const firing of firings) {
       if (firing.scheduled.ambiguous) continue;
-      const from = firing.scheduled.targetMs + offset - 1000;
-      const login = firstArrival(entries, { from, op: 'Login', sender: 'browser' });
-      if (!login)
+      const arrived = appFiring(entries, firing.scheduled.targetMs, offset);
+      if (!arrived)
         throw new Error(`no sign-in of the app reached the service after its moment ${minutes(firing.aheadMs)} ahead`);
-      const book = firstArrival(entries, { from: login.atMs, op: 'Book', sender: 'browser' });
-      firing.latenessMs = login.atMs - offset - firing.scheduled.targetMs;
-      firing.bookMs = book ? book.atMs - offset - firing.scheduled.targetMs : undefined;
+      firing.latenessMs = arrived.latenessMs;
+      firing.bookMs = arrived.bookMs;
       log(
         `  ${minutes(firing.aheadMs)} ahead: app ${firing.latenessMs.toFixed(2)} ms (Book ${firing.bookMs?.toFixed(2) ?? '–'} ms)`,
       );

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { arrivalMs } from '../../sim/requestLog.ts';
+import { arrivalMs, type LoggedRequest } from '../../sim/requestLog.ts';
 import type { RunningSim } from '../../sim/server.ts';
 import { closeNotices, scheduleAt, waitTimerIdle } from '../appDriver.ts';
 import { firePeer, type PeerName } from '../peers.ts';
@@ -98,17 +98,8 @@ export async function runFirings(
       skipped++;
       continue;
     }
-    // The app's timers never fire early, so its request at the moment arrives after the plain
-    // page's (1.5 s before) and long after its own early sign-in (10 s before).
-    const login = firstArrival(entries, { from: scheduled.targetMs + offset - 1000, op: 'Login', sender: 'browser' });
-    const book = login && firstArrival(entries, { from: login.atMs, op: 'Book', sender: 'browser' });
-    if (!login) throw new Error(`firing ${i + 1}: no sign-in of the app reached the service after its moment`);
-    const app: Firing = {
-      sender: 'browser',
-      targetMs: scheduled.targetMs,
-      latenessMs: login.atMs - offset - scheduled.targetMs,
-      bookMs: book ? book.atMs - offset - scheduled.targetMs : undefined,
-    };
+    const app = appFiring(entries, scheduled.targetMs, offset);
+    if (!app) throw new Error(`firing ${i + 1}: no sign-in of the app reached the service after its moment`);
     firings.push(app);
     const line = [`app ${app.latenessMs.toFixed(2)} ms (Book ${app.bookMs?.toFixed(2) ?? '–'} ms)`];
     for (const m of peerMoments) {
@@ -120,7 +111,8 @@ export async function runFirings(
     }
     if (plainTarget !== undefined) {
       const arrived = firstArrival(entries, { from: plainTarget + offset - 1000, op: 'Login', sender: 'browser' });
-      if (!arrived || arrived.atMs >= login.atMs)
+      // It must come before the app's own sign-in at the moment.
+      if (!arrived || arrived.atMs - offset >= app.targetMs + app.latenessMs)
         throw new Error(`firing ${i + 1}: the plain page's request never reached the service`);
       const latenessMs = arrived.atMs - offset - plainTarget;
       firings.push({ sender: 'page', targetMs: plainTarget, latenessMs });
@@ -130,6 +122,24 @@ export async function runFirings(
   }
   sim.control.clearFaults();
   return { firings, skipped };
+}
+
+/**
+ * The app's grab at `targetMs` (wall clock) as the service saw it: its sign-in at the moment and the
+ * `Book` after it; `offset` turns the log's stamps into the wall clock. The app's timers never fire
+ * early, so its request at the moment arrives after anything sent a second before (the plain page's,
+ * 1.5 s before) and long after its own early sign-in (10 s before). Undefined when no sign-in came.
+ */
+export function appFiring(entries: readonly LoggedRequest[], targetMs: number, offset: number): Firing | undefined {
+  const login = firstArrival(entries, { from: targetMs + offset - 1000, op: 'Login', sender: 'browser' });
+  if (!login) return undefined;
+  const book = firstArrival(entries, { from: login.atMs, op: 'Book', sender: 'browser' });
+  return {
+    sender: 'browser',
+    targetMs,
+    latenessMs: login.atMs - offset - targetMs,
+    bookMs: book ? book.atMs - offset - targetMs : undefined,
+  };
 }
 
 /** The app's early sign-in is the request the peers send too; it comes 10 s before the moment. */
