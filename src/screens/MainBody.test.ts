@@ -424,6 +424,32 @@ describe('the time dialog', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-test="timer-form"]')).toBeNull());
   });
 
+  it('counts down in the start button, each second redrawing only its text', async () => {
+    await openDialog();
+    const clock = ctx.bridge.timers.now();
+    // Ten seconds ahead, whatever the dialog's preset moment.
+    ctx.app.setTimer({
+      time: new Date(clock + 10_000),
+      isToday: true,
+      loginFunc: vi.fn(),
+      checkOpenAndBookFunc: vi.fn(),
+    });
+    await flushPromises();
+    const startButton = wrapper!
+      .findAllComponents({ name: 'ElButton' })
+      .find((b) => b.attributes('data-test') === 'timer-start')!;
+    const drawn = startButton.vm.$.subTree;
+    const texts = [button('start').textContent?.trim()];
+    for (let second = 0; second < 3; second++) {
+      await ctx.bridge.timers.advance(1000);
+      await flushPromises();
+      texts.push(button('start').textContent?.trim());
+    }
+    expect(texts).toEqual(['00:00:10', '00:00:09', '00:00:08', '00:00:07']);
+    const buttonRedrawn = startButton.vm.$.subTree !== drawn;
+    expect(buttonRedrawn).toBe(false);
+  });
+
   it('signing out while a timer waits ends the timer with the body', async () => {
     await openDialog();
     button('start').click();
