@@ -47,6 +47,22 @@ describe('anchored timers', () => {
     expect(host.last()).toMatchObject({ ms: 0, due: t0 });
   });
 
+  it('wakes the host once per tick, at the tick itself, and runs no tick before its moment', () => {
+    const { host, timers } = anchored();
+    const ticks: number[] = [];
+    const asked = vi.spyOn(host, 'setTimeout');
+    timers.setInterval(() => ticks.push(timers.now() - t0), 1000);
+    expect(host.last()).toMatchObject({ due: t0 + 1000 });
+    host.runUntil(t0 + 3000);
+    expect(ticks).toEqual([1000, 2000, 3000]);
+    expect(asked).toHaveBeenCalledTimes(4);
+
+    // Woken early (a host clock a little behind the wall clock): re-armed for the rest.
+    host.wake(host.last().id, t0 + 3999);
+    expect(ticks).toHaveLength(3);
+    expect(host.last()).toMatchObject({ due: t0 + 4000 });
+  });
+
   it('keeps a later one-shot and the periodic grid in place when a tick is delayed', () => {
     const { host, timers } = anchored();
     const ticks: number[] = [];
@@ -59,11 +75,14 @@ describe('anchored timers', () => {
     host.wake(tick!.id, t0 + 2500);
     expect(ticks).toEqual([t0 + 2500]);
     const next = host.armed().find((wake) => wake.id !== oneShot!.id);
-    expect(next).toMatchObject({ due: t0 + 3000 - WAKE_EARLY_MS });
+    expect(next).toMatchObject({ due: t0 + 3000 });
     expect(host.armed()).toContainEqual(oneShot);
 
-    host.runUntil(t0 + 5000);
-    expect(ticks).toEqual([t0 + 2500, t0 + 3000, t0 + 4000, t0 + 5000]);
+    // The tick due with the one-shot at 5 s runs just after it.
+    host.runUntil(t0 + 5001);
+    expect(ticks.slice(0, 3)).toEqual([t0 + 2500, t0 + 3000, t0 + 4000]);
+    expect(ticks).toHaveLength(4);
+    expect([t0 + 5000, t0 + 5001]).toContain(ticks[3]);
     expect(shot).toHaveBeenCalledTimes(1);
   });
 

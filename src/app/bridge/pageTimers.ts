@@ -19,7 +19,7 @@ export const defaultHostTimers = (): HostTimers => ({
   fineNow: typeof performance === 'undefined' ? undefined : () => performance.now(),
 });
 
-/** How early a one-shot asks to be woken before its moment, to re-arm for the rest. */
+/** How early a one-shot asks to be woken before its moment, to re-arm for the rest (a tick does not). */
 export const WAKE_EARLY_MS = 20;
 /**
  * A one-shot woken this close to its moment waits out the rest on the spot instead of asking the
@@ -37,7 +37,8 @@ export const TICK_YIELD_MS = 8;
  * Timers on the host's own timer functions, each one-shot anchored to its wall-clock moment: it asks
  * to be woken a little early, re-arms for what is left when the host woke it too soon, and runs once
  * the wall clock has reached the moment. A periodic timer keeps its own grid of moments (start + k ×
- * interval), so a delayed tick does not push the following ones back.
+ * interval), so a delayed tick does not push the following ones back; each tick asks for its moment
+ * itself and, like a one-shot, never runs before it.
  */
 export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): TimerPort {
   let nextHandle = 1;
@@ -59,7 +60,10 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
     const fineNow = spins ? host.fineNow : undefined;
     const wait = at - host.now();
     let delay: number;
-    if (wait > WAKE_EARLY_MS * 2) delay = wait - WAKE_EARLY_MS;
+    // A tick asks for its moment itself: a millisecond late changes nothing it shows, and one wake-up
+    // a second is half the wake-ups of an early one that re-arms.
+    if (!spins) delay = Math.max(0, wait);
+    else if (wait > WAKE_EARLY_MS * 2) delay = wait - WAKE_EARLY_MS;
     else if (fineNow) delay = Math.max(0, wait - FINAL_SPIN_MS);
     else delay = Math.max(0, wait);
     live.set(

@@ -70,8 +70,8 @@ describe('timers woken by a worker', () => {
     page.setNow(t0 + 2600);
     worker.wake(worker.lastArm().arm);
     expect(ticks).toEqual([2600]);
-    // The next tick is due at 3000 on the grid, asked a little early.
-    expect(worker.lastArm().ms).toBe(400 - WAKE_EARLY_MS);
+    // The next tick is due at 3000 on the grid, asked for that moment.
+    expect(worker.lastArm().ms).toBe(400);
   });
 
   it('disarms in the worker on clear, and drops a wake-up already on its way', () => {
