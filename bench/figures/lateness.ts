@@ -12,8 +12,8 @@ export const HIDDEN_TARGET_MAX_MS = 50;
 
 /** One scheduled moment and when its first request reached the service. */
 export interface Firing {
-  /** "page" is the plain page timer of the same browser. */
-  sender: Sender | 'page';
+  /** "page" is the plain page timer of the same browser; "dispatch" its `fetch` called at the moment itself. */
+  sender: Sender | 'page' | 'dispatch';
   /** Wall-clock ms the firing aimed at. */
   targetMs: number;
   /** Arrival of the first request at the moment − target. */
@@ -25,16 +25,21 @@ export interface Firing {
 /**
  * The browser's own floor: a plain page timer to the same kind of moment (woken 20 ms early, then
  * to the moment), then `fetch` of the same request, in a page of the same browser with no app in
- * it. What the app adds shows as its distance above this. Text, so the page gets it as written.
+ * it. What the app adds shows as its distance above this. With `exact` the page instead waits out
+ * the last 20 ms on its clock, so `fetch` is called at the moment itself: what remains is the time
+ * the browser takes to put a request on the wire. Text, so the page gets it as written.
  */
-function plainPageFiring(targetMs: number, url: string): string {
+function plainPageFiring(targetMs: number, url: string, exact = false): string {
   return `new Promise((done) => {
     const target = ${targetMs};
     const go = () => fetch(${JSON.stringify(url)}).then((r) => r.text()).then(() => done(''), (e) => done(String(e)));
     const arm = () => {
       const wait = target - Date.now();
       if (wait > 40) setTimeout(arm, wait - 20);
-      else if (wait > 0) setTimeout(arm, wait);
+      else if (${exact}) {
+        while (Date.now() < target) {}
+        go();
+      } else if (wait > 0) setTimeout(arm, wait);
       else go();
     };
     arm();
@@ -77,19 +82,26 @@ export async function runFirings(
     const ahead = plan.aheadMs(i);
     const scheduled = await scheduleAt(page, Math.ceil((Date.now() + ahead) / 1000) * 1000);
     const peerMoments: { peer: PeerName; targetMs: number }[] = [];
-    let plainTarget: number | undefined;
+    const plainTargets: { sender: 'page' | 'dispatch'; targetMs: number }[] = [];
     if (plan.peers) {
       // Each peer at a moment of its own inside the app's wait, clear of the app's early sign-in
       // (10 s before its moment) and of the moment itself.
       const base = Math.round(scheduled.targetMs);
       peerMoments.push({ peer: 'shell', targetMs: base - 6000 }, { peer: 'node', targetMs: base - 3000 });
       loginUrl ??= await waitForLoginUrl(sim);
-      await Promise.all(peerMoments.map((m) => firePeer(m.peer, m.targetMs, `${sim.url}${loginUrl}`)));
-      if (plan.plainPage) {
-        plainTarget = base - 1500;
-        const failed = (await plan.plainPage.evaluate(plainPageFiring(plainTarget, `${sim.url}${loginUrl}`))) as string;
-        if (failed) throw new Error(`the plain page's request failed: ${failed}`);
-      }
+      const url = `${sim.url}${loginUrl}`;
+      const plainPage = plan.plainPage;
+      if (plainPage)
+        plainTargets.push({ sender: 'dispatch', targetMs: base - 2500 }, { sender: 'page', targetMs: base - 1500 });
+      // All armed at once: each waits for its own moment.
+      await Promise.all([
+        ...peerMoments.map((m) => firePeer(m.peer, m.targetMs, url)),
+        ...plainTargets.map(async (plain) => {
+          const firing = plainPageFiring(plain.targetMs, url, plain.sender === 'dispatch');
+          const failed = (await plainPage?.evaluate(firing)) as string | undefined;
+          if (failed) throw new Error(`the plain page's request failed: ${failed}`);
+        }),
+      ]);
     }
     await waitTimerIdle(page, ahead + 30_000);
     const offset = stampOffset(arrivalMs);
@@ -109,14 +121,15 @@ export async function runFirings(
       firings.push({ sender: peerSender[m.peer], targetMs: m.targetMs, latenessMs });
       line.push(`${m.peer} ${latenessMs.toFixed(2)} ms`);
     }
-    if (plainTarget !== undefined) {
-      const arrived = firstArrival(entries, { from: plainTarget + offset - 1000, op: 'Login', sender: 'browser' });
-      // It must come before the app's own sign-in at the moment.
-      if (!arrived || arrived.atMs - offset >= app.targetMs + app.latenessMs)
+    for (const plain of plainTargets) {
+      // The controls' moments lie a second apart, so the first sign-in from shortly before its own is its own.
+      const arrived = firstArrival(entries, { from: plain.targetMs + offset - 500, op: 'Login', sender: 'browser' });
+      // It must come before the app's own sign-in at the moment, and before the next control's.
+      if (!arrived || arrived.atMs - offset >= Math.min(app.targetMs, plain.targetMs + 900))
         throw new Error(`firing ${i + 1}: the plain page's request never reached the service`);
-      const latenessMs = arrived.atMs - offset - plainTarget;
-      firings.push({ sender: 'page', targetMs: plainTarget, latenessMs });
-      line.push(`plain page ${latenessMs.toFixed(2)} ms`);
+      const latenessMs = arrived.atMs - offset - plain.targetMs;
+      firings.push({ sender: plain.sender, targetMs: plain.targetMs, latenessMs });
+      line.push(`${plain.sender === 'page' ? 'plain page' : 'fetch at the moment'} ${latenessMs.toFixed(2)} ms`);
     }
     log(`  firing ${i + 1}/${plan.count}: ${line.join(', ')}`);
   }
@@ -174,23 +187,25 @@ export function latenessResult(firings: readonly Firing[], skipped: number, visi
   const shell = summaryOf(firings, 'curl', (f) => f.latenessMs);
   const node = summaryOf(firings, 'node', (f) => f.latenessMs);
   const plain = summaryOf(firings, 'page', (f) => f.latenessMs);
+  const dispatch = summaryOf(firings, 'dispatch', (f) => f.latenessMs);
   const met = app.median <= LATENESS_TARGET.medianMs && app.max <= LATENESS_TARGET.maxMs;
   return {
     id: 'lateness',
     figure: '1. Lateness of a scheduled booking (median / p90 / max)',
     corvane: `${short(app)} (Book ${short(book)})`,
-    peer: `shell sleep+curl ${short(shell)}; Node setTimeout+fetch ${short(node)}; plain page timer+fetch in the same Chromium ${short(plain)}`,
+    peer: `shell sleep+curl ${short(shell)}; Node setTimeout+fetch ${short(node)}; plain page timer+fetch in the same Chromium ${short(plain)}; fetch called at the moment itself ${short(dispatch)}`,
     target: `median ≤ ${LATENESS_TARGET.medianMs} ms, max ≤ ${LATENESS_TARGET.maxMs} ms`,
     verdict: app.count === 0 ? 'not measured' : met ? 'met' : 'missed',
     notes: [
       `Lateness = arrival at the service of the first request at the moment (the sign-in that Book makes first) − the moment; the page reported document.visibilityState "${visibility}".`,
-      `App ${describe(app)}; its Book ${describe(book)}; shell ${describe(shell)}; Node ${describe(node)}; plain page ${describe(plain)}.`,
+      `App ${describe(app)}; its Book ${describe(book)}; shell ${describe(shell)}; Node ${describe(node)}; plain page ${describe(plain)}; fetch at the moment ${describe(dispatch)}.`,
       'The plain page timer is the floor of this browser on this machine: a timer woken 20 ms early and re-armed to the moment, then fetch of the same request, in a blank page of the same Chromium.',
+      'Fetch at the moment: the same page waits out the last 20 ms on its clock and calls fetch when Date.now() reaches the moment, so no timer is late; what remains is the time Chromium takes from the fetch call to the request reaching the service.',
       'Each peer runs in a process of its own and sends the same sign-in request, at a moment of its own inside the app’s wait.',
       ...(skipped
         ? [`${skipped} firing(s) left out: the press crossed a whole second, so the moment was unknown.`]
         : []),
     ],
-    data: { firings, app, book, shell, node, plain },
+    data: { firings, app, book, shell, node, plain, dispatch },
   };
 }
