@@ -60,8 +60,8 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
     const fineNow = spins ? host.fineNow : undefined;
     const wait = at - host.now();
     let delay: number;
-    // A tick asks for its moment itself: a millisecond late changes nothing it shows, and one wake-up
-    // a second is half the wake-ups of an early one that re-arms.
+    // A tick asks for its moment itself: a tick a millisecond late changes nothing (a countdown, a
+    // polling), and one wake-up per tick is half those of waking early and re-arming.
     if (!spins) delay = Math.max(0, wait);
     else if (wait > WAKE_EARLY_MS * 2) delay = wait - WAKE_EARLY_MS;
     else if (fineNow) delay = Math.max(0, wait - FINAL_SPIN_MS);
