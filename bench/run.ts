@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: measures the app against the embedded service on loopback, beside what a student
  * would script instead, and writes bench/results.md and bench/results.json. `--long` adds the
- * hidden-page figure (about 13 minutes more). Exits non-zero only when something could not be
- * measured; a missed target is a line of the table.
+ * hidden-page figure and follows the memory figure's page through a second, longer countdown (about
+ * 20 minutes more in all). Exits non-zero only when something could not be measured; a missed
+ * target is a line of the table.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,8 @@ import { notMeasured, renderMarkdown, writeResults, type FigureResult } from './
 const FIRINGS = 15;
 
 const long = process.argv.includes('--long');
+/** With --long, how long the memory figure's page goes on counting down after the figure. */
+const FOLLOW_MINUTES = 20;
 const log = (line: string) => console.log(line);
 
 /** Runs one figure; a figure that throws gets a "not measured" line with the reason. */
@@ -65,7 +68,8 @@ async function main(): Promise<number> {
     const memoryBrowser = await launchBrowser(env.chromiumPath);
     const memory = figure(
       { id: 'memory', figure: '7. Memory over a 10-minute countdown', target: '≤ 1 MB per 3 h, nodes constant' },
-      async () => measureMemory(await signedInPage(env, {}, memoryBrowser), log),
+      async () =>
+        measureMemory(await signedInPage(env, {}, memoryBrowser), log, { followMinutes: long ? FOLLOW_MINUTES : 0 }),
     ).finally(() => memoryBrowser.close());
 
     results.push(

@@ -69,7 +69,11 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
  * open; heap and DOM are sampled after sign-in, when the countdown starts and at its tenth minute.
  * The page is left as it is meanwhile; the timer is cancelled at the end.
  */
-export async function measureMemory(page: Page, log: (line: string) => void): Promise<FigureResult> {
+export async function measureMemory(
+  page: Page,
+  log: (line: string) => void,
+  options: { followMinutes?: number } = {},
+): Promise<FigureResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const signedIn = await sample(cdp);
@@ -98,6 +102,7 @@ export async function measureMemory(page: Page, log: (line: string) => void): Pr
   const lateSlope = slopePerMinute(series.filter((p) => p.minute >= 4));
   const countdownText = await page.locator('[data-test="timer-start"]').innerText();
   await page.locator('[data-test="timer-second"]').click();
+  const followUp = options.followMinutes ? await followCountdown(page, cdp, options.followMinutes) : undefined;
   const growthPerHour = ((after.heapUsedBytes - countdownStart.heapUsedBytes) * 60) / minutes;
   const per3h = (growthPerHour * 3) / 1024 / 1024;
   const nodesConstant = after.domNodes === countdownStart.domNodes;
@@ -116,7 +121,37 @@ export async function measureMemory(page: Page, log: (line: string) => void): Pr
       `DOM nodes ${signedIn.domNodes} / ${countdownStart.domNodes} / ${after.domNodes}; event listeners ${signedIn.listeners} / ${countdownStart.listeners} / ${after.listeners}.`,
       `What the countdown added, from a heap snapshot at each end (objects new in the second less those gone): ${describeGrowth(growth)}.`,
       `Heap every two minutes: ${series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
+      ...(followUp ? [describeFollowUp(followUp)] : []),
     ],
-    data: { signedIn, countdownStart, after, minutes, series, growth },
+    data: { signedIn, countdownStart, after, minutes, series, growth, followUp },
   };
+}
+
+interface FollowUp {
+  minutes: number;
+  series: { minute: number; heapUsedBytes: number }[];
+}
+
+/**
+ * After the figure, a second countdown of `minutes` in the same page (the first one cancelled, a new
+ * timer set further ahead): whether the heap goes on growing once the tick's code is warm.
+ */
+async function followCountdown(page: Page, cdp: CDPSession, minutes: number): Promise<FollowUp> {
+  await scheduleAt(page, Math.ceil((Date.now() + (minutes + 5) * 60_000) / 1000) * 1000);
+  await page.waitForTimeout(5000);
+  const startedAt = Date.now();
+  const series = [{ minute: 0, heapUsedBytes: (await sample(cdp)).heapUsedBytes }];
+  for (let step = 1; step <= (minutes * 60_000) / SERIES_STEP_MS; step++) {
+    await page.waitForTimeout(startedAt + step * SERIES_STEP_MS - Date.now());
+    series.push({ minute: (Date.now() - startedAt) / 60_000, heapUsedBytes: (await sample(cdp)).heapUsedBytes });
+  }
+  await page.locator('[data-test="timer-second"]').click();
+  return { minutes, series };
+}
+
+function describeFollowUp(followUp: FollowUp): string {
+  const first = followUp.series[0]!;
+  const last = followUp.series[followUp.series.length - 1]!;
+  const per3h = ((slopePerMinute(followUp.series) * 180) / 1024 / 1024).toFixed(3);
+  return `Followed by a second countdown of ${followUp.minutes} minutes in the same page (with --long): heap ${mb(first.heapUsedBytes)} → ${mb(last.heapUsedBytes)} MB (${kb(last.heapUsedBytes - first.heapUsedBytes)}); its slope would give ${per3h} MB per 3 h. Every two minutes: ${followUp.series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}.`;
 }
