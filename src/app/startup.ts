@@ -16,6 +16,7 @@ import { createControlKit, type ControlKitModule } from './controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
 import { createNotifier } from './toasts';
+import { errorText } from './bridge/errorText';
 
 export const BACK_KEY_HINT = '再次点击退出程序';
 /** Shown in place of the landing screen when the app cannot start (e.g. the phone's storage cannot be read). */
@@ -131,10 +132,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     .afterNextPaint()
     .then(() => controlKit.load())
     .catch((error: unknown) => {
-      bridge.debugLog(
-        'startup',
-        `the control kit did not load: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      bridge.debugLog('startup', `the control kit did not load: ${errorText(error)}`);
     });
   return { app, context };
 }

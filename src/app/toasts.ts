@@ -3,6 +3,7 @@ import type { PlatformBridge } from './bridge/definitions';
 import type { ControlKitModule } from './controlKit';
 import type { NoticeCardOptions, Notifier, ToastOptions } from './notifier';
 import { clampText } from './textClamp';
+import { errorText } from './bridge/errorText';
 
 /** The card's body: each line a paragraph of plain text, then the optional picture. */
 function noticeCardBody(options: NoticeCardOptions) {
@@ -51,7 +52,7 @@ export function createNotifier(
     layers()
       .then(show)
       .catch((error: unknown) => {
-        bridge.debugLog('toast', `not shown: ${error instanceof Error ? error.message : String(error)}`);
+        bridge.debugLog('toast', `not shown: ${errorText(error)}`);
       });
   }
   return {

@@ -18,6 +18,7 @@ import { helpText } from './help';
 import { resolvePassword } from './password';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type Terminal } from './terminal';
+import { errorText } from '../app/bridge/errorText';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
 export interface CliIo {
@@ -55,7 +56,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stderr.write(`corvane: ${error.message}\n`);
       return exitCodes.badArguments;
     }
-    io.stderr.write(`corvane: ${error instanceof Error ? error.message : String(error)}\n`);
+    io.stderr.write(`corvane: ${errorText(error)}\n`);
     return exitCodes.noBooking;
   } finally {
     bridge?.timers.dispose();

@@ -10,6 +10,7 @@ import { createNativeHttpClient } from './capacitorHttp';
 import { createFetchHttpClient } from './fetchHttp';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
 import { afterNextPaint } from './afterNextPaint';
+import { errorText } from './errorText';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
@@ -26,7 +27,7 @@ function createWriteQueue(tag: string): (step: () => Promise<unknown>) => Promis
   return (step) => {
     queue = queue.then(step).then(
       () => undefined,
-      (error: unknown) => debugLog(tag, `a write failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => debugLog(tag, `a write failed: ${errorText(error)}`),
     );
     return queue;
   };

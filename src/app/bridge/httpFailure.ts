@@ -1,3 +1,5 @@
+import { errorText } from './errorText';
+
 /**
  * The error texts of the app's HTTP clients. A failure never quotes what the platform said about it:
  * those texts can carry the address with its query, and the sign-in query carries the password.
@@ -12,7 +14,7 @@ export function httpFailure(text: string): Error {
 }
 
 function messageAndCode(error: unknown): { message: string; code: string } {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
   return { message, code };
 }

@@ -1,3 +1,5 @@
+import { errorText } from './errorText';
+
 /** What a page offers of the Notification API (`window.Notification`). */
 export interface NotificationApi {
   readonly permission: NotificationPermission;
@@ -35,8 +37,7 @@ export function createWebNotifications(
   api: NotificationApi | undefined,
   deps: { icon: string; serviceWorker?: ServiceWorkerLookup; debugLog(tag: string, text: string): void },
 ): WebNotifications {
-  const notPosted = (error: unknown) =>
-    deps.debugLog('notification', `not posted: ${error instanceof Error ? error.message : String(error)}`);
+  const notPosted = (error: unknown) => deps.debugLog('notification', `not posted: ${errorText(error)}`);
 
   function construct(Api: NotificationApi, title: string, text: string): void {
     try {

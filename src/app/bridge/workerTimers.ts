@@ -1,6 +1,7 @@
 import type { TimerPort } from './definitions';
 import { createAnchoredTimers, defaultHostTimers, type HostTimers } from './pageTimers';
 import type { TimerCommand, TimerWakeup } from './timerWorkerProtocol';
+import { errorText } from './errorText';
 
 /** The page's end of a running timer worker. */
 export interface TimerWorkerLink {
@@ -54,7 +55,7 @@ export function createWorkerTimers(deps: WorkerTimersDeps): TimerPort {
   try {
     link = deps.startWorker();
   } catch (error) {
-    why = `the worker did not start: ${error instanceof Error ? error.message : String(error)}`;
+    why = `the worker did not start: ${errorText(error)}`;
   }
   deps.debugLog('timers', link ? 'timers run in a worker' : `timers run on the page (${why})`);
 
