@@ -65,6 +65,29 @@ function describeGrowth(growth: HeapGrowth): string {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(3);
 
 /**
+ * Samples a running countdown every two minutes for `durationMs`, from now on; `atStart` is the
+ * sample of its minute 0. Each sample carries the minutes since the start.
+ */
+async function sampleCountdown(
+  page: Page,
+  cdp: CDPSession,
+  atStart: Sample,
+  durationMs: number,
+): Promise<(Sample & { minute: number })[]> {
+  const startedAt = Date.now();
+  const samples = [{ ...atStart, minute: 0 }];
+  for (let step = 1; step <= durationMs / SERIES_STEP_MS; step++) {
+    await page.waitForTimeout(startedAt + step * SERIES_STEP_MS - Date.now());
+    samples.push({ ...(await sample(cdp)), minute: (Date.now() - startedAt) / 60_000 });
+  }
+  return samples;
+}
+
+function describeSeries(series: readonly { minute: number; heapUsedBytes: number }[]): string {
+  return series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ');
+}
+
+/**
  * A timer 15 minutes ahead counts down for 10 minutes in a signed-in page with the time dialog
  * open; heap and DOM are sampled after sign-in, when the countdown starts and at its tenth minute.
  * The page is left as it is meanwhile; the timer is cancelled at the end.
@@ -82,22 +105,10 @@ export async function measureMemory(
   const countdownStart = await sample(cdp);
   // What grows, and not only how much: held apart by a snapshot at each end of the countdown.
   const first = await snapshot(cdp);
-  const startedAt = Date.now();
   // Every two minutes, so that a rise that levels off can be told from a steady leak.
-  const series: { minute: number; heapUsedBytes: number; domNodes: number }[] = [
-    { minute: 0, heapUsedBytes: countdownStart.heapUsedBytes, domNodes: countdownStart.domNodes },
-  ];
-  let after = countdownStart;
-  for (let step = 1; step <= COUNTDOWN_MS / SERIES_STEP_MS; step++) {
-    await page.waitForTimeout(startedAt + step * SERIES_STEP_MS - Date.now());
-    after = await sample(cdp);
-    series.push({
-      minute: (Date.now() - startedAt) / 60_000,
-      heapUsedBytes: after.heapUsedBytes,
-      domNodes: after.domNodes,
-    });
-  }
-  const minutes = (Date.now() - startedAt) / 60_000;
+  const samples = await sampleCountdown(page, cdp, countdownStart, COUNTDOWN_MS);
+  const series = samples.map(({ minute, heapUsedBytes, domNodes }) => ({ minute, heapUsedBytes, domNodes }));
+  const { minute: minutes, ...after } = samples[samples.length - 1]!;
   const growth = heapGrowth(first, await snapshot(cdp));
   const lateSlope = slopePerMinute(series.filter((p) => p.minute >= 4));
   const countdownText = await page.locator('[data-test="timer-start"]').innerText();
@@ -120,7 +131,7 @@ export async function measureMemory(
       `Heap used after a forced collection (median of three): after sign-in ${mb(signedIn.heapUsedBytes)} MB, countdown start ${mb(countdownStart.heapUsedBytes)} MB, after ${minutes.toFixed(1)} min ${mb(after.heapUsedBytes)} MB (the button read "${countdownText}"); growth extrapolated linearly from the countdown's minutes.`,
       `DOM nodes ${signedIn.domNodes} / ${countdownStart.domNodes} / ${after.domNodes}; event listeners ${signedIn.listeners} / ${countdownStart.listeners} / ${after.listeners}.`,
       `What the countdown added, from a heap snapshot at each end (objects new in the second less those gone): ${describeGrowth(growth)}.`,
-      `Heap every two minutes: ${series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
+      `Heap every two minutes: ${describeSeries(series)}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
       ...(followUp ? [describeFollowUp(followUp)] : []),
     ],
     data: { signedIn, countdownStart, after, minutes, series, growth, followUp },
@@ -139,12 +150,8 @@ interface FollowUp {
 async function followCountdown(page: Page, cdp: CDPSession, minutes: number): Promise<FollowUp> {
   await scheduleAt(page, Math.ceil((Date.now() + (minutes + 5) * 60_000) / 1000) * 1000);
   await page.waitForTimeout(5000);
-  const startedAt = Date.now();
-  const series = [{ minute: 0, heapUsedBytes: (await sample(cdp)).heapUsedBytes }];
-  for (let step = 1; step <= (minutes * 60_000) / SERIES_STEP_MS; step++) {
-    await page.waitForTimeout(startedAt + step * SERIES_STEP_MS - Date.now());
-    series.push({ minute: (Date.now() - startedAt) / 60_000, heapUsedBytes: (await sample(cdp)).heapUsedBytes });
-  }
+  const samples = await sampleCountdown(page, cdp, await sample(cdp), minutes * 60_000);
+  const series = samples.map(({ minute, heapUsedBytes }) => ({ minute, heapUsedBytes }));
   await page.locator('[data-test="timer-second"]').click();
   return { minutes, series };
 }
@@ -153,5 +160,5 @@ function describeFollowUp(followUp: FollowUp): string {
   const first = followUp.series[0]!;
   const last = followUp.series[followUp.series.length - 1]!;
   const per3h = ((slopePerMinute(followUp.series) * 180) / 1024 / 1024).toFixed(3);
-  return `Followed by a second countdown of ${followUp.minutes} minutes in the same page (with --long): heap ${mb(first.heapUsedBytes)} → ${mb(last.heapUsedBytes)} MB (${kb(last.heapUsedBytes - first.heapUsedBytes)}); its slope would give ${per3h} MB per 3 h. Every two minutes: ${followUp.series.map((p) => `${p.minute.toFixed(0)} min ${mb(p.heapUsedBytes)} MB`).join(', ')}.`;
+  return `Followed by a second countdown of ${followUp.minutes} minutes in the same page (with --long): heap ${mb(first.heapUsedBytes)} → ${mb(last.heapUsedBytes)} MB (${kb(last.heapUsedBytes - first.heapUsedBytes)}); its slope would give ${per3h} MB per 3 h. Every two minutes: ${describeSeries(followUp.series)}.`;
 }
