@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
+import { createControlKit, withControlKit, type ControlKitModule } from './controlKit';
 
 const newApp = () => createApp({ render: () => null });
-import { createControlKit, withControlKit, type ControlKitModule } from './controlKit';
 
 function fakeKit() {
   return { installControlKit: vi.fn(), ElMessage: vi.fn(), ElNotification: vi.fn() } as unknown as ControlKitModule & {
