@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compileHints.ts';
 import type { Plugin, PluginOption } from 'vite';
 
 // Element Plus components are imported on demand; under Vitest their CSS is left out
@@ -77,13 +78,16 @@ function installableApp(): PluginOption[] {
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // No component here or in the control kit uses the options API (data, methods, mounted…): left
+    // out, the runtime is smaller and sets up each component with less work.
+    vue({ features: { optionsAPI: false } }),
     Components({
       dts: false,
       dirs: [],
       resolvers: [ElementPlusResolver({ importStyle: testing ? false : 'css' })],
     }),
     ...(testing ? [] : installableApp()),
+    compileHints(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

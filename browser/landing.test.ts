@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppSession, VIEWPORT, type AppSession } from './harness.ts';
+import { EAGER_COMPILE_HINT } from '../scripts/compileHints.ts';
 
 describe('landing screen in Chromium', () => {
   let session: AppSession;
@@ -30,6 +31,15 @@ describe('landing screen in Chromium', () => {
     );
     expect(topmost).toContain('landing-footer');
     await session.screenshot('signed-out');
+  });
+
+  it('is drawn by one entry script that asks to be compiled up front, on its very first line', async () => {
+    const { page } = session;
+    const entries = await page.evaluate(async () => {
+      const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')];
+      return Promise.all(scripts.map(async (script) => (await (await fetch(script.src)).text()).split('\n', 1)[0]));
+    });
+    expect(entries).toEqual([EAGER_COMPILE_HINT.trimEnd()]);
   });
 
   it("wakes the page from the app's timer worker at the moments asked, and not for one disarmed", async () => {
