@@ -3,6 +3,8 @@ import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
 import { encodeValue } from '../src/store/keyValueStore.ts';
 import { pickOption as pick } from '../browser/harness.ts';
 import { signIn } from '../browser/signIn.ts';
+import { TIMER_SET_LINE } from '../src/screens/timerDialog.ts';
+import { pressedMoment, type PressedMoment } from './pressMoment.ts';
 
 /** The form every figure books: tomorrow 8:00–10:00 in the first room of the main building. */
 export const FORM = { begin: '8:00', end: '10:00', building: '总馆', room: '二层东区自习室' } as const;
@@ -87,20 +89,20 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-export interface Scheduled {
-  /** The moment the app aims at, wall-clock ms: the chosen second plus the milliseconds of the press. */
-  targetMs: number;
-  /** How many ms the wall clock moved during the press; the moment lies within that much after `targetMs`. */
+export type Scheduled = PressedMoment & {
+  /** How many ms the wall clock moved during the press; the moment lies within that much after its start. */
   pressSpreadMs: number;
-  /** The press crossed a whole second, so its milliseconds are unknown: the firing cannot be timed. */
-  ambiguous: boolean;
-}
+};
+
+/** The app's debug line naming the moment a timer was set for. */
+const TIMER_SET = `[timer] ${TIMER_SET_LINE}`;
 
 /**
  * Sets the open time dialog to the whole second `atSecondMs` (today or tomorrow, as that second
  * falls) and presses OK. The app adds the milliseconds of the press to the chosen second; the press
- * runs inside the page between two readings of its clock, so the moment is known to the millisecond.
- * `atSecondMs` must lie at least a few seconds ahead.
+ * runs inside the page between two readings of its clock, and the app's debug line names the
+ * moment, which is taken when it lies inside the press (`pressedMoment`). `atSecondMs` must lie at
+ * least a few seconds ahead.
  */
 export async function scheduleAt(page: Page, atSecondMs: number): Promise<Scheduled> {
   const at = new Date(atSecondMs);
@@ -114,6 +116,12 @@ export async function scheduleAt(page: Page, atSecondMs: number): Promise<Schedu
   await setNumber(page, 'hour', at.getHours());
   await setNumber(page, 'minutes', at.getMinutes());
   await setNumber(page, 'seconds', at.getSeconds());
+  const line = page
+    .waitForEvent('console', { predicate: (message) => message.text().startsWith(TIMER_SET), timeout: 5000 })
+    .then(
+      (message) => Date.parse(message.text().slice(TIMER_SET.length)),
+      () => undefined,
+    );
   const press = await start(page).evaluate((button: HTMLElement) => {
     const before = Date.now();
     button.click();
@@ -121,11 +129,7 @@ export async function scheduleAt(page: Page, atSecondMs: number): Promise<Schedu
   });
   const second = new Date(atSecondMs);
   second.setMilliseconds(0);
-  return {
-    targetMs: second.getTime() + (press.before % 1000),
-    pressSpreadMs: press.after - press.before,
-    ambiguous: Math.floor(press.before / 1000) !== Math.floor(press.after / 1000),
-  };
+  return { ...pressedMoment(second.getTime(), press, await line), pressSpreadMs: press.after - press.before };
 }
 
 /** Closes every toast and notice card that stays until closed, so that none piles up over a long run. */

@@ -96,14 +96,14 @@ async function main(): Promise<number> {
           // The plain page lives on the app's origin, in the browser of the app's page.
           const plainPage = await (await env.newContext()).newPage();
           await plainPage.goto(`${env.appUrl}icon.svg`);
-          const { firings, skipped } = await runFirings(
+          const { firings, skipped, timedByPress } = await runFirings(
             checkOff,
             env.sim,
             { aheadMs: (i) => 21_000 + (i % 3) * 1000, count: FIRINGS, peers: true, plainPage },
             log,
           );
           await plainPage.context().close();
-          return latenessResult(firings, skipped, visibility);
+          return latenessResult(firings, skipped, visibility, timedByPress);
         },
       ),
     );

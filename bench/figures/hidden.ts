@@ -162,7 +162,7 @@ function hiddenResult(
     target: TARGET,
     verdict,
     notes: [
-      'Two pages of the app in one window of a headless Chromium started without the flags that switch background throttling off, each scheduled "今天" with the check off, then hidden behind another tab of the window. Lateness = arrival at the service of the sign-in that Book makes first − the moment.',
+      'Two pages of the app in one window of a headless Chromium started without the flags that switch background throttling off, each scheduled "今天" with the check off, then hidden behind another tab of the window. Lateness = arrival at the service of the sign-in that Book makes first − the moment (as figure 1 takes it: the one the app names, when it lies inside the press).',
       stayedHidden
         ? 'Both pages reported document.visibilityState "hidden" from before the countdown to after their moments.'
         : `A page was shown during the wait (${JSON.stringify(changes)}), so the figure is not reported as hidden.`,

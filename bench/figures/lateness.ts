@@ -71,9 +71,10 @@ export async function runFirings(
   sim: RunningSim,
   plan: FiringPlan,
   log: (line: string) => void,
-): Promise<{ firings: Firing[]; skipped: number }> {
+): Promise<{ firings: Firing[]; skipped: number; timedByPress: number }> {
   const firings: Firing[] = [];
   let skipped = 0;
+  let timedByPress = 0;
   let loginUrl: string | undefined;
   sim.control.setFaults([NOT_OPEN_YET]);
   for (let i = 0; i < plan.count; i++) {
@@ -112,6 +113,7 @@ export async function runFirings(
     }
     const app = appFiring(entries, scheduled.targetMs, offset);
     if (!app) throw new Error(`firing ${i + 1}: no sign-in of the app reached the service after its moment`);
+    if (scheduled.timedBy === 'press') timedByPress++;
     firings.push(app);
     const line = [`app ${app.latenessMs.toFixed(2)} ms (Book ${app.bookMs?.toFixed(2) ?? '–'} ms)`];
     for (const m of peerMoments) {
@@ -134,7 +136,7 @@ export async function runFirings(
     log(`  firing ${i + 1}/${plan.count}: ${line.join(', ')}`);
   }
   sim.control.clearFaults();
-  return { firings, skipped };
+  return { firings, skipped, timedByPress };
 }
 
 /**
@@ -181,7 +183,12 @@ export function summaryOf(
 const short = (s: Summary) => `${s.median.toFixed(1)} / ${s.p90.toFixed(1)} / ${s.max.toFixed(1)} ms`;
 
 /** Figure 1 from its firings: the app beside the shell and Node peers. */
-export function latenessResult(firings: readonly Firing[], skipped: number, visibility: string): FigureResult {
+export function latenessResult(
+  firings: readonly Firing[],
+  skipped: number,
+  visibility: string,
+  timedByPress = 0,
+): FigureResult {
   const app = summaryOf(firings, 'browser', (f) => f.latenessMs);
   const book = summaryOf(firings, 'browser', (f) => f.bookMs);
   const shell = summaryOf(firings, 'curl', (f) => f.latenessMs);
@@ -198,6 +205,7 @@ export function latenessResult(firings: readonly Firing[], skipped: number, visi
     verdict: app.count === 0 ? 'not measured' : met ? 'met' : 'missed',
     notes: [
       `Lateness = arrival at the service of the first request at the moment (the sign-in that Book makes first) − the moment; the page reported document.visibilityState "${visibility}".`,
+      `The moment is the one the app's debug line names when OK is pressed, taken only when its milliseconds are those of an instant inside the press (the app sets the chosen second with the milliseconds of the press)${timedByPress ? `; for ${timedByPress} firing(s) without such a line, the press's first millisecond` : ''}.`,
       `App ${describe(app)}; its Book ${describe(book)}; shell ${describe(shell)}; Node ${describe(node)}; plain page ${describe(plain)}; fetch at the moment ${describe(dispatch)}.`,
       'The plain page timer is the floor of this browser on this machine: a timer woken 20 ms early and re-armed to the moment, then fetch of the same request, in a blank page of the same Chromium.',
       'Fetch at the moment: the same page waits out the last 20 ms on its clock and calls fetch when Date.now() reaches the moment, so no timer is late; what remains is the time Chromium takes from the fetch call to the request reaching the service.',

@@ -18,6 +18,8 @@ interface SetupOptions {
   isToday?: boolean;
   serviceClockEnable?: boolean;
   estimate?: ClockEstimate;
+  /** How far the clock moves while the dialog hands over its answer. */
+  answerTakesMs?: number;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -55,6 +57,7 @@ function setup(options: SetupOptions = {}) {
   const prepared = vi.fn();
   const loginFunc = vi.fn();
   const checkOpenAndBookFunc = vi.fn();
+  const debugLines: string[] = [];
   const dialog = createTimerDialog({
     app,
     showToast: (toast) => toasts.push(toast),
@@ -62,7 +65,11 @@ function setup(options: SetupOptions = {}) {
     setBackgroundRunning: (on) => background.push(on),
     prepareNotifications: prepared,
     inputs: { loginFunc, checkOpenAndBookFunc, isToday: () => options.isToday ?? false },
-    answer: (value) => answers.push(value),
+    answer: (value) => {
+      answers.push(value);
+      now += options.answerTakesMs ?? 0;
+    },
+    debugLog: (tag, text) => debugLines.push(`[${tag}] ${text}`),
     serviceClock: { estimate: () => estimate, sync: syncs },
   });
   return {
@@ -80,6 +87,7 @@ function setup(options: SetupOptions = {}) {
     answers,
     background,
     prepared,
+    debugLines,
     setNow: (at: number) => void (now = at),
   };
 }
@@ -102,7 +110,8 @@ describe('the time dialog', () => {
   });
 
   it('OK answers "ok", asks for notifications, schedules tomorrow at the picked time with the operations, and says "定时开始"', () => {
-    const t = setup({ isToday: false });
+    // The moment's milliseconds are those of the press, not of what the press does first.
+    const t = setup({ isToday: false, answerTakesMs: 3 });
     t.dialog.datePicked = 1;
     t.dialog.timePicked = new Date(2000, 0, 1, 7, 30, 15);
     t.dialog.okBtnClicked();
@@ -212,6 +221,7 @@ describe('the time dialog on the service clock', () => {
     }
     t.dialog.okBtnClicked();
     expect(t.requests.map((r) => r.time.getTime())).toEqual([expected]);
+    expect(t.debugLines).toEqual([`[timer] set for ${new Date(expected).toISOString()}`]);
   });
 
   it('starts one burst when opened, and shows the offset under the time once it is over half a second', async () => {

@@ -40,6 +40,8 @@ export interface TimerDialogDeps {
     isToday(): boolean;
   };
   answer(value: TimerDialogAnswer): void;
+  /** A line for the debug log: which moment, on the phone's clock, a timer was set for. */
+  debugLog(tag: string, text: string): void;
   /** The service's clock as estimated from its replies, and a burst to narrow it. */
   serviceClock: {
     estimate(): ClockEstimate | undefined;
@@ -73,6 +75,9 @@ export interface TimerDialog {
 }
 
 const NBSP2 = '\u00a0\u00a0';
+
+/** The debug line's text in front of the moment a timer was set for (ISO 8601, UTC, milliseconds). */
+export const TIMER_SET_LINE = 'set for ';
 
 function offsetText(estimate: ClockEstimate | undefined): string | undefined {
   return estimate ? formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) : undefined;
@@ -139,17 +144,21 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   }
 
   function okBtnClicked(): void {
+    // The moment of the press, before anything else the press does: its milliseconds are the
+    // moment's, so whatever runs first would otherwise push the booking back by its own time.
+    const chosen = result();
     deps.answer('ok');
     deps.prepareNotifications();
-    const chosen = result();
     // "使用当前时间" means at once, on whichever clock; only a picked moment is the service's.
     const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
+    const time = onServiceClock ? phoneMomentOf(chosen, deps.serviceClock.estimate()) : chosen;
     app.setTimer({
       loginFunc: deps.inputs.loginFunc,
       checkOpenAndBookFunc: deps.inputs.checkOpenAndBookFunc,
       isToday: deps.inputs.isToday(),
-      time: onServiceClock ? phoneMomentOf(chosen, deps.serviceClock.estimate()) : chosen,
+      time,
     });
+    deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
     deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
   }
 
