@@ -38,7 +38,7 @@ const busyStatuses: ReadonlySet<TimerStatus> = new Set<TimerStatus>(['waiting', 
 const endingValues: ReadonlySet<string> = new Set(['success', 'fail', 'unset']);
 
 /** The clock and the timers the state reads "now" from and schedules a grab with. */
-export type AppTimers = Pick<TimerPort, 'now' | 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval'>;
+export type AppTimers = Pick<TimerPort, 'now' | 'setTimeoutAt' | 'setInterval' | 'clearTimeout' | 'clearInterval'>;
 
 /** The settings defaults, all date-times taken from the one moment `now`. */
 export function defaultSettings(now: Date): SettingInfo {
@@ -320,7 +320,10 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       const L = Number.isFinite(lead) && lead > 0 ? lead : 0;
       const S = L + SIGN_IN_EXTRA_LEAD_MS;
       CANCEL_TIMER();
-      const T = request.time.getTime() - timers.now();
+      // One reading of the clock for the whole plan: each one-shot is armed at its moment, so the
+      // time that arming the ones before it takes cannot push the booking back.
+      const start = timers.now();
+      const T = request.time.getTime() - start;
       const totalTime = Math.max(T, 0);
 
       const run: Record<PlannedAction, () => void> = {
@@ -336,7 +339,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       };
       const record: TimerInfo = { ...defaultTimerInfo(), waitedTime: 0, totalTime };
       for (const planned of planTimer({ T, L, S, checkOpenEnable: settingState.value.checkOpenEnable, isToday })) {
-        record[planned.slot] = timers.setTimeout(run[planned.action], planned.at);
+        record[planned.slot] = timers.setTimeoutAt(run[planned.action], start + planned.at);
       }
       record.intervalId = timers.setInterval(() => UPDATE_TIMER_STATE('waiting'), 1000);
       record.status = 'waiting';

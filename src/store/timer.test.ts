@@ -10,10 +10,20 @@ import type { SettingInfo } from './records';
 const start = new Date(2026, 2, 2, 22, 0, 0, 0).getTime();
 
 /** The state on a manual clock, and what the scheduled operations were asked to do, with when and in which status. */
-async function scheduled(settings: Partial<SettingInfo> = {}) {
+async function scheduled(settings: Partial<SettingInfo> = {}, { slowArming = false } = {}) {
   const clock = createManualTimers(start);
+  // Arming a one-shot takes a millisecond on this clock, as arming several one after another can.
+  const armsSlowly =
+    <A extends unknown[]>(arm: (...args: A) => number) =>
+    (...args: A) => {
+      clock.setNow(clock.now() + 1);
+      return arm(...args);
+    };
+  const port = slowArming
+    ? { ...clock, setTimeout: armsSlowly(clock.setTimeout), setTimeoutAt: armsSlowly(clock.setTimeoutAt) }
+    : clock;
   const kv = await openKeyValueStore(new MemoryStorage(), new MemorySecretStore());
-  const app = createAppStore(kv, createPinia(), clock);
+  const app = createAppStore(kv, createPinia(), port);
   app.saveSettings({ ...app.settingInfo, ...settings });
   const calls: [what: string, atMs: number, status: string][] = [];
   const record = (what: string) => () => void calls.push([what, clock.now() - start, app.timerInfo.status]);
@@ -188,6 +198,17 @@ describe('a scheduled grab', () => {
       ['signIn', 40000],
       ['checkAndBook', 50000],
     ]);
+  });
+
+  it('arms every one-shot at its moment, however long arming the ones before it takes', async () => {
+    const t = await scheduled({}, { slowArming: true });
+    t.schedule(60000);
+    await t.clock.advanceTo(start + 61000);
+    expect(t.calls.map(([what, at]) => [what, at])).toEqual([
+      ['signIn', 40000],
+      ['checkAndBook', 50000],
+    ]);
+    expect(t.app.timerInfo.status).toBe('checking');
   });
 
   it('does not switch to checking at the moment once the grab has moved the status on', async () => {

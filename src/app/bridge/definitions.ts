@@ -63,7 +63,7 @@ export type TimerHandle = number;
 
 /**
  * The clock and the timers of the UI thread. Every one-shot timer is anchored to the wall clock:
- * it runs at `now()` of the call plus its delay, never before, and a late wake-up of one timer does
+ * it runs at its moment (`now()` of the call plus its delay, or the moment given), never before, and a late wake-up of one timer does
  * not move another. Callbacks run on the UI thread, one at a time.
  */
 export interface TimerPort {
@@ -71,6 +71,12 @@ export interface TimerPort {
   now(): number;
   /** Runs `run` once, `ms` after now (a delay of 0 or less runs it at the next turn). */
   setTimeout(run: () => void, ms: number): TimerHandle;
+  /**
+   * Runs `run` once at the wall-clock moment `atMs`, never before (a moment already past, or none,
+   * runs it at the next turn). Moments worked out from one reading of `now()` stay where they are
+   * however long arming them takes, where each `setTimeout` reads the clock again.
+   */
+  setTimeoutAt(run: () => void, atMs: number): TimerHandle;
   /** Runs `run` every `ms`, the first time `ms` after now. */
   setInterval(run: () => void, ms: number): TimerHandle;
   /** Stops a one-shot timer; a handle already spent, unknown or null is ignored. */

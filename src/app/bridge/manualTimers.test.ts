@@ -28,8 +28,9 @@ describe('manual timers', () => {
     timers.setTimeout(note('b1'), 200);
     timers.setTimeout(note('b2'), 200);
     timers.setTimeout(note('later'), 301);
+    timers.setTimeoutAt(note('at'), t0 + 150);
     await timers.advance(300);
-    expect(log).toEqual(['a@100', 'b1@200', 'b2@200', 'c@300']);
+    expect(log).toEqual(['a@100', 'at@150', 'b1@200', 'b2@200', 'c@300']);
     expect(timers.pending()).toBe(1);
   });
 
@@ -73,6 +74,13 @@ describe('manual timers', () => {
     const { timers, log, note } = clocked();
     timers.setTimeout(note('now'), ms);
     expect(log).toEqual([]);
+    await timers.advance(0);
+    expect(log).toEqual(['now@0']);
+  });
+
+  it.each([t0 - 10, Number.NaN])('runs a moment of %s, passed or none, at the next advance', async (moment) => {
+    const { timers, log, note } = clocked();
+    timers.setTimeoutAt(note('now'), moment);
     await timers.advance(0);
     expect(log).toEqual(['now@0']);
   });

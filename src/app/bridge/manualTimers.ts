@@ -44,10 +44,15 @@ export function createManualTimers(startAtMs: number = DEFAULT_MANUAL_START): Ma
   const flush = () => new Promise<void>((done) => realSetTimeout(done, 0));
 
   function start(run: () => void, ms: number, every: number | null): TimerHandle {
+    return startAt(run, now + (Number.isFinite(ms) && ms > 0 ? ms : 0), every);
+  }
+
+  /** A moment already past, or none, is due at the next advance, like a delay of 0. */
+  function startAt(run: () => void, moment: number, every: number | null): TimerHandle {
     const handle = nextHandle++;
     if (disposed) return handle;
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
-    entries.set(handle, { handle, at: now + delay, run, every, order: order++ });
+    const at = Number.isFinite(moment) ? Math.max(now, moment) : now;
+    entries.set(handle, { handle, at, run, every, order: order++ });
     return handle;
   }
 
@@ -85,6 +90,7 @@ export function createManualTimers(startAtMs: number = DEFAULT_MANUAL_START): Ma
   return {
     now: () => now,
     setTimeout: (run, ms) => start(run, ms, null),
+    setTimeoutAt: (run, atMs) => startAt(run, atMs, null),
     setInterval: (run, ms) => start(run, ms, Number.isFinite(ms) && ms > 0 ? ms : 0),
     clearTimeout: stop,
     clearInterval: stop,

@@ -47,6 +47,18 @@ describe('anchored timers', () => {
     expect(host.last()).toMatchObject({ ms: 0, due: t0 });
   });
 
+  it('runs a one-shot armed for a moment at that moment; a moment passed, or none, at the next turn', () => {
+    const { host, timers } = anchored();
+    const seen: number[] = [];
+    timers.setTimeoutAt(() => seen.push(timers.now() - t0), t0 + 5000);
+    timers.setTimeoutAt(() => seen.push(timers.now() - t0), t0 - 50);
+    timers.setTimeoutAt(() => seen.push(timers.now() - t0), Number.NaN);
+    host.runUntil(t0 + 4999);
+    expect(seen).toEqual([0, 0]);
+    host.runUntil(t0 + 5000);
+    expect(seen).toEqual([0, 0, 5000]);
+  });
+
   it('wakes the host once per tick, at the tick itself, and runs no tick before its moment', () => {
     const { host, timers } = anchored();
     const ticks: number[] = [];

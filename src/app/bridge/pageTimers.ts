@@ -79,10 +79,10 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
     );
   }
 
-  function oneShot(run: () => void, ms: number): TimerHandle {
+  function oneShotAt(run: () => void, moment: number): TimerHandle {
     const handle = nextHandle++;
     if (disposed) return handle;
-    const at = host.now() + (Number.isFinite(ms) && ms > 0 ? ms : 0);
+    const at = Number.isFinite(moment) ? moment : host.now();
     oneShotMoments.set(handle, at);
     armAt(
       handle,
@@ -95,6 +95,10 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
       true,
     );
     return handle;
+  }
+
+  function oneShot(run: () => void, ms: number): TimerHandle {
+    return oneShotAt(run, host.now() + (Number.isFinite(ms) && ms > 0 ? ms : 0));
   }
 
   /** The moment of a one-shot still to run within `TICK_YIELD_MS` from now, if any. */
@@ -141,6 +145,7 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
   return {
     now: () => host.now(),
     setTimeout: oneShot,
+    setTimeoutAt: oneShotAt,
     setInterval: periodic,
     clearTimeout: stop,
     clearInterval: stop,
