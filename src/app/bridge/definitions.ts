@@ -63,8 +63,9 @@ export type TimerHandle = number;
 
 /**
  * The clock and the timers of the UI thread. Every one-shot timer is anchored to the wall clock:
- * it runs at its moment (`now()` of the call plus its delay, or the moment given), never before, and a late wake-up of one timer does
- * not move another. Callbacks run on the UI thread, one at a time.
+ * it runs at its moment (`now()` of the call plus its delay, or the moment given), never before,
+ * and a late wake-up of one timer does not move another. Callbacks run on the UI thread, one at a
+ * time.
  */
 export interface TimerPort {
   /** The wall clock: milliseconds since the epoch. */
