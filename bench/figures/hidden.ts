@@ -148,6 +148,7 @@ function hiddenResult(
   changes: { a: string[]; b: string[] },
 ): FigureResult {
   const timed = firings.filter((f) => f.latenessMs !== undefined);
+  const timedByPress = timed.filter((f) => f.scheduled.timedBy === 'press').length;
   const stayedHidden = changes.a.length === 0 && changes.b.length === 0;
   const max = Math.max(...timed.map((f) => f.latenessMs!));
   const verdict = timed.length === 0 || !stayedHidden ? 'not measured' : max <= HIDDEN_TARGET_MAX_MS ? 'met' : 'missed';
@@ -163,6 +164,9 @@ function hiddenResult(
     verdict,
     notes: [
       'Two pages of the app in one window of a headless Chromium started without the flags that switch background throttling off, each scheduled "今天" with the check off, then hidden behind another tab of the window. Lateness = arrival at the service of the sign-in that Book makes first − the moment (as figure 1 takes it: the one the app names, when it lies inside the press).',
+      ...(timedByPress
+        ? [`For ${timedByPress} firing(s) without such a line, the moment is the press's first millisecond.`]
+        : []),
       stayedHidden
         ? 'Both pages reported document.visibilityState "hidden" from before the countdown to after their moments.'
         : `A page was shown during the wait (${JSON.stringify(changes)}), so the figure is not reported as hidden.`,
