@@ -449,7 +449,8 @@ describe('the search after the third refusal', () => {
 
     const grab = t.loop.grabSeat();
     await settle();
-    // The fourth booking left while the search is still open.
+    // The fourth booking leaves first, its sign-in not held back by the search, which is asked
+    // at once after it, before that booking has answered.
     expect(t.events).toEqual([
       'Book 5',
       'wait 200',
@@ -457,8 +458,8 @@ describe('the search after the third refusal', () => {
       'wait 200',
       'Book 6',
       'wait 200',
-      'SearchSeat',
       'Book 3',
+      'SearchSeat',
     ]);
     expect(t.library.SearchSeat).toHaveBeenCalledWith(1, 101, fixtureDay, 480, 600, TOKEN);
     expect(t.loop.seatsSearched).toBeNull();
@@ -488,14 +489,19 @@ describe('the search after the third refusal', () => {
     t.search({ status: false });
     await t.loop.grabSeat();
     expect(t.library.SearchSeat).toHaveBeenCalledTimes(1);
-    expect(t.events.indexOf('SearchSeat')).toBe(t.events.indexOf('Book 3') - 1);
+    expect(t.events.indexOf('SearchSeat')).toBe(t.events.indexOf('Book 3') + 1);
   });
 
   it('ends with report 8 when the search found no free seat', async () => {
     const t = setup();
-    t.book(TAKEN, TAKEN, TAKEN, TAKEN);
+    // The fourth booking signs in and books, two round trips; the search, one, answers first.
+    const fourth = deferred<BookingReceipt>();
+    t.book(TAKEN, TAKEN, TAKEN, fourth.promise);
     t.search({ status: true, data: { seats: {} } });
-    const outcome = await t.loop.grabSeat();
+    const grab = t.loop.grabSeat();
+    await settle();
+    fourth.resolve(TAKEN);
+    const outcome = await grab;
     expect(outcome.kind).toBe('noSeat');
     expect(t.bookedSeats()).toEqual([5, 4, 6, 3]);
   });

@@ -230,8 +230,11 @@ function namesExistingReservation(message: string | null | undefined): boolean {
 const hasValue = <T>(value: T | null | undefined | ''): value is T =>
   value !== null && value !== undefined && value !== '';
 
-/** What a refused booking leads to: another step, or the end. */
-type StepResult = GrabOutcome | { kind: 'retry'; seat: ServiceId; cancelExisting: boolean };
+/**
+ * What a refused booking leads to: another step, or the end. A retry may carry the search that
+ * runs beside it.
+ */
+type StepResult = GrabOutcome | { kind: 'retry'; seat: ServiceId; cancelExisting: boolean; search?: () => void };
 
 export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
   const { library, state, form, notifier, usage } = deps;
@@ -361,12 +364,15 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     // The pause does not hold the thread, so the countdown and the screen stay alive meanwhile;
     // the next booking still leaves only after it.
     await deps.wait(RETRY_PAUSE_MS);
+    let search: (() => void) | undefined;
     if (grabCount === SEARCH_AT_COUNT) {
       // Runs beside the next booking, whose seat is already chosen; it serves the choices after.
       const { library: building, room } = form;
-      if (hasValue(building) && hasValue(room)) void searchSeatsByTime(building, room, span.date, span.begin, span.end);
+      if (hasValue(building) && hasValue(room)) {
+        search = () => void searchSeatsByTime(building, room, span.date, span.begin, span.end);
+      }
     }
-    return { kind: 'retry', seat: next, cancelExisting: sameSeat };
+    return { kind: 'retry', seat: next, cancelExisting: sameSeat, search };
   }
 
   function nextSeat(): ServiceId {
@@ -385,7 +391,11 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     let step: StepResult = { kind: 'retry', seat, cancelExisting };
     while (step.kind === 'retry') {
       if (step.cancelExisting) await cancelOrEndExisting();
-      step = await book(span, step.seat, ownGeneration);
+      const booking = book(span, step.seat, ownGeneration);
+      // The booking's sign-in has left by now (the request is sent before its first wait), so the
+      // search that runs beside it goes second and does not hold the booking back.
+      step.search?.();
+      step = await booking;
     }
     return step;
   }
