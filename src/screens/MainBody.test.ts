@@ -424,7 +424,7 @@ describe('the time dialog', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-test="timer-form"]')).toBeNull());
   });
 
-  it('counts down in the start button, each second redrawing only its text', async () => {
+  it('counts down in the start button, each second changing only its text', async () => {
     await openDialog();
     const clock = ctx.bridge.timers.now();
     // Ten seconds ahead, whatever the dialog's preset moment.
@@ -438,7 +438,8 @@ describe('the time dialog', () => {
     const startButton = wrapper!
       .findAllComponents({ name: 'ElButton' })
       .find((b) => b.attributes('data-test') === 'timer-start')!;
-    const drawn = startButton.vm.$.subTree;
+    const countdown = wrapper!.findComponent({ name: 'countdown-text' });
+    const drawn = [startButton.vm.$.subTree, countdown.vm.$.subTree];
     const texts = [button('start').textContent?.trim()];
     for (let second = 0; second < 3; second++) {
       await ctx.bridge.timers.advance(1000);
@@ -446,8 +447,9 @@ describe('the time dialog', () => {
       texts.push(button('start').textContent?.trim());
     }
     expect(texts).toEqual(['00:00:10', '00:00:09', '00:00:08', '00:00:07']);
-    const buttonRedrawn = startButton.vm.$.subTree !== drawn;
-    expect(buttonRedrawn).toBe(false);
+    // Neither the button nor the text's own component went through the renderer again.
+    expect(startButton.vm.$.subTree).toBe(drawn[0]);
+    expect(countdown.vm.$.subTree).toBe(drawn[1]);
   });
 
   it('signing out while a timer waits ends the timer with the body', async () => {
