@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, VIEWPORT, type AppSession } from './harness.ts';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DIST_TEST, startAppSession, VIEWPORT, type AppSession } from './harness.ts';
 import { EAGER_COMPILE_HINT } from '../scripts/compileHints.ts';
+import { INITIAL_JS_BUDGET_KB, initialJs } from '../scripts/initialJs.ts';
 
 describe('landing screen in Chromium', () => {
   let session: AppSession;
@@ -40,6 +43,28 @@ describe('landing screen in Chromium', () => {
       return Promise.all(scripts.map(async (script) => (await (await fetch(script.src)).text()).split('\n', 1)[0]));
     });
     expect(entries).toEqual([EAGER_COMPILE_HINT.trimEnd()]);
+  });
+
+  it('loads at most its budget of JavaScript before the first screen; the kit, panels and dialogs come later', async () => {
+    const measured = await initialJs(DIST_TEST);
+    expect(measured.gzipBytes).toBeLessThanOrEqual(INITIAL_JS_BUDGET_KB * 1024);
+    // Each piece loaded on demand is a chunk of its own, and none is among the first files (the
+    // announcement's chunk carries the Markdown renderer and the sanitiser).
+    const chunks = await readdir(join(DIST_TEST, 'assets'));
+    const initial = measured.files.map((f) => f.path);
+    for (const piece of [
+      'controlKitSetup',
+      'MainBody',
+      'AnnounceForm',
+      'HistoryForm',
+      'UserForm',
+      'SettingsForm',
+      'TimerForm',
+    ]) {
+      const chunk = chunks.find((name) => name.startsWith(`${piece}-`) && name.endsWith('.js'));
+      expect(chunk, piece).toBeDefined();
+      expect(initial).not.toContain(`assets/${chunk}`);
+    }
   });
 
   it("wakes the page from the app's timer worker at the moments asked, and not for one disarmed", async () => {
