@@ -4,31 +4,47 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Engine, services and store run under Node with fakes: they never reach for components, the control
-// kit, the phone platform, the screens or the app shell. From src/app they take only the bridge's
-// definitions and the notifier's types (the store also the build's constants).
-const componentsKitPlatform = [
-  { group: ['*.vue'], message: 'engine, services and store import no component' },
-  {
-    group: ['element-plus', 'element-plus/*', '@element-plus/*'],
-    message: 'engine, services and store do not use the control kit',
-  },
-  { group: ['@capacitor/*', '@aparajita/*', '@anuradev/*'], message: 'only the phone bridge talks to the platform' },
-  { regex: '(^|/)screens(/|$)', message: 'engine, services and store never import a screen' },
-];
-const appShellExcept = (allowed) => ({
-  regex: `(^|/)app/(?!(${allowed.join('|')})(\\.ts)?$)`,
-  message: `from src/app only ${allowed.map((a) => `app/${a}`).join(', ')}`,
-});
+// The layers, from the ground up: platform (the phone bridge, the notifier, the build's constants),
+// services, store, engine, the control kit, screens, and on top the app shell and the headless runner.
+// A layer imports only from the layers below it; each rule below is one layer's fence, and the fence
+// test proves that every forbidden import gives exactly one error. Patterns of one fence never overlap.
+const layer = (name, message) => ({ regex: `^(\\.\\./)+${name}(/|$)`, message });
+const above = {
+  services: layer('services', 'a lower layer never imports the services'),
+  store: layer('store', 'a lower layer never imports the store'),
+  engine: layer('engine', 'a lower layer never imports the engine'),
+  kit: layer('kit', 'a lower layer never imports the control kit loader, toasts or notice cards'),
+  screens: layer('screens', 'a lower layer never imports a screen'),
+  app: layer('app', 'nothing imports the app shell: it starts everything'),
+  cli: layer('cli', 'nothing imports the headless runner'),
+};
+const testSupport = layer('testing', 'the test-support folder is for tests only');
+// A component of another folder is caught by that folder's fence; this one catches the folder's own.
+const component = { regex: '^\\./.*\\.vue$', message: 'this layer imports no component' };
+const controlKit = {
+  group: ['element-plus', 'element-plus/*', '@element-plus/*'],
+  message: 'this layer does not use the control kit',
+};
+const capacitor = {
+  group: ['@capacitor/*', '@aparajita/*', '@anuradev/*'],
+  message: 'only the phone bridge talks to the platform',
+};
 const noPinia = {
   group: ['pinia', '@pinia/*'],
   message: 'engine and services know nothing of Pinia; the store wraps them',
 };
-const testSupport = { regex: '(^|/)testing(/|$)', message: 'the test-support folder is for tests only' };
+// Engine, services and store run under Node with the fake bridge: from the platform they take only
+// the bridge's contract, the notifier and the failure texts (the store also the build's constants),
+// never an implementation of the bridge.
+const platformExcept = (allowed) => ({
+  regex: `^(\\.\\./)+platform/(?!(${allowed.join('|')})(\\.ts)?$)`,
+  message: `from src/platform only ${allowed.map((a) => `platform/${a}`).join(', ')}`,
+});
+const platformPorts = ['bridge/definitions', 'notifier', 'failures'];
 // The store owns the phone's keys: everything else reads and changes them through the app state.
 // Only the start-ups (the app's and the headless runner's) open the key-value store for the state.
 const keyValueStore = {
-  regex: '(^|/)store/(keyValueStore|kvOverrides)(\\.ts)?$',
+  regex: '^(\\.\\./)+store/(keyValueStore|kvOverrides)(\\.ts)?$',
   message: 'only src/store uses the key-value store; read and change the app state instead',
 };
 const startUps = ['src/app/startup.ts', 'src/cli/**'];
@@ -55,39 +71,71 @@ const vueReactivity = {
   ],
   message: 'the engine takes only reactivity from vue',
 };
-const vueRuntime = { group: ['@vue/*'], message: 'the engine takes only reactivity from vue' };
 
+const { services, store, engine, kit, screens, app, cli } = above;
 const fences = {
-  engine: {
-    patterns: [
-      ...componentsKitPlatform,
-      appShellExcept(['bridge/definitions', 'notifier']),
-      noPinia,
-      vueRuntime,
-      testSupport,
-      keyValueStore,
-    ],
-    paths: [vueReactivity],
+  'src/platform/bridge': {
+    patterns: [services, store, engine, kit, screens, app, cli, testSupport, component, controlKit, noPinia],
   },
-  services: {
+  'src/platform': {
+    patterns: [services, store, engine, kit, screens, app, cli, testSupport, component, controlKit, noPinia, capacitor],
+  },
+  'src/services': {
     patterns: [
-      ...componentsKitPlatform,
-      appShellExcept(['bridge/definitions', 'notifier']),
-      noPinia,
+      store,
+      engine,
+      kit,
+      screens,
+      app,
+      cli,
       testSupport,
-      keyValueStore,
+      component,
+      controlKit,
+      capacitor,
+      noPinia,
+      platformExcept(platformPorts),
       { group: ['@vue/*'], message: 'services import no vue' },
     ],
     paths: [{ name: 'vue', message: 'services import no vue' }],
   },
-  store: {
+  'src/store': {
     patterns: [
-      ...componentsKitPlatform,
-      appShellExcept(['bridge/definitions', 'notifier', 'buildConfig']),
+      engine,
+      kit,
+      screens,
+      app,
+      cli,
       testSupport,
+      component,
+      controlKit,
+      capacitor,
+      platformExcept([...platformPorts, 'buildConfig']),
     ],
   },
+  'src/engine': {
+    patterns: [
+      kit,
+      screens,
+      app,
+      cli,
+      testSupport,
+      component,
+      controlKit,
+      capacitor,
+      noPinia,
+      keyValueStore,
+      platformExcept(platformPorts),
+      { group: ['@vue/*'], message: 'the engine takes only reactivity from vue' },
+    ],
+    paths: [vueReactivity],
+  },
+  'src/kit': { patterns: [services, store, engine, screens, app, cli, testSupport, component, capacitor] },
+  'src/screens': { patterns: [app, cli, testSupport, capacitor, keyValueStore] },
+  'src/app': { patterns: [cli, testSupport, capacitor, keyValueStore] },
+  'src/cli': { patterns: [kit, screens, app, testSupport, component, controlKit, capacitor] },
 };
+// The start-up opens the key-value store for the state.
+const startUpFence = { patterns: [cli, testSupport, capacitor] };
 
 export default tseslint.config(
   {
@@ -119,26 +167,26 @@ export default tseslint.config(
       'vue/component-definition-name-casing': 'off',
     },
   },
-  // Tests and the test-support folder may import anything (engine tests use the manual clock).
-  ...Object.entries(fences).map(([layer, fence]) => ({
-    files: [`src/${layer}/**/*.ts`],
-    ignores: ['**/*.test.ts'],
+  // Tests and the test-support folder may import anything (engine tests use the manual clock). Each
+  // file gets the fence of its own folder only (a later block would replace an earlier one's rule).
+  ...Object.entries(fences).map(([folder, fence]) => ({
+    files: [`${folder}/**/*.ts`, `${folder}/**/*.vue`],
+    ignores: ['**/*.test.ts', ...(folder === 'src/platform' ? ['src/platform/bridge/**'] : []), ...startUps],
     rules: { 'no-restricted-imports': ['error', fence] },
   })),
   {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['**/*.test.ts', 'src/testing/**', 'src/engine/**', 'src/services/**', 'src/store/**', ...startUps],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport, keyValueStore] }] },
+    files: ['src/app/startup.ts'],
+    rules: { 'no-restricted-imports': ['error', startUpFence] },
   },
   {
-    files: startUps,
+    files: ['src/cli/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [testSupport] }] },
+    rules: { 'no-restricted-imports': ['error', fences['src/cli']] },
   },
   {
     // Platform globals stay behind the bridge.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/app/bridge/**', '**/*.test.ts'],
+    ignores: ['src/platform/bridge/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'Notification', 'indexedDB'],
       'no-restricted-properties': [

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+import { MEDIUM_KEY_PREFIX } from '../src/platform/bridge/localStorageMedium.ts';
 import { encodeValue } from '../src/store/keyValueStore.ts';
 import { pickOption as pick } from '../browser/harness.ts';
 import { signIn } from '../browser/signIn.ts';

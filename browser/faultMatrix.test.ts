@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { faultApplies, type FaultKind, type FaultSpec, type OperationName } from '../sim/faults.ts';
-import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
-import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
+import { MEDIUM_KEY_PREFIX } from '../src/platform/bridge/localStorageMedium.ts';
+import { SECRET_KEY_PREFIX } from '../src/platform/bridge/webCryptoSecrets.ts';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
 import { pickOption, useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
 import { startSim, type RunningSim, type SimControl, type SimOptions } from '../sim/server.ts';
-import { MEDIUM_KEY_PREFIX } from '../src/app/bridge/localStorageMedium.ts';
+import { MEDIUM_KEY_PREFIX } from '../src/platform/bridge/localStorageMedium.ts';
 import { waitClearOfMidnight } from '../src/testing/midnight.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
+import { SECRET_KEY_PREFIX } from '../src/platform/bridge/webCryptoSecrets.ts';
 import { keys } from '../src/store/keys.ts';
 import { useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';

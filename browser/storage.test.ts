@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_KEY_PREFIX } from '../src/app/bridge/webCryptoSecrets.ts';
+import { SECRET_KEY_PREFIX } from '../src/platform/bridge/webCryptoSecrets.ts';
 import { keys } from '../src/store/keys.ts';
 import { startAppSession, type AppSession } from './harness.ts';
 import { demoAccount, demoPassword } from './signIn.ts';

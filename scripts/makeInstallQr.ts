@@ -4,7 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
-import { links } from '../src/app/buildConfig.ts';
+import { links } from '../src/platform/buildConfig.ts';
 
 const target = fileURLToPath(new URL('../assets/install-qr.png', import.meta.url));
 

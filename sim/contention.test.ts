@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from './server.ts';
-import { offsetToTimeOfDay, wireClient } from './testClient.ts';
+import { offsetToTimeOfDay, wireClient } from '../src/testing/simClient.ts';
 
 let sim: RunningSim | undefined;
 afterEach(async () => {

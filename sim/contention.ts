@@ -1,23 +1,9 @@
 import { seededRandom } from './campus.ts';
 import type { ServiceClock } from './clock.ts';
 import type { LibraryService } from './library.ts';
+import type { ContentionSettings } from './scenario.ts';
 
-/** Rival students who book tomorrow's seats from the opening moment on. */
-export interface ContentionSettings {
-  /** Rooms whose seats the rivals go for; every room when absent. */
-  rooms?: number[];
-  /** Seat ids taken at the very opening moment, before anyone else can book. */
-  first?: number[];
-  /** Share (0..1) of the other seats of those rooms that rivals take over time. */
-  share?: number;
-  /** Seats taken per second after the first ones. */
-  perSecond?: number;
-  /** The span the rivals book, in minutes after midnight; the opening hours when absent. */
-  begin?: number;
-  end?: number;
-  /** Seed of the order in which the other seats are taken. */
-  seed?: number;
-}
+export type { ContentionSettings };
 
 export interface ContentionStatus {
   settings: ContentionSettings | null;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { isLoopbackOrigin, isLoopbackPeer } from './cors.ts';
 import { startSim } from './server.ts';
-import { useServiceUnderTest } from './testClient.ts';
+import { useServiceUnderTest } from '../src/testing/simClient.ts';
 
 const { sim, wire } = useServiceUnderTest();
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentionSettings } from './contention.ts';
 import { checkFaultSpec } from './faults.ts';
 import type { ReservationInput } from './library.ts';
-import type { SimControl } from './server.ts';
+import type { SimControl } from './simControl.ts';
 
 function jsonBody(request: FastifyRequest): unknown {
   const text = typeof request.body === 'string' ? request.body : '';

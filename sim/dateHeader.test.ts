@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceClockEstimator, parseHttpDate } from '../src/engine/serviceClock.ts';
 import { startSim, type RunningSim } from './server.ts';
-import { wireClient } from './testClient.ts';
+import { wireClient } from '../src/testing/simClient.ts';
 
 const appOrigin = 'http://127.0.0.1:18781';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim } from './server.ts';
-import { useServiceUnderTest, wireClient } from './testClient.ts';
+import { useServiceUnderTest, wireClient } from '../src/testing/simClient.ts';
 
 const { sim, wire } = useServiceUnderTest();
 

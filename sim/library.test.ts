@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { formatDate } from './clock.ts';
-import { useServiceUnderTest } from './testClient.ts';
+import { useServiceUnderTest } from '../src/testing/simClient.ts';
 
 // The service clock reads 10:00, so today's bookings from 10:00 to 22:30 are open.
 const { sim, wire } = useServiceUnderTest();

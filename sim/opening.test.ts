@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDate, parseTimeOfDay, formatTimeOfDay } from './clock.ts';
 import { startSim, type RunningSim } from './server.ts';
-import { offsetToTimeOfDay, wireClient } from './testClient.ts';
+import { offsetToTimeOfDay, wireClient } from '../src/testing/simClient.ts';
 
 let sim: RunningSim | undefined;
 afterEach(async () => {

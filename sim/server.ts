@@ -2,15 +2,18 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildCampus } from './campus.ts';
 import { formatTimeOfDay, parseTimeOfDay, ServiceClock } from './clock.ts';
-import { Contention, type ContentionSettings, type ContentionStatus } from './contention.ts';
+import { Contention, type ContentionSettings } from './contention.ts';
 import { registerControlRoutes } from './controlRoutes.ts';
 import { addCorsHeaders, answerPreflight, isLoopbackPeer } from './cors.ts';
 import { FaultTable, type FaultSpec, type OperationName } from './faults.ts';
 import { echoAddressRefusal, isMalformingKind, malformReply } from './malformedReplies.ts';
-import { LibraryService, messages, type Envelope, type ReservationInput, type StoredReservation } from './library.ts';
+import { LibraryService, messages, type Envelope } from './library.ts';
 import { arrivalMs, RequestLog, type LoggedRequest } from './requestLog.ts';
 import { resolveScenario, type Scenario } from './scenario.ts';
+import type { SimControl, SimSettings } from './simControl.ts';
 import { checkUsageRecord, type ReceivedUsageRecord, type UsageKind } from './usageRecords.ts';
+
+export type { SimControl, SimSettings };
 
 /** How to start the service. Options given here win over the scenario's defaults. */
 export interface SimOptions {
@@ -27,48 +30,6 @@ export interface SimOptions {
   tomorrowOpensInMs?: number;
   faults?: FaultSpec[];
   contention?: ContentionSettings | null;
-}
-
-/** The service's adjustable settings, as they stand. */
-export interface SimSettings {
-  clockOffsetMs: number;
-  /** "HH:mm:ss" (with ".SSS" when set to the millisecond). */
-  tomorrowOpensAt: string;
-  /** The service clock now, as ms since the epoch. */
-  serviceNowMs: number;
-  today: string;
-  tomorrow: string;
-  tomorrowOpen: boolean;
-  /** Machine time (ms since the epoch) of the next opening moment. */
-  nextOpeningAtMs: number;
-  faults: FaultSpec[];
-  contention: ContentionStatus;
-}
-
-/** In-process control of a running service; the `/__sim` routes offer the same over HTTP. */
-export interface SimControl {
-  /** Every request received outside `/__sim`, oldest first. */
-  log(): LoggedRequest[];
-  clearLog(): void;
-  /** Back to the state and settings of the start: seed reservations, no sign-ins, no usage records, empty log. */
-  reset(): void;
-  setFaults(faults: FaultSpec[]): void;
-  addFault(fault: FaultSpec): void;
-  clearFaults(): void;
-  /** Positive when the service clock is ahead of the machine's. */
-  setClockOffset(ms: number): void;
-  /** "HH:mm:ss" on the service clock, or `{ inMs }` to open that many ms from now. */
-  setTomorrowOpensAt(at: string | { inMs: number }): void;
-  setAnnouncement(text: string): void;
-  /** An object is served as JSON, a string exactly as given. */
-  setUpdateInfo(info: unknown): void;
-  usageRecords(): ReceivedUsageRecord[];
-  addReservation(input: ReservationInput): StoredReservation;
-  reservations(): StoredReservation[];
-  setContention(settings: ContentionSettings | null): void;
-  /** Lets the rivals go for tomorrow's seats at once. */
-  runContention(): void;
-  settings(): SimSettings;
 }
 
 export interface RunningSim {

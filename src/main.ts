@@ -1,7 +1,7 @@
-import './app/touchStyles.css';
-import { selectBridge } from './app/bridge/select';
+import './kit/touchStyles.css';
+import { selectBridge } from './platform/bridge/select';
 import { startApp } from './app/startup';
-import { errorText } from './app/bridge/errorText';
+import { errorText } from './platform/bridge/errorText';
 
 const bridge = selectBridge();
 startApp({ bridge, target: '#app' }).catch((error: unknown) => {

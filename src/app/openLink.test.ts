@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeBridge } from './bridge/fake';
+import { createFakeBridge } from '../testing/fakeBridge';
 import { createOpenLink } from './openLink';
 
 describe('openLink', () => {

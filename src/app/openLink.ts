@@ -1,4 +1,4 @@
-import type { PlatformBridge } from './bridge/definitions';
+import type { PlatformBridge } from '../platform/bridge/definitions';
 
 const openable = new Set(['http:', 'https:']);
 

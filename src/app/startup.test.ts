@@ -1,9 +1,9 @@
 import { configProviderContextKey, ElMessage } from 'element-plus';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from './bridge/fake';
-import { MemorySecretStore, MemoryStorage } from './bridge/memoryStorage';
-import { defaultLibraryBaseUrl } from './buildConfig';
+import { createFakeBridge } from '../testing/fakeBridge';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
+import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import { BACK_KEY_HINT, START_FAILED_TEXT, startApp, type StartOptions } from './startup';
 
 afterEach(() => {
@@ -50,7 +50,7 @@ describe('start-up', () => {
   });
 
   it('loads the control kit once the landing screen is drawn, not before', async () => {
-    const loadControlKit = vi.fn(() => import('./controlKitSetup'));
+    const loadControlKit = vi.fn(() => import('../kit/controlKitSetup'));
     const { bridge, started } = fixture({ holdPaint: true, loadControlKit });
     bridge.signalReady();
     const { app } = await started;

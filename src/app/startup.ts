@@ -9,14 +9,14 @@ import { createUsageReporter } from '../services/usage';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { createBackKeyHandler } from './backKey';
-import type { PlatformBridge } from './bridge/definitions';
-import { appVersion, contentBaseUrl, usageBaseUrl } from './buildConfig';
-import { appContextKey, type AppContext } from './context';
-import { createControlKit, type ControlKitModule } from './controlKit';
+import type { PlatformBridge } from '../platform/bridge/definitions';
+import { appVersion, contentBaseUrl, usageBaseUrl } from '../platform/buildConfig';
+import { appContextKey, type AppContext } from '../screens/context';
+import { createControlKit, type ControlKitModule } from '../kit/controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
-import { createNotifier } from './toasts';
-import { errorText } from './bridge/errorText';
+import { createNotifier } from '../kit/toasts';
+import { errorText } from '../platform/bridge/errorText';
 
 export const BACK_KEY_HINT = '再次点击退出程序';
 /** Shown in place of the landing screen when the app cannot start (e.g. the phone's storage cannot be read). */

@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { parseAccount } from '../screens/accountField';
-import type { Account } from '../services/records';
+import { parseAccount } from '../store/account';
+import type { Account } from '../services/contracts';
 
 /** A command line that cannot be run; the message names the argument. */
 export class ArgumentError extends Error {

@@ -1,9 +1,9 @@
 import { watch } from 'vue';
-import type { TimerPort } from '../app/bridge/definitions';
-import type { Notifier } from '../app/notifier';
+import type { TimerPort } from '../platform/bridge/definitions';
+import type { Notifier } from '../platform/notifier';
 import { createReservationEngine } from '../engine/reservationEngine';
 import { SIGN_IN_CONGESTED_MESSAGE } from '../services/library';
-import type { LibraryApi, UsageReporter } from '../services/records';
+import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';

@@ -1,5 +1,5 @@
 import { leadingInteger } from '../engine/leadingInteger';
-import type { LayoutCell, LibraryInfo, ServiceId } from '../services/records';
+import type { LayoutCell, LibraryInfo, ServiceId } from '../services/contracts';
 import { ArgumentError, type DateChoice } from './args';
 
 export interface ChosenRoom {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import { exitCodes } from './exitCodes';
 import { runCli } from './run';
 import { columns } from './terminal';

@@ -1,10 +1,10 @@
 import { createPinia } from 'pinia';
-import { createNodeBridge, defaultConfigDir, type NodeBridge } from '../app/bridge/node';
-import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../app/buildConfig';
+import { createNodeBridge, defaultConfigDir, type NodeBridge } from '../platform/bridge/node';
+import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../platform/buildConfig';
 import { sortByLeadingInteger } from '../engine/leadingInteger';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
-import type { LibraryApi } from '../services/records';
+import type { LibraryApi } from '../services/contracts';
 import { createUsageReporter } from '../services/usage';
 import { createAppStore, type AppStore } from '../store/app';
 import { openKeyValueStore, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
@@ -18,7 +18,7 @@ import { helpText } from './help';
 import { resolvePassword } from './password';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type Terminal } from './terminal';
-import { errorText } from '../app/bridge/errorText';
+import { errorText } from '../platform/bridge/errorText';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
 export interface CliIo {

@@ -1,5 +1,5 @@
-import type { Notifier } from '../app/notifier';
-import type { LibraryApi, LibraryInfo, UsageReporter } from '../services/records';
+import type { Notifier } from '../platform/notifier';
+import type { LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import type { ExitReason } from './exitCodes';
 

@@ -1,4 +1,4 @@
-import type { Notifier, ToastKind } from '../app/notifier';
+import type { Notifier, ToastKind } from '../platform/notifier';
 
 /** Where the runner writes: the process's streams, or a test's collectors. */
 export interface OutputStream {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AvailabilityRecord, LayoutCell, ServiceId } from '../services/records';
+import type { AvailabilityRecord, LayoutCell, ServiceId } from '../services/contracts';
 import { getNewSeatNum, type AlternativeSeatInput } from './alternativeSeat';
 
 // Ids run against the seat numbers, so an order taken from the ids instead of the names shows.

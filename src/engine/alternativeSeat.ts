@@ -1,4 +1,4 @@
-import type { AvailabilityRecord, LayoutCell, ServiceId } from '../services/records';
+import type { AvailabilityRecord, LayoutCell, ServiceId } from '../services/contracts';
 import { sortByLeadingInteger } from './leadingInteger';
 
 /** What the choice of the next seat reads; nothing of it is changed. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createManualTimers } from '../app/bridge/manualTimers';
+import { createManualTimers } from '../testing/manualTimers';
 import { CLOCK_BURST_COUNT, CLOCK_BURST_SPACING_MS, createClockBurst } from './clockBurst';
 import type { ClockEstimate } from './serviceClock';
 

@@ -1,4 +1,4 @@
-import type { TimerPort } from '../app/bridge/definitions';
+import type { TimerPort } from '../platform/bridge/definitions';
 import type { ClockEstimate } from './serviceClock';
 
 /** Requests of one burst, and the pause between their starts: together just over one second. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAnchoredTimers } from '../app/bridge/pageTimers';
-import type { LayoutCell, ServiceId } from '../services/records';
+import { createAnchoredTimers } from '../platform/bridge/pageTimers';
+import type { LayoutCell, ServiceId } from '../services/contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { recordingNotifier, seatForm } from '../testing';
 import { createGrabLoop } from './grabLoop';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
-import { createManualTimers } from '../app/bridge/manualTimers';
-import type { BookingReceipt, Envelope, HistoryData, LayoutCell, SearchSeatData } from '../services/records';
-import type { SeatForm } from '../store/records';
+import { createManualTimers } from '../testing/manualTimers';
+import type { BookingReceipt, Envelope, HistoryData, LayoutCell, SearchSeatData } from '../services/contracts';
+import type { SeatForm } from '../store/stateRecords';
 import { fakeLibrary, fixtureDay, recordingNotifier, reply, seatForm } from '../testing';
 import { createGrabLoop, type GrabLoopDeps } from './grabLoop';
 

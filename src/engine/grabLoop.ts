@@ -1,4 +1,4 @@
-import type { NoticeCardOptions, Notifier, ToastOptions } from '../app/notifier';
+import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
 import type {
   Account,
   AvailabilityRecord,
@@ -9,8 +9,8 @@ import type {
   LibraryApi,
   ServiceId,
   UsageReporter,
-} from '../services/records';
-import type { SeatForm } from '../store/records';
+} from '../services/contracts';
+import type { SeatForm } from '../store/stateRecords';
 import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
 
 /** Most refusals with code 1 in one grab. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAnchoredTimers } from '../app/bridge/pageTimers';
-import type { ToastOptions } from '../app/notifier';
-import type { LibraryApi } from '../services/records';
+import { createAnchoredTimers } from '../platform/bridge/pageTimers';
+import type { ToastOptions } from '../platform/notifier';
+import type { LibraryApi } from '../services/contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createOpeningCheck } from './openingCheck';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createManualTimers } from '../app/bridge/manualTimers';
-import type { ToastOptions } from '../app/notifier';
-import type { Account, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import { createManualTimers } from '../testing/manualTimers';
+import type { ToastOptions } from '../platform/notifier';
+import type { Account, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/contracts';
 import { createOpeningCheck } from './openingCheck';
 
 // --- fixtures -------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
-import type { TimerHandle, TimerPort } from '../app/bridge/definitions';
-import type { Notifier, ToastHandle } from '../app/notifier';
-import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/records';
+import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
+import type { Notifier, ToastHandle } from '../platform/notifier';
+import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
 import { createLatestOnly } from './latestOnly';
 
 /** Most checks of one polling. */

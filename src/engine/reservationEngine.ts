@@ -1,6 +1,6 @@
-import type { TimerPort } from '../app/bridge/definitions';
-import type { Notifier } from '../app/notifier';
-import type { LibraryApi, UsageReporter } from '../services/records';
+import type { TimerPort } from '../platform/bridge/definitions';
+import type { Notifier } from '../platform/notifier';
+import type { LibraryApi, UsageReporter } from '../services/contracts';
 import { createGrabLoop, type GrabLoop, type GrabLoopState } from './grabLoop';
 import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
 import { createSeatModel, type SeatModel, type SeatModelState } from './seatModel';

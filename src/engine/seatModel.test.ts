@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope, LayoutCell, LibraryInfo, LibraryReply, ServiceId } from '../services/records';
-import type { SeatForm, SeatInfo } from '../store/records';
+import type { Envelope, LayoutCell, LibraryInfo, LibraryReply, ServiceId } from '../services/contracts';
+import type { SeatForm, SeatInfo } from '../store/stateRecords';
 import { fixtureDay, libraryInfo, reply, seatForm } from '../testing';
 import { createSeatModel, type SeatModelState } from './seatModel';
 

@@ -1,7 +1,7 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
-import type { Notifier } from '../app/notifier';
-import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/records';
-import type { SeatForm, SeatInfo, SettingInfo } from '../store/records';
+import type { Notifier } from '../platform/notifier';
+import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/contracts';
+import type { SeatForm, SeatInfo, SettingInfo } from '../store/stateRecords';
 import { formatDate, getTomorrow } from '../store/time';
 import { createLatestOnly } from './latestOnly';
 import { sortByLeadingInteger } from './leadingInteger';

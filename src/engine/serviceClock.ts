@@ -7,7 +7,7 @@
  * makes small.
  */
 
-import type { ClockSample } from '../services/records';
+import type { ClockSample } from '../services/contracts';
 
 export type { ClockSample };
 

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Reservation } from '../services/records';
+import type { Reservation } from '../services/contracts';
 import HistoryForm from './HistoryForm.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { reply, transportFailure } from '../testing';

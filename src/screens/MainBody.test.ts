@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LayoutCell, LibraryApi, RoomStatsRecord, ServiceId } from '../services/records';
-import type { SeatForm } from '../store/records';
+import type { LayoutCell, LibraryApi, RoomStatsRecord, ServiceId } from '../services/contracts';
+import type { SeatForm } from '../store/stateRecords';
 import { formatDate, getTomorrow } from '../store/time';
 import MainBody from './MainBody.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';

@@ -1,10 +1,10 @@
 import { Back, SwitchButton } from '@element-plus/icons-vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BodyMode } from '../app/bodyMode';
-import { links } from '../app/buildConfig';
+import type { BodyMode } from './bodyMode';
+import { links } from '../platform/buildConfig';
 import { createOpenLink } from '../app/openLink';
-import type { ContentReply, UpdateInfo } from '../services/records';
+import type { ContentReply, UpdateInfo } from '../services/contracts';
 import MainFooter from './MainFooter.vue';
 import qrUrl from '../../assets/install-qr.png';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../app/bridge/fake';
-import type { LibraryApi, LibraryReply, LoginData } from '../services/records';
+import { createFakeBridge } from '../testing/fakeBridge';
+import type { LibraryApi, LibraryReply, LoginData } from '../services/contracts';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { keys } from '../store/keys';

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, shallowRef, type Component } from 'vue';
-import { appContextKey } from '../app/context';
+import { appContextKey } from './context';
 import { createTestContext, type PanelTestContext } from '../testing/panelContext';
 import TimePicker from './TimePicker.vue';
 

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LibraryReply, UserRecord } from '../services/records';
+import type { LibraryReply, UserRecord } from '../services/contracts';
 import UserForm from './UserForm.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
 import { reply, transportFailure } from '../testing';

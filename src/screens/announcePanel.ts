@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
-import type { Notifier } from '../app/notifier';
-import type { ContentClient } from '../services/records';
+import type { Notifier } from '../platform/notifier';
+import type { ContentClient } from '../services/contracts';
 import { announceDigest } from '../services/announceDigest';
 
 export interface AnnouncePanelDeps {

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
-import type { Notifier } from '../app/notifier';
-import type { LibraryApi, Reservation } from '../services/records';
+import type { Notifier } from '../platform/notifier';
+import type { LibraryApi, Reservation } from '../services/contracts';
 import { cancellableId } from './historyRows';
 import { showPanelRefusal, succeeded } from './serviceRefusal';
 

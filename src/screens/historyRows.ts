@@ -1,4 +1,4 @@
-import type { Reservation, ServiceId } from '../services/records';
+import type { Reservation, ServiceId } from '../services/contracts';
 
 export type HistoryAction = 'cancel' | 'stop';
 export type TagStyle = 'warning' | 'success' | 'danger' | 'info' | 'plain';

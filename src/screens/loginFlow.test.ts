@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ToastOptions } from '../app/notifier';
+import type { ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
-import type { Account, ContentReply, LibraryInfo, LibraryReply, LoginData } from '../services/records';
+import type { Account, ContentReply, LibraryInfo, LibraryReply, LoginData } from '../services/contracts';
 import { libraryInfo, reply } from '../testing';
 import { createLoginFlow, type HeaderAppState } from './loginFlow';
 

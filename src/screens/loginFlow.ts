@@ -1,8 +1,8 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
-import type { ToastOptions } from '../app/notifier';
+import type { ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
-import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/records';
-import { isBlank, parseAccount } from './accountField';
+import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
+import { isBlank, parseAccount } from '../store/account';
 import { refusalMessage } from './serviceRefusal';
 
 /** What the header reads from and asks of the application state. */

@@ -1,5 +1,5 @@
-import type { Notifier } from '../app/notifier';
-import type { Envelope } from '../services/records';
+import type { Notifier } from '../platform/notifier';
+import type { Envelope } from '../services/contracts';
 
 /** The text that reports a refusal: the service's own message, or a general one when it has none. */
 export function refusalMessage(envelope: Envelope<unknown> | null | undefined): string {

@@ -1,9 +1,9 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import { createAppStore } from '../store/app';
 import { keys } from '../store/keys';
-import type { SettingInfo } from '../store/records';
+import type { SettingInfo } from '../store/stateRecords';
 import { checkOpenPreGap, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
 import { createTestContext } from '../testing/panelContext';
 

@@ -1,6 +1,6 @@
 import { reactive, ref, type Ref } from 'vue';
-import type { ToastOptions } from '../app/notifier';
-import type { SettingInfo } from '../store/records';
+import type { ToastOptions } from '../platform/notifier';
+import type { SettingInfo } from '../store/stateRecords';
 import { checkServiceAddress } from './serviceAddress';
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ToastOptions } from '../app/notifier';
+import type { ToastOptions } from '../platform/notifier';
 import type { ClockEstimate } from '../engine/serviceClock';
 import { defaultTimerInfo } from '../store/app';
-import type { TimerInfoView, TimerStatus } from '../store/records';
+import type { TimerInfoView, TimerStatus } from '../store/stateRecords';
 import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './timerDialog';
 
 // 21:00:00.250 on 2026-03-02, local time.

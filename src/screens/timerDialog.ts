@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
-import type { ToastOptions } from '../app/notifier';
+import type { ToastOptions } from '../platform/notifier';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
-import type { SettingInfo, TimerInfoView } from '../store/records';
+import type { SettingInfo, TimerInfoView } from '../store/stateRecords';
 import { getTodayTime, getTomorrowTime } from '../store/time';
 
 /** What the time dialog hands to the timer when OK is pressed. */

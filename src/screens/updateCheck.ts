@@ -1,4 +1,4 @@
-import type { ContentClient, UpdateInfo } from '../services/records';
+import type { ContentClient, UpdateInfo } from '../services/contracts';
 
 /**
  * The published update info, or null: only a reply with status 200 whose body is an object counts.

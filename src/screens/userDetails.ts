@@ -1,4 +1,4 @@
-import type { UserRecord } from '../services/records';
+import type { UserRecord } from '../services/contracts';
 import { formatDateTime } from '../store/time';
 
 export const NO_DATA = '无数据';

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import type { Notifier } from '../app/notifier';
-import type { LibraryApi, UserRecord } from '../services/records';
+import type { Notifier } from '../platform/notifier';
+import type { LibraryApi, UserRecord } from '../services/contracts';
 import { showPanelRefusal, succeeded } from './serviceRefusal';
 import { placeholderUser, type ShownUser } from './userDetails';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
-import { createNodeHttp } from '../app/bridge/nodeHttp';
+import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { CONTENT_TIMEOUT_MS, createContentClient } from './content';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { createFakeHttpClient } from '../app/bridge/fake';
+import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply } from '../testing';
 
 const BASE = 'https://content.example.com/corvane';

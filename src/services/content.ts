@@ -1,5 +1,5 @@
-import type { HttpClient, HttpReply } from '../app/bridge/definitions';
-import type { ContentClient, UpdateInfo } from './records';
+import type { HttpClient, HttpReply } from '../platform/bridge/definitions';
+import type { ContentClient, UpdateInfo } from './contracts';
 import { httpMethodOf, urls, type UrlEntry } from './urls';
 
 export const CONTENT_TIMEOUT_MS = 8000;

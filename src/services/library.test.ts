@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { SIGN_IN_CONGESTED_MESSAGE, createLibraryApi } from './library';
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
-import type { LibraryApi, LibraryReply } from './records';
+import type { LibraryApi, LibraryReply } from './contracts';
 import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
 
 const ACCOUNT = 20230001;

@@ -1,5 +1,5 @@
 import type { LibraryRequest } from './libraryTransport';
-import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './records';
+import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
 import { replyReaders } from './replySchemas';
 import { urls } from './urls';
 

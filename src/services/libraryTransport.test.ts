@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../app/bridge/definitions';
+import type { HttpRequest } from '../platform/bridge/definitions';
 import {
   LIBRARY_TIMEOUT_MS,
   LOAD_FAILED_MESSAGE,
@@ -7,9 +7,9 @@ import {
   type LibraryTransportDeps,
 } from './libraryTransport';
 import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
-import type { LibraryReply } from './records';
+import type { LibraryReply } from './contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
-import { createFakeHttpClient, type FakeHttpClient } from '../app/bridge/fake';
+import { createFakeHttpClient, type FakeHttpClient } from '../testing/fakeBridge';
 import { httpReply, recordingNotifier, type RecordingNotifier } from '../testing';
 
 const DEFAULT_BASE = 'https://seats.example.edu:8443';

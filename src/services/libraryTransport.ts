@@ -1,7 +1,7 @@
-import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../app/bridge/definitions';
-import type { Notifier } from '../app/notifier';
-import type { ClockSample } from './records';
-import type { Envelope, LibraryReply } from './records';
+import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../platform/bridge/definitions';
+import type { Notifier } from '../platform/notifier';
+import type { ClockSample } from './contracts';
+import type { Envelope, LibraryReply } from './contracts';
 import { scrubRequestDetails } from './secretScrub';
 import { textForm } from './textForm';
 import { httpMethodOf } from './urls';

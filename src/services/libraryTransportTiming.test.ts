@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply } from '../app/bridge/definitions';
-import { createFakeHttpClient } from '../app/bridge/fake';
-import { createManualTimers } from '../app/bridge/manualTimers';
-import type { ClockSample } from './records';
+import type { HttpReply } from '../platform/bridge/definitions';
+import { createFakeHttpClient } from '../testing/fakeBridge';
+import { createManualTimers } from '../testing/manualTimers';
+import type { ClockSample } from './contracts';
 import { recordingNotifier } from '../testing';
 import { createLibraryTransport } from './libraryTransport';
 

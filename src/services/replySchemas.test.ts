@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeHttpClient } from '../app/bridge/fake';
+import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply, recordingNotifier } from '../testing';
 import { createLibraryApi } from './library';
 import { createLibraryTransport } from './libraryTransport';
-import type { LibraryApi, LibraryReply } from './records';
+import type { LibraryApi, LibraryReply } from './contracts';
 
 /** The library operations answering every request with `envelope` as the body (`Book`'s sign-in with a token). */
 function answering(envelope: unknown, signIn: unknown = envelope) {

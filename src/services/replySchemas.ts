@@ -10,7 +10,7 @@ import type {
   RoomStatsRecord,
   SearchSeatData,
   UserRecord,
-} from './records';
+} from './contracts';
 
 /*
  * What the app takes from each library reply, checked where the reply comes in, so that no screen

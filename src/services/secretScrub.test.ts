@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeHttp } from '../app/bridge/nodeHttp';
-import { createFakeHttpClient } from '../app/bridge/fake';
+import { createNodeHttp } from '../platform/bridge/nodeHttp';
+import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply, recordingNotifier } from '../testing';
 import { createLibraryApi } from './library';
 import { createLibraryTransport } from './libraryTransport';
 import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
 import { useEmbeddedService } from '../testing/embeddedService';
-import type { HttpClient } from '../app/bridge/definitions';
+import type { HttpClient } from '../platform/bridge/definitions';
 
 describe('scrubRequestDetails', () => {
   const password = 'S3cret&pw';

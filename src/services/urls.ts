@@ -1,4 +1,4 @@
-import type { ServiceId } from './records';
+import type { ServiceId } from './contracts';
 
 /** How a remote party is asked: lower-case HTTP methods, as the URL table writes them. */
 export type UrlMethod = 'get' | 'post';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeHttp } from '../app/bridge/nodeHttp';
+import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { createFakeHttpClient } from '../app/bridge/fake';
+import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply } from '../testing';
-import type { HttpClient } from '../app/bridge/definitions';
+import type { HttpClient } from '../platform/bridge/definitions';
 
 const NOW = new Date('2026-03-01T14:45:00.123Z');
 

@@ -1,5 +1,5 @@
-import type { HttpClient } from '../app/bridge/definitions';
-import type { Account, UsageReporter } from './records';
+import type { HttpClient } from '../platform/bridge/definitions';
+import type { Account, UsageReporter } from './contracts';
 import { textForm } from './textForm';
 import { httpMethodOf, urls, type UrlEntry } from './urls';
 

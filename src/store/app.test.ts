@@ -1,14 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import { createManualTimers, type ManualTimers } from '../app/bridge/manualTimers';
-import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
-import { defaultLibraryBaseUrl } from '../app/buildConfig';
-import type { LibraryInfo } from '../services/records';
+import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
+import { defaultLibraryBaseUrl } from '../platform/buildConfig';
+import type { LibraryInfo } from '../services/contracts';
 import { createAppStore, defaultTimerInfo } from './app';
 import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
-import type { SeatForm, SeatInfo, SettingInfo } from './records';
+import type { SeatForm, SeatInfo, SettingInfo } from './stateRecords';
 import { libraryInfo, seatForm as sharedSeatForm, settingInfo } from '../testing';
 
 /** 10 May 2024, 13:07:12.345 local time. */

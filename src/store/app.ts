@@ -1,9 +1,9 @@
 import { defineStore, type Pinia } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
-import type { TimerPort } from '../app/bridge/definitions';
-import { defaultLibraryBaseUrl } from '../app/buildConfig';
+import type { TimerPort } from '../platform/bridge/definitions';
+import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import { planTimer, SIGN_IN_EXTRA_LEAD_MS, type PlannedAction } from './timerPlan';
-import type { Account, LibraryInfo, ServiceId } from '../services/records';
+import type { Account, LibraryInfo, ServiceId } from '../services/contracts';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
 import { keys } from './keys';
@@ -16,7 +16,7 @@ import type {
   TimerRequest,
   TimerStatus,
   UserInfo,
-} from './records';
+} from './stateRecords';
 import { formatDate, formatRestTime, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
 
 /** The timer record of no scheduled grab. */

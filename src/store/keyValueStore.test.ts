@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SecretStore, StorageMedium } from '../app/bridge/definitions';
-import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
+import type { SecretStore, StorageMedium } from '../platform/bridge/definitions';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { encodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
 

@@ -1,4 +1,4 @@
-import type { SecretStore, StorageMedium } from '../app/bridge/definitions';
+import type { SecretStore, StorageMedium } from '../platform/bridge/definitions';
 import { keys, secretKeys } from './keys';
 
 /** What the store keeps: numbers, texts, null and date-times; each comes back with its type. */

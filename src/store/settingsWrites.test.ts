@@ -1,7 +1,7 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { createManualTimers } from '../app/bridge/manualTimers';
-import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
+import { createManualTimers } from '../testing/manualTimers';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { createAppStore } from './app';
 import { openKeyValueStore } from './keyValueStore';
 import { keys } from './keys';

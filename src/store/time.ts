@@ -1,4 +1,4 @@
-import type { TimeSlot } from './records';
+import type { TimeSlot } from './stateRecords';
 
 /**
  * Date and time helpers shared by the state and the screens. All of them work in the phone's

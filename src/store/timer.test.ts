@@ -1,10 +1,10 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { createManualTimers } from '../app/bridge/manualTimers';
-import { MemorySecretStore, MemoryStorage } from '../app/bridge/memoryStorage';
+import { createManualTimers } from '../testing/manualTimers';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { createAppStore, defaultTimerInfo } from './app';
 import { openKeyValueStore } from './keyValueStore';
-import type { SettingInfo } from './records';
+import type { SettingInfo } from './stateRecords';
 
 /** 2026-03-02 22:00:00 local time. */
 const start = new Date(2026, 2, 2, 22, 0, 0, 0).getTime();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
-import { createNodeHttp } from '../app/bridge/nodeHttp';
+import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
 import { recordingNotifier } from './recordingNotifier';

@@ -1,4 +1,4 @@
-import type { HostTimers } from '../app/bridge/pageTimers';
+import type { HostTimers } from '../platform/bridge/pageTimers';
 
 /** One wake-up the code asked the host for. */
 export interface FakeHostWake {

@@ -1,5 +1,5 @@
 import { vi, type Mock } from 'vitest';
-import type { LibraryApi } from '../services/records';
+import type { LibraryApi } from '../services/contracts';
 import { libraryOperationNames } from '../../sim/faults.ts';
 
 /** Library operations as mocks: a test gives each operation it uses an answer. */

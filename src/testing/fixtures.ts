@@ -1,5 +1,5 @@
-import type { LibraryInfo } from '../services/records';
-import type { SeatForm, SettingInfo } from '../store/records';
+import type { LibraryInfo } from '../services/contracts';
+import type { SeatForm, SettingInfo } from '../store/stateRecords';
 
 /** The day the fixtures book for. */
 export const fixtureDay = '2024-05-20';

@@ -1,4 +1,4 @@
-import type { NoticeCardOptions, Notifier, ToastOptions } from '../app/notifier';
+import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
 
 /** A phone notification the recording notifier was asked to post. */
 export interface RecordedNotification {

@@ -1,5 +1,5 @@
-import type { HttpReply } from '../app/bridge/definitions';
-import type { Envelope, LibraryReply } from '../services/records';
+import type { HttpReply } from '../platform/bridge/definitions';
+import type { Envelope, LibraryReply } from '../services/contracts';
 
 /** A delivered library reply carrying the envelope. */
 export function reply<T>(envelope: Envelope<T>): LibraryReply<T> {

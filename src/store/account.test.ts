@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, parseAccount } from './accountField';
+import { accountText, parseAccount } from './account';
 
 describe('parseAccount', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { h } from 'vue';
-import type { PlatformBridge } from './bridge/definitions';
+import type { PlatformBridge } from '../platform/bridge/definitions';
 import type { ControlKitModule } from './controlKit';
-import type { NoticeCardOptions, Notifier, ToastOptions } from './notifier';
+import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
 import { clampText } from './textClamp';
-import { errorText } from './bridge/errorText';
+import { errorText } from '../platform/bridge/errorText';
 
 /** The card's body: each line a paragraph of plain text, then the optional picture. */
 function noticeCardBody(options: NoticeCardOptions) {

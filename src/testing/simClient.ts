@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { RunningSim } from './server.ts';
-import { startSim, type SimOptions } from './server.ts';
+import type { RunningSim } from '../../sim/server.ts';
+import { startSim, type SimOptions } from '../../sim/server.ts';
 
 /** A parsed reply of the service, with its HTTP status and body text. */
 export interface WireReply {

@@ -1,8 +1,8 @@
 import { inject, type InjectionKey } from 'vue';
-import type { TimerPort } from './bridge/definitions';
-import type { Notifier } from './notifier';
+import type { TimerPort } from '../platform/bridge/definitions';
+import type { Notifier } from '../platform/notifier';
 import type { AppStore } from '../store/app';
-import type { ContentClient, LibraryApi, UsageReporter } from '../services/records';
+import type { ContentClient, LibraryApi, UsageReporter } from '../services/contracts';
 import type { ClockEstimate } from '../engine/serviceClock';
 
 /** The library service's clock as the app has estimated it from the service's replies. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ElMessage, ElNotification } from 'element-plus';
-import { createFakeBridge } from './bridge/fake';
+import { createFakeBridge } from '../testing/fakeBridge';
 import { createNotifier, TOAST_TEXT_MAX, type ControlKitLayers } from './toasts';
 
 const kit = async (): Promise<ControlKitLayers> => ({ ElMessage, ElNotification });

@@ -1,4 +1,4 @@
-import type { TimerHandle, TimerPort } from './definitions';
+import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
 
 /**
  * A clock that moves only when a test says so, with the timers that run on it. Due timers run in

@@ -1,7 +1,7 @@
 /**
  * What the app uses of the phone platform. One Capacitor implementation (the phone),
  * one browser implementation and one in-memory fake for tests implement it.
- * Nothing outside `src/app/bridge` talks to the platform directly.
+ * Nothing outside `src/platform/bridge` talks to the platform directly.
  */
 
 export type HttpMethod = 'GET' | 'POST';

@@ -1,4 +1,4 @@
-import type { SecretStore, StorageMedium } from './definitions';
+import type { SecretStore, StorageMedium } from '../platform/bridge/definitions';
 
 /** Texts under keys, held in memory for the life of the object. */
 class MemoryTexts {

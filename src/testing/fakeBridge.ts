@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply, HttpRequest, PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import type { HttpClient, HttpReply, HttpRequest, PlatformBridge, SecretStore, StorageMedium } from '../platform/bridge/definitions';
 import { createManualTimers, type ManualTimers } from './manualTimers';
 import { MemorySecretStore, MemoryStorage } from './memoryStorage';
 

@@ -1,4 +1,4 @@
-import type { Account } from '../services/records';
+import type { Account } from '../services/contracts';
 
 // A student number is digits only: no sign, fraction or exponent is read ("1e5" is 1, not 100000).
 const leadingDigits = /^\s*(\d+)/;

@@ -1,5 +1,5 @@
-import type { TimerHandle } from '../app/bridge/definitions';
-import type { Account, ServiceId } from '../services/records';
+import type { TimerHandle } from '../platform/bridge/definitions';
+import type { Account, ServiceId } from '../services/contracts';
 
 export type { TimerHandle };
 

@@ -1,0 +1,47 @@
+import type { ContentionSettings, ContentionStatus } from './contention.ts';
+import type { FaultSpec } from './faults.ts';
+import type { ReservationInput, StoredReservation } from './library.ts';
+import type { LoggedRequest } from './requestLog.ts';
+import type { ReceivedUsageRecord } from './usageRecords.ts';
+
+/** The service's adjustable settings, as they stand. */
+export interface SimSettings {
+  clockOffsetMs: number;
+  /** "HH:mm:ss" (with ".SSS" when set to the millisecond). */
+  tomorrowOpensAt: string;
+  /** The service clock now, as ms since the epoch. */
+  serviceNowMs: number;
+  today: string;
+  tomorrow: string;
+  tomorrowOpen: boolean;
+  /** Machine time (ms since the epoch) of the next opening moment. */
+  nextOpeningAtMs: number;
+  faults: FaultSpec[];
+  contention: ContentionStatus;
+}
+
+/** In-process control of a running service; the `/__sim` routes offer the same over HTTP. */
+export interface SimControl {
+  /** Every request received outside `/__sim`, oldest first. */
+  log(): LoggedRequest[];
+  clearLog(): void;
+  /** Back to the state and settings of the start: seed reservations, no sign-ins, no usage records, empty log. */
+  reset(): void;
+  setFaults(faults: FaultSpec[]): void;
+  addFault(fault: FaultSpec): void;
+  clearFaults(): void;
+  /** Positive when the service clock is ahead of the machine's. */
+  setClockOffset(ms: number): void;
+  /** "HH:mm:ss" on the service clock, or `{ inMs }` to open that many ms from now. */
+  setTomorrowOpensAt(at: string | { inMs: number }): void;
+  setAnnouncement(text: string): void;
+  /** An object is served as JSON, a string exactly as given. */
+  setUpdateInfo(info: unknown): void;
+  usageRecords(): ReceivedUsageRecord[];
+  addReservation(input: ReservationInput): StoredReservation;
+  reservations(): StoredReservation[];
+  setContention(settings: ContentionSettings | null): void;
+  /** Lets the rivals go for tomorrow's seats at once. */
+  runContention(): void;
+  settings(): SimSettings;
+}
