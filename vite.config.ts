@@ -117,7 +117,12 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/platform/**/*.test.ts', 'src/kit/**/*.test.ts', 'src/app/**/*.test.ts', 'src/screens/**/*.test.ts'],
+          include: [
+            'src/platform/**/*.test.ts',
+            'src/kit/**/*.test.ts',
+            'src/app/**/*.test.ts',
+            'src/screens/**/*.test.ts',
+          ],
         },
       },
       {

@@ -1,4 +1,11 @@
-import type { HttpClient, HttpReply, HttpRequest, PlatformBridge, SecretStore, StorageMedium } from '../platform/bridge/definitions';
+import type {
+  HttpClient,
+  HttpReply,
+  HttpRequest,
+  PlatformBridge,
+  SecretStore,
+  StorageMedium,
+} from '../platform/bridge/definitions';
 import { createManualTimers, type ManualTimers } from './manualTimers';
 import { MemorySecretStore, MemoryStorage } from './memoryStorage';
 
