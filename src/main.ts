@@ -1,7 +1,7 @@
 import './kit/touchStyles.css';
 import { selectBridge } from './platform/bridge/select';
 import { startApp } from './app/startup';
-import { errorText } from './platform/bridge/errorText';
+import { errorText } from './platform/failures';
 
 const bridge = selectBridge();
 startApp({ bridge, target: '#app' }).catch((error: unknown) => {

@@ -16,7 +16,7 @@ import { createControlKit, type ControlKitModule } from '../kit/controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
 import { createNotifier } from '../kit/toasts';
-import { errorText } from '../platform/bridge/errorText';
+import { errorText } from '../platform/failures';
 
 export const BACK_KEY_HINT = '再次点击退出程序';
 /** Shown in place of the landing screen when the app cannot start (e.g. the phone's storage cannot be read). */

@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import { createReservationEngine } from '../engine/reservationEngine';
-import { SIGN_IN_CONGESTED_MESSAGE } from '../services/library';
+import { refusalText, SIGN_IN_CONGESTED } from '../platform/failures';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatRestTime, getTodayTime } from '../store/time';
@@ -57,7 +57,7 @@ export function endOf(reports: EndingReports): BookingEnd {
     case 20:
       // The booking signs in afresh first; a refused sign-in is told apart by its fixed text.
       return {
-        reason: usageMessage.includes(SIGN_IN_CONGESTED_MESSAGE) ? 'signInRefused' : 'requestFailed',
+        reason: usageMessage.includes(SIGN_IN_CONGESTED) ? 'signInRefused' : 'requestFailed',
         message: usageMessage,
       };
     default:
@@ -97,7 +97,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     return { reason: 'requestFailed', message: null };
   }
   if (layoutReply.status !== 'success') {
-    const message = layoutReply.message || '数据加载失败';
+    const message = refusalText(layoutReply);
     terminal.notifier.showToast({ type: 'error', message, duration: 2000, showClose: true });
     return { reason: 'refused', message };
   }

@@ -18,7 +18,7 @@ import { helpText } from './help';
 import { resolvePassword } from './password';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type Terminal } from './terminal';
-import { errorText } from '../platform/bridge/errorText';
+import { errorText, refusalText } from '../platform/failures';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
 export interface CliIo {
@@ -203,7 +203,7 @@ async function listSeats(
   try {
     const layout = (await library.LayoutByDate(room.id, date, store.userToken)).data;
     if (layout.status !== 'success') {
-      terminal.notifier.showToast({ type: 'error', message: layout.message || '数据加载失败', duration: 2000 });
+      terminal.notifier.showToast({ type: 'error', message: refusalText(layout), duration: 2000 });
       return ended(terminal, 'refused', layout.message ?? null);
     }
     let free: Set<unknown> | null = null;

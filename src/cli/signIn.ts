@@ -1,9 +1,8 @@
+import { LOAD_FAILED, refusalText } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import type { ExitReason } from './exitCodes';
-
-const LOAD_FAILED = '数据加载失败';
 
 export type SignInResult = { ok: true } | { ok: false; reason: ExitReason };
 
@@ -22,7 +21,7 @@ export interface SignInDeps {
 export async function signIn({ library, state, notifier, usage }: SignInDeps): Promise<SignInResult> {
   const account = state.userAccount;
   const refused = (message: string | null | undefined, code: number, reason: ExitReason): SignInResult => {
-    notifier.showToast({ type: 'error', message: message || LOAD_FAILED, duration: 2000, showClose: true });
+    notifier.showToast({ type: 'error', message: refusalText({ message }), duration: 2000, showClose: true });
     usage.loginState(account, false, code, message ?? undefined);
     return { ok: false, reason };
   };

@@ -1,4 +1,5 @@
 import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
+import { errorText, refusalText } from '../platform/failures';
 import type { Notifier, ToastHandle } from '../platform/notifier';
 import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
 import { createLatestOnly } from './latestOnly';
@@ -6,7 +7,6 @@ import { createLatestOnly } from './latestOnly';
 /** Most checks of one polling. */
 const MAX_OPEN_CHECK_COUNT = 20;
 
-const LOAD_FAILED = '数据加载失败';
 const EARLY_SIGN_IN_DONE = '(提前) 登录成功';
 const NOT_OPEN_TITLE = '预约失败';
 const NOT_OPEN_NOTIFICATION = '系统还未开放该时间段 (可能是您的系统时间有误)';
@@ -79,18 +79,6 @@ export interface OpeningCheck {
 interface Polling {
   tick: TimerHandle;
   toast: ToastHandle;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
-}
-
-function refusalText(envelope: Envelope<unknown> | null | undefined): string {
-  return envelope?.message || LOAD_FAILED;
 }
 
 function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
@@ -190,7 +178,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       try {
         envelope = (await library.Login(account, state.userPasswd)).data;
       } catch (error) {
-        if (!disposed) usage.loginState(account, false, 15, messageOf(error));
+        if (!disposed) usage.loginState(account, false, 15, errorText(error));
         return;
       }
       if (disposed) return;

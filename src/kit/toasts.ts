@@ -3,7 +3,7 @@ import type { PlatformBridge } from '../platform/bridge/definitions';
 import type { ControlKitModule } from './controlKit';
 import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
 import { clampText } from './textClamp';
-import { errorText } from '../platform/bridge/errorText';
+import { errorText } from '../platform/failures';
 
 /** The card's body: each line a paragraph of plain text, then the optional picture. */
 function noticeCardBody(options: NoticeCardOptions) {

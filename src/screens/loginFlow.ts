@@ -1,9 +1,9 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
+import { errorText, LOAD_FAILED, refusalText } from '../platform/failures';
 import type { ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
 import { isBlank, parseAccount } from '../store/account';
-import { refusalMessage } from './serviceRefusal';
 
 /** What the header reads from and asks of the application state. */
 export interface HeaderAppState {
@@ -65,19 +65,11 @@ export interface LoginFlow {
   loginFlowErrorHandler(error: unknown): void;
 }
 
-const LOAD_FAILED = '数据加载失败';
-
 /** A sign-in whose reply came after a log-out; it ends without an outcome. */
 class SignInDropped extends Error {
   constructor() {
     super('sign-in dropped after a log-out');
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 /**
@@ -141,7 +133,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       usage.loginState(account, false, 5, LOAD_FAILED);
       throw new Error(LOAD_FAILED);
     }
-    const text = refusalMessage(envelope);
+    const text = refusalText(envelope);
     showRefusal(text);
     usage.loginState(account, false, 5, envelope.message ?? undefined);
     throw new Error(text);
@@ -155,7 +147,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       app.saveLibraryInfo(envelope.data as LibraryInfo);
       return token;
     }
-    const text = refusalMessage(envelope);
+    const text = refusalText(envelope);
     showRefusal(text);
     usage.loginState(state.userInfo.account, false, 6, envelope.message ?? undefined);
     throw new Error(text);

@@ -61,7 +61,7 @@ export function createContentClient(deps: ContentClientDeps): ContentClient {
 }
 
 /** The update info object, or the body's text when it is not a JSON object. */
-export function parseUpdateInfo(body: string): UpdateInfo | string {
+function parseUpdateInfo(body: string): UpdateInfo | string {
   try {
     const value: unknown = JSON.parse(body);
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as UpdateInfo;

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
-import { SIGN_IN_CONGESTED_MESSAGE, createLibraryApi } from './library';
+import { SIGN_IN_CONGESTED } from '../platform/failures';
+import { createLibraryApi } from './library';
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './contracts';
 import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
@@ -173,9 +174,9 @@ describe('Book', () => {
     ['the password is wrong', [], { password: 'not-it' }],
   ] as const)('fails with the congestion message when %s, and books nothing', async (_label, faults, options) => {
     expect(await book([...faults], options)).toEqual({
-      errors: [SIGN_IN_CONGESTED_MESSAGE],
+      errors: [SIGN_IN_CONGESTED],
       tokens: [],
-      failure: SIGN_IN_CONGESTED_MESSAGE,
+      failure: SIGN_IN_CONGESTED,
       bookingSent: false,
       toasts: [],
     });
@@ -263,8 +264,8 @@ describe('Book with a sign-in that succeeds without a token', () => {
         (t) => tokens.push(t),
         (m) => errors.push(m),
       ),
-    ).rejects.toThrow(SIGN_IN_CONGESTED_MESSAGE);
-    expect(errors).toEqual([SIGN_IN_CONGESTED_MESSAGE]);
+    ).rejects.toThrow(SIGN_IN_CONGESTED);
+    expect(errors).toEqual([SIGN_IN_CONGESTED]);
     expect(tokens).toEqual([]);
     expect(sent.map((d) => d.url)).toEqual(['/rest/auth']);
   });

@@ -1,10 +1,8 @@
+import { errorText, SIGN_IN_CONGESTED } from '../platform/failures';
 import type { LibraryRequest } from './libraryTransport';
 import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
 import { replyReaders } from './replySchemas';
 import { urls } from './urls';
-
-/** What `Book` says when the fresh sign-in is refused or yields no token. */
-export const SIGN_IN_CONGESTED_MESSAGE = '网络拥堵，请重新预约';
 
 const ops = urls.library;
 
@@ -13,28 +11,22 @@ function tokenHeader(token: string | null): Record<string, string> {
 }
 
 /** The `SearchSeat` form body: the room before the building; date and span travel in the path. */
-export function searchSeatBody(buildingId: ServiceId, roomId: ServiceId): string {
+function searchSeatBody(buildingId: ServiceId, roomId: ServiceId): string {
   return `t=1&roomId=${roomId}&buildingId=${buildingId}&batch=9999&page=1&t2=2`;
 }
 
-/** The `Book` form body, fields in the service's order. */
-export function bookBody(
-  t: number,
-  t2: number,
-  startTime: number,
-  endTime: number,
-  seatId: ServiceId,
-  date: string,
-): string {
-  return `t=${t}&startTime=${startTime}&endTime=${endTime}&seat=${seatId}&date=${date}&t2=${t2}`;
+interface BookFields {
+  t: number;
+  t2: number;
+  startTime: number;
+  endTime: number;
+  seatId: ServiceId;
+  date: string;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
+/** The `Book` form body, fields in the service's order. */
+function bookBody({ t, t2, startTime, endTime, seatId, date }: BookFields): string {
+  return `t=${t}&startTime=${startTime}&endTime=${endTime}&seat=${seatId}&date=${date}&t2=${t2}`;
 }
 
 function freshToken(reply: LibraryReply<LoginData>): string | null {
@@ -104,20 +96,20 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
       try {
         signIn = await api.Login(account, password);
       } catch (error) {
-        onError(messageOf(error));
+        onError(errorText(error));
         throw error;
       }
       const token = freshToken(signIn);
       if (token === null) {
-        onError(SIGN_IN_CONGESTED_MESSAGE);
-        throw new Error(SIGN_IN_CONGESTED_MESSAGE);
+        onError(SIGN_IN_CONGESTED);
+        throw new Error(SIGN_IN_CONGESTED);
       }
       // The app state holds the new token before the booking leaves, so the requests that
       // follow the booking reply use it.
       try {
         onToken(token);
       } catch (error) {
-        onError(messageOf(error));
+        onError(errorText(error));
         throw error;
       }
       return request<BookingReceipt>({
@@ -125,7 +117,7 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
         method: ops.Book.method,
         read: replyReaders.Book,
         headers: tokenHeader(token),
-        data: bookBody(t, t2, startTime, endTime, seatId, date),
+        data: bookBody({ t, t2, startTime, endTime, seatId, date }),
       });
     },
 

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/bridge/definitions';
-import {
-  LIBRARY_TIMEOUT_MS,
-  LOAD_FAILED_MESSAGE,
-  createLibraryTransport,
-  type LibraryTransportDeps,
-} from './libraryTransport';
-import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
+import { LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
+import { LIBRARY_TIMEOUT_MS, createLibraryTransport, type LibraryTransportDeps } from './libraryTransport';
+import { scrubRequestDetails } from './secretScrub';
 import type { LibraryReply } from './contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient, type FakeHttpClient } from '../testing/fakeBridge';
@@ -100,9 +96,9 @@ describe('replies', () => {
       return error;
     });
     expect(failure).toBeInstanceOf(SyntaxError);
-    expect((failure as Error).message).toBe(LOAD_FAILED_MESSAGE);
+    expect((failure as Error).message).toBe(LOAD_FAILED);
     expect(toastsWhenFailed).toBe(1);
-    expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED_MESSAGE, duration: 2000, showClose: true }]);
+    expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED, duration: 2000, showClose: true }]);
   });
 
   it('fails with the client error text after one toast holding it', async () => {
@@ -164,7 +160,7 @@ describe('keeping the sign-in address and password out of failures', () => {
   it.each([
     ['a text that quotes the password by itself', `invalid credentials ${password}`, 'invalid credentials ***'],
     ['a text that quotes it encoded', `bad value ${encodeURIComponent(password)}`, 'bad value ***'],
-    ['a text of nothing but the address', signInUrl, REQUEST_FAILED_MESSAGE],
+    ['a text of nothing but the address', signInUrl, REQUEST_FAILED],
   ])('masks only the secret in %s, never leaving an empty text', (_label, text, reason) => {
     expect(scrubRequestDetails(text, ['20230001', password])).toBe(reason);
   });
@@ -224,7 +220,7 @@ describe('over loopback against the embedded service', () => {
     const { api, notifier } = libraryOn(sim());
     const outcome = await outcomeOf(api.FreeFilters('t'), notifier);
     expect(outcome.error).toBeInstanceOf(SyntaxError);
-    expect(outcome.toasts).toEqual([LOAD_FAILED_MESSAGE]);
+    expect(outcome.toasts).toEqual([LOAD_FAILED]);
   });
 
   it.each([

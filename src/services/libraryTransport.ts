@@ -1,4 +1,5 @@
 import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../platform/bridge/definitions';
+import { errorText, LOAD_FAILED } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { ClockSample } from './contracts';
 import type { Envelope, LibraryReply } from './contracts';
@@ -19,9 +20,6 @@ export const LIBRARY_FIXED_HEADERS: Readonly<Record<string, string>> = Object.fr
   'Accept-Encoding': '',
   'Accept-Charset': '',
 });
-
-/** The toast, and the failure's text, for a reply body that is not a JSON object or does not fit. */
-export const LOAD_FAILED_MESSAGE = '数据加载失败';
 
 const TOAST_DURATION_MS = 2000;
 
@@ -72,13 +70,13 @@ export class LibraryTransportError extends Error {
 
 /**
  * A delivered reply that cannot be used: not JSON, JSON that is not an object, or an envelope that
- * does not fit the operation. Its text is always `LOAD_FAILED_MESSAGE`: a parser's own message
+ * does not fit the operation. Its text is always `LOAD_FAILED`: a parser's own message
  * quotes the body's first characters.
  */
 export class UnreadableReplyError extends SyntaxError {
   override name = 'UnreadableReplyError';
   constructor() {
-    super(LOAD_FAILED_MESSAGE);
+    super(LOAD_FAILED);
   }
 }
 
@@ -100,7 +98,7 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
   }
 
   function unreadable(): UnreadableReplyError {
-    toast(LOAD_FAILED_MESSAGE);
+    toast(LOAD_FAILED);
     return new UnreadableReplyError();
   }
 
@@ -121,7 +119,7 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
       reply = await http.request(request);
       if (sentAt !== undefined) timed(sentAt, reply);
     } catch (error) {
-      const message = scrubRequestDetails(messageOf(error), secrets);
+      const message = scrubRequestDetails(errorText(error), secrets);
       toast(message);
       // A fresh error without `cause`: the client's own error may quote the address and its query.
       throw new LibraryTransportError(message);
@@ -150,7 +148,7 @@ function withCleanMessage(envelope: Record<string, unknown>, secrets: readonly s
   const { message } = envelope;
   if (message === undefined || message === null) return envelope;
   const text = textForm(message);
-  return { ...envelope, message: text === '' ? '' : scrubRequestDetails(text, secrets, LOAD_FAILED_MESSAGE) };
+  return { ...envelope, message: text === '' ? '' : scrubRequestDetails(text, secrets, LOAD_FAILED) };
 }
 
 /** A reply header by its name in any case: clients differ in how they spell the names they hand over. */
@@ -163,13 +161,4 @@ function paramTexts(params: Record<string, string | number>): Record<string, str
   const texts: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) texts[name] = String(value);
   return texts;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return '';
 }

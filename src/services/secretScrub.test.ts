@@ -4,7 +4,8 @@ import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply, recordingNotifier } from '../testing';
 import { createLibraryApi } from './library';
 import { createLibraryTransport } from './libraryTransport';
-import { REQUEST_FAILED_MESSAGE, scrubRequestDetails } from './secretScrub';
+import { REQUEST_FAILED } from '../platform/failures';
+import { scrubRequestDetails } from './secretScrub';
 import { useEmbeddedService } from '../testing/embeddedService';
 import type { HttpClient } from '../platform/bridge/definitions';
 
@@ -49,7 +50,7 @@ describe('scrubRequestDetails', () => {
     ['nothing but the address', `https://h.example/rest/auth?username=20230001&password=${password}`],
     ['nothing but a quoted query', `"username=20230001&password=x"`],
   ])('gives the fallback, never an empty text, for %s', (_label, text) => {
-    expect(scrubRequestDetails(text, secrets)).toBe(REQUEST_FAILED_MESSAGE);
+    expect(scrubRequestDetails(text, secrets)).toBe(REQUEST_FAILED);
     expect(scrubRequestDetails(text, secrets, '数据加载失败')).toBe('数据加载失败');
   });
 });
@@ -69,7 +70,7 @@ describe('scrubRequestDetails on texts of any length', () => {
       .replace(/\s+/g, ' ')
       .replace(/^[\s:,;-]+|[\s:,;-]+$/g, '')
       .replace(/\s+([:,;])/g, '$1');
-    return tidy === '' ? REQUEST_FAILED_MESSAGE : tidy;
+    return tidy === '' ? REQUEST_FAILED : tidy;
   }
 
   it('cuts exactly what the plain patterns cut, on short texts of the characters that matter', () => {
@@ -91,7 +92,7 @@ describe('scrubRequestDetails on texts of any length', () => {
     ['one run of letters', long('a'), (t: string) => t],
     ['a run of slashes with no query', long('/a'), (t: string) => t],
     ['a run of "=" with no "&"', long('a=b'), (t: string) => t],
-    ['a run of colons before a scrubbed pair', `${long(':')} u=1&p=2`, () => REQUEST_FAILED_MESSAGE],
+    ['a run of colons before a scrubbed pair', `${long(':')} u=1&p=2`, () => REQUEST_FAILED],
     [
       'a long run ending in an address',
       `${long('很长的文字')}http://h/rest/auth?username=20230001&password=x`,

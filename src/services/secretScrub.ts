@@ -1,5 +1,4 @@
-/** What a failure says when nothing of its own text is left once the request's details are out. */
-export const REQUEST_FAILED_MESSAGE = '网络请求失败';
+import { REQUEST_FAILED } from '../platform/failures';
 
 /** What stands in a text where a secret stood. */
 export const SECRET_MASK = '***';
@@ -133,7 +132,7 @@ function trimEdges(text: string): string {
 export function scrubRequestDetails(
   text: string,
   secrets: readonly string[],
-  fallback: string = REQUEST_FAILED_MESSAGE,
+  fallback: string = REQUEST_FAILED,
 ): string {
   let reduced = text
     .replace(RUN, cutTail(addressStart))

@@ -10,7 +10,7 @@ import { createNativeHttpClient } from './capacitorHttp';
 import { createFetchHttpClient } from './fetchHttp';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
 import { afterNextPaint } from './afterNextPaint';
-import { errorText } from './errorText';
+import { errorText } from '../failures';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';

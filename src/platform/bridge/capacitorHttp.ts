@@ -1,7 +1,8 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpClient } from './definitions';
 import { requestAddress } from './fetchHttp';
-import { BAD_ADDRESS_TEXT, classifyNativeFailure, httpFailure, isUnreadableBodyFailure } from './httpFailure';
+import { BAD_ADDRESS } from '../failures';
+import { classifyNativeFailure, httpFailure, isUnreadableBodyFailure } from './httpFailure';
 
 /** What the client uses of Capacitor's HTTP plugin (`CapacitorHttp`). */
 export interface NativeHttpPlugin {
@@ -16,7 +17,7 @@ export interface NativeHttpPlugin {
 export function createNativeHttpClient(plugin: NativeHttpPlugin): HttpClient {
   return {
     async request(request) {
-      if (requestAddress(request) === null) throw httpFailure(BAD_ADDRESS_TEXT);
+      if (requestAddress(request) === null) throw httpFailure(BAD_ADDRESS);
       let reply: HttpResponse;
       try {
         reply = await plugin.request({

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpReply, HttpRequest } from './definitions';
-import { BAD_ADDRESS_TEXT, NETWORK_TEXT, TIMEOUT_TEXT, httpFailure } from './httpFailure';
+import { BAD_ADDRESS, NO_CONNECTION, TIMED_OUT } from '../failures';
+import { httpFailure } from './httpFailure';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -23,7 +24,7 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
   return {
     async request(request: HttpRequest): Promise<HttpReply> {
       const address = requestAddress(request);
-      if (address === null) throw httpFailure(BAD_ADDRESS_TEXT);
+      if (address === null) throw httpFailure(BAD_ADDRESS);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
       try {
@@ -41,7 +42,7 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
         });
         return { status: response.status, headers, data };
       } catch {
-        throw httpFailure(controller.signal.aborted ? TIMEOUT_TEXT : NETWORK_TEXT);
+        throw httpFailure(controller.signal.aborted ? TIMED_OUT : NO_CONNECTION);
       } finally {
         clearTimeout(timer);
       }

@@ -1,14 +1,10 @@
-import { errorText } from './errorText';
+import { errorText, NO_CONNECTION, TIMED_OUT } from '../failures';
 
 /**
- * The error texts of the app's HTTP clients. A failure never quotes what the platform said about it:
- * those texts can carry the address with its query, and the sign-in query carries the password.
+ * The error a client rejects with when its request failed, with one of the failure texts. A failure
+ * never quotes what the platform said about it: those texts can carry the address with its query,
+ * and the sign-in query carries the password.
  */
-export const TIMEOUT_TEXT = '请求超时';
-export const NETWORK_TEXT = '网络连接失败';
-export const BAD_ADDRESS_TEXT = '请求地址无效';
-
-/** The error a client rejects with when its request failed. */
 export function httpFailure(text: string): Error {
   return new Error(text);
 }
@@ -27,7 +23,7 @@ function messageAndCode(error: unknown): { message: string; code: string } {
 export function classifyNativeFailure(error: unknown): string {
   const { message, code } = messageAndCode(error);
   const timedOut = /time(d)?[\s_-]?out/i.test(`${message} ${code}`) || /\bafter \d+\s*ms\b/i.test(message);
-  return timedOut ? TIMEOUT_TEXT : NETWORK_TEXT;
+  return timedOut ? TIMED_OUT : NO_CONNECTION;
 }
 
 /** Whether a native client's error is its own failure to parse a delivered body as JSON. */

@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { BAD_ADDRESS, REQUEST_FAILED, TIMED_OUT } from '../failures';
 import type { HttpClient, HttpReply, HttpRequest } from './definitions';
 
 /**
@@ -21,7 +22,7 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
       target = new URL(req.url);
       for (const [name, value] of Object.entries(req.params ?? {})) target.searchParams.append(name, value);
     } catch {
-      reject(new Error('请求地址无效'));
+      reject(new Error(BAD_ADDRESS));
       return;
     }
     const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
@@ -70,7 +71,7 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
     );
 
     const timer = setTimeout(() => {
-      fail(`请求超时（${req.timeoutMs} ms）`);
+      fail(`${TIMED_OUT}（${req.timeoutMs} ms）`);
       outgoing.destroy();
     }, req.timeoutMs);
 
@@ -105,5 +106,5 @@ function reasonOf(error: NodeJS.ErrnoException): string {
   if (REASONS[code]) return `${REASONS[code]}（${code}）`;
   if (code.startsWith('ERR_TLS') || code.includes('CERT')) return `安全连接失败（${code}）`;
   if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_')) return `服务器回复无效（${code}）`;
-  return code ? `网络请求失败（${code}）` : '网络请求失败';
+  return code ? `${REQUEST_FAILED}（${code}）` : REQUEST_FAILED;
 }

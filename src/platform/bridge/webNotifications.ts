@@ -1,4 +1,4 @@
-import { errorText } from './errorText';
+import { errorText } from '../failures';
 
 /** What a page offers of the Notification API (`window.Notification`). */
 export interface NotificationApi {

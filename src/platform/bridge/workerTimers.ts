@@ -1,7 +1,7 @@
 import type { TimerPort } from './definitions';
 import { createAnchoredTimers, defaultHostTimers, type HostTimers } from './pageTimers';
 import type { TimerCommand, TimerWakeup } from './timerWorkerProtocol';
-import { errorText } from './errorText';
+import { errorText } from '../failures';
 
 /** The page's end of a running timer worker. */
 export interface TimerWorkerLink {
