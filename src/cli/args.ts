@@ -93,7 +93,7 @@ type CommandName = keyof typeof optionsOf;
 const isCommandName = (name: string): name is CommandName => Object.hasOwn(optionsOf, name);
 
 /** "9:00" or "09:30" → minutes after midnight; bookings go in half-hour steps. */
-export function parseHalfHour(option: string, text: string): number {
+function parseHalfHour(option: string, text: string): number {
   const match = /^(\d{1,2}):(\d{2})$/.exec(text);
   const hours = match ? Number(match[1]) : NaN;
   const minutes = match ? Number(match[2]) : NaN;
@@ -107,7 +107,7 @@ export function parseHalfHour(option: string, text: string): number {
 }
 
 /** "22:45:00" or "22:45" → a time of day. */
-export function parseMoment(text: string): Moment {
+function parseMoment(text: string): Moment {
   const match = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   const [hours, minutes, seconds] = match ? [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)] : [NaN];
   if (!match || hours! > 23 || minutes! > 59 || seconds! > 59) {
@@ -116,7 +116,7 @@ export function parseMoment(text: string): Moment {
   return { kind: 'at', hours: hours!, minutes: minutes!, seconds: seconds! };
 }
 
-export function parseDateChoice(text: string): DateChoice {
+function parseDateChoice(text: string): DateChoice {
   if (text === 'today' || text === 'tomorrow') return text;
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const valid = match && !Number.isNaN(new Date(`${text}T00:00:00`).getTime()) && Number(match[2]) <= 12;
@@ -125,7 +125,7 @@ export function parseDateChoice(text: string): DateChoice {
 }
 
 /** The service address as the settings keep it: http or https, host and port, no trailing slash. */
-export function parseBaseUrl(text: string): string {
+function parseBaseUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text.trim());

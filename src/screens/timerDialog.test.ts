@@ -4,7 +4,8 @@ import type { ToastOptions } from '../platform/notifier';
 import type { ClockEstimate } from '../engine/serviceClock';
 import { defaultTimerInfo } from '../store/app';
 import type { TimerInfoView, TimerStatus } from '../store/stateRecords';
-import { createTimerDialog, type TimerDialogAnswer, type TimerRequest } from './timerDialog';
+import type { TimerRequest } from '../store/stateRecords';
+import { createTimerDialog, type TimerDialogAnswer } from './timerDialog';
 
 // 21:00:00.250 on 2026-03-02, local time.
 const NOW = new Date(2026, 2, 2, 21, 0, 0, 250).getTime();

@@ -1,16 +1,8 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
-import type { SettingInfo, TimerInfoView } from '../store/stateRecords';
+import type { SettingInfo, TimerInfoView, TimerRequest } from '../store/stateRecords';
 import { getTodayTime, getTomorrowTime } from '../store/time';
-
-/** What the time dialog hands to the timer when OK is pressed. */
-export interface TimerRequest {
-  time: Date;
-  isToday: boolean;
-  loginFunc: () => unknown;
-  checkOpenAndBookFunc: () => unknown;
-}
 
 /** The dialog's answers to its owner. */
 export type TimerDialogAnswer = 'ok' | 'exit' | 'cancel';
