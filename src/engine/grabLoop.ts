@@ -1,3 +1,4 @@
+import { errorText, LOAD_FAILED } from '../platform/failures';
 import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
 import type {
   Account,
@@ -12,6 +13,7 @@ import type {
 } from '../services/contracts';
 import type { SeatForm } from '../store/stateRecords';
 import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
+import { hasValue } from './formValue';
 
 /** Most refusals with code 1 in one grab. */
 export const MAX_GRAB_COUNT = 8;
@@ -20,7 +22,6 @@ export const RETRY_PAUSE_MS = 200;
 /** The refusal count at which the room is searched for free seats. */
 const SEARCH_AT_COUNT = 3;
 
-const LOAD_FAILED = '数据加载失败';
 const BOOKED_TITLE = '预约成功';
 const FAILED_TITLE = '抢座失败';
 const LIMIT_TEXT = `达到抢座尝试上限(${MAX_GRAB_COUNT})，结束抢座`;
@@ -135,10 +136,7 @@ const REPORTS: { [K in GrabOutcomeKind]: ReportRow<K> } = {
   stopped: () => NO_REPORTS,
 };
 
-/**
- * The reports of one end of a grab: the loop applies them, and a runner without a screen can
- * print the same texts.
- */
+/** The reports of one end of a grab, as the loop applies them. */
 export function reportsFor(outcome: GrabOutcome, span: GrabSpan): GrabReports {
   return (REPORTS[outcome.kind] as ReportRow<GrabOutcomeKind>)(outcome, span);
 }
@@ -180,17 +178,6 @@ export interface GrabLoopDeps {
 export interface GrabLoop {
   /** Starts a grab from a fresh state and resolves with its end once that is reported; never rejects. */
   grabSeat(): Promise<GrabOutcome>;
-  /**
-   * One step and every step after it, up to the end of the grab, which it reports. With
-   * `cancelExisting` the student's existing reservation is cancelled or ended before `seat` is booked.
-   */
-  reserveSeat(
-    begin: number,
-    end: number,
-    seat: ServiceId,
-    date: string,
-    cancelExisting?: boolean,
-  ): Promise<GrabOutcome>;
   /** Searches the room for seats free in the span; the free ones become `seatsSearched`. Never rejects. */
   searchSeatsByTime(building: ServiceId, room: ServiceId, date: string, begin: number, end: number): Promise<void>;
   /** Empties the tried seats, clears `stopGrab`, zeroes the refusal count and forgets the searched seats. */
@@ -207,14 +194,6 @@ export interface GrabLoop {
   readonly seatsSearched: readonly AvailabilityRecord[] | null;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return error === null || error === undefined ? '' : String(error);
-}
-
 /** Codes come as numbers or as the same number in text. */
 function codeIs(code: unknown, n: number): boolean {
   return code === n || code === String(n);
@@ -226,9 +205,6 @@ function namesExistingReservation(message: string | null | undefined): boolean {
   if (typeof message !== 'string') return false;
   return EXISTING_RESERVATION_WORDS.every((word) => message.includes(word));
 }
-
-const hasValue = <T>(value: T | null | undefined | ''): value is T =>
-  value !== null && value !== undefined && value !== '';
 
 /**
  * What a refused booking leads to: another step, or the end. A retry may carry the search that
@@ -285,7 +261,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     try {
       history = (await library.History(1, 20, state.userToken)).data;
     } catch (error) {
-      report(19, `获取预约历史出现异常：${messageOf(error)}`);
+      report(19, `获取预约历史出现异常：${errorText(error)}`);
       return;
     }
     if (history?.status !== 'success') {
@@ -306,7 +282,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
           notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: 1000 });
         } else report(13, `取消当前预约失败：${reply?.message ?? ''}`);
       } catch (error) {
-        report(14, `取消当前预约出现异常：${messageOf(error)}`);
+        report(14, `取消当前预约出现异常：${errorText(error)}`);
       }
       return;
     }
@@ -316,7 +292,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
         notifier.showToast({ type: 'success', message: reply.message || LOAD_FAILED, duration: 1000 });
       } else report(15, `终止当前使用失败：${reply?.message ?? ''}`);
     } catch (error) {
-      report(16, `终止当前使用异常：${messageOf(error)}`);
+      report(16, `终止当前使用异常：${errorText(error)}`);
     }
   }
 
@@ -339,7 +315,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       );
       envelope = reply.data;
     } catch (error) {
-      return { kind: 'bookFailed', error: messageOf(error) };
+      return { kind: 'bookFailed', error: errorText(error) };
     }
     if (envelope?.status === 'success') return { kind: 'booked', receipt: envelope.data ?? {} };
 
@@ -417,7 +393,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       return finish(await run(span, seat, cancelExisting), span);
     } catch (error) {
       // Only a fault of a port lands here; it is reported as a failed booking.
-      return finish({ kind: 'bookFailed', error: messageOf(error) }, span);
+      return finish({ kind: 'bookFailed', error: errorText(error) }, span);
     }
   }
 
@@ -455,12 +431,11 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
         // the room's first seat that suits the filters.
         seat = hasValue(form.seatNum) ? form.seatNum : nextSeat();
       } catch (error) {
-        return finish({ kind: 'bookFailed', error: messageOf(error) }, span);
+        return finish({ kind: 'bookFailed', error: errorText(error) }, span);
       }
       if (seat === NO_SEAT_LEFT) return finish({ kind: 'noSeat' }, span);
       return reserveSeat(span.begin, span.end, seat, span.date);
     },
-    reserveSeat,
     searchSeatsByTime,
     resetGrabState,
     stop() {

@@ -1,10 +1,21 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
+import { refusalText } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
-import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/contracts';
+import type {
+  Envelope,
+  LayoutCell,
+  LibraryApi,
+  LibraryInfo,
+  RoomEntry,
+  RoomStatsRecord,
+  ServiceId,
+} from '../services/contracts';
 import type { SeatForm, SeatInfo, SettingInfo } from '../store/stateRecords';
-import { formatDate, getTomorrow } from '../store/time';
+import { formProblem } from './bookingFormCheck';
+import { hasValue } from './formValue';
 import { createLatestOnly } from './latestOnly';
 import { sortByLeadingInteger } from './leadingInteger';
+import { noSeatText, offeredSeats } from './seatFilter';
 
 /** What the seat model reads from the application state and the requests it makes of it. */
 export interface SeatModelState {
@@ -71,8 +82,6 @@ export interface SeatModel {
   dispose(): void;
 }
 
-const LOAD_FAILED = '数据加载失败';
-
 /**
  * The lists come whole from the service and are only ever replaced, never changed in place: kept raw,
  * a room of thousands of cells is not wrapped cell by cell in proxies, and the screen's choices do
@@ -82,8 +91,13 @@ function list<T>(items: T[]): T[] {
   return markRaw(items);
 }
 
-function hasValue<T>(value: T | null | undefined | ''): value is T {
-  return value !== null && value !== undefined && value !== '';
+/** The entries of `building` in the library info's room list, ascending by floor. */
+function roomsOf(rooms: unknown, building: ServiceId): RoomEntry[] {
+  const entries = Array.isArray(rooms) ? (rooms as unknown[]) : [];
+  return sortByLeadingInteger(
+    entries.filter((entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building),
+    (entry) => entry[3],
+  );
 }
 
 /**
@@ -125,7 +139,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     seatsForSelectIsAvailable: null as ServiceId[] | null,
     checkReserveTime: false,
     checkOpenPreMili: state.settingInfo.checkOpenPreMili,
-    seatSelectNoDataMessage: computed(() => `  ${noDataText()}  `),
+    seatSelectNoDataMessage: computed(() => `  ${noSeatText(model.seats.length > 0, hasValue(form.room), form)}  `),
     libraryChanged,
     roomChanged,
     chargerButtonClicked,
@@ -140,16 +154,6 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     updateToken,
     dispose,
   }) as SeatModel;
-
-  function noDataText(): string {
-    if (model.seats.length > 0) {
-      if (form.battery && form.sun) return '没有筛选到有电源且靠窗的位置';
-      if (form.battery) return '没有筛选到有电源的位置';
-      if (form.sun) return '没有筛选到靠窗的位置';
-      return '无数据';
-    }
-    return hasValue(form.room) ? '数据加载失败，请重新选择房间' : '无数据，请选择房间';
-  }
 
   /**
    * Every change of `seats` asks for an availability refresh; the changes made while one event
@@ -177,15 +181,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
 
     // The library info comes checked from the service, but may have been kept from an older start.
     // The state hands it out read-only; the raw list is read here, and nothing of it is changed.
-    const rooms: unknown = toRaw(state.libraryInfo?.rooms);
-    model.singleLibRooms = list(
-      sortByLeadingInteger(
-        (Array.isArray(rooms) ? (rooms as unknown[]) : []).filter(
-          (entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building,
-        ),
-        (entry) => entry[3],
-      ),
-    );
+    model.singleLibRooms = list(roomsOf(toRaw(state.libraryInfo?.rooms), building));
     form.room = null;
     form.seatNum = null;
     const saved = state.seatInfo;
@@ -224,7 +220,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
         if (envelope.status === 'success') {
           setSeats(Object.values(envelope.data?.layout ?? {}));
         } else {
-          showRefusal(envelope.message);
+          showRefusal(envelope);
         }
         filterSeats();
       },
@@ -246,10 +242,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
   }
 
   function filterSeats(): void {
-    const offered = model.seats.filter(
-      (cell) => cell.type === 'seat' && (!form.battery || cell.power) && (!form.sun || cell.window),
-    );
-    model.seatsForSelect = list(sortByLeadingInteger(offered, (cell) => cell.name));
+    model.seatsForSelect = list(offeredSeats(model.seats, form));
 
     const saved = state.seatInfo;
     const keepsSaved =
@@ -274,7 +267,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
         if (disposed || !isCurrent()) return;
         const envelope = reply.data;
         if (!searchSucceeded(envelope.status)) {
-          showRefusal(envelope.message);
+          showRefusal(envelope);
           return;
         }
         const records = Object.values(envelope.data?.seats ?? {});
@@ -298,27 +291,8 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     return model.roomsDetial.find((record) => record.roomId === roomId);
   }
 
-  /** The first failed check of the form, in the order the student is asked to fix them. */
-  function formProblem(): string | null {
-    if (!hasValue(form.date)) return '请选择日期';
-    const today = now();
-    const [first, second] = state.freeDates;
-    const datesCurrent =
-      first === formatDate(today) &&
-      second === formatDate(getTomorrow(today)) &&
-      (form.date === first || form.date === second);
-    if (!datesCurrent) return '日期已刷新，请重新选择日期';
-    if (!hasValue(form.beginTime)) return '请选择开始时间';
-    if (!hasValue(form.endTime)) return '请选择结束时间';
-    if (form.beginTime >= form.endTime) return '结束时间必须大于开始时间';
-    if (!hasValue(form.library)) return '请选择场馆';
-    if (!hasValue(form.room)) return '请选择房间';
-    if (!hasValue(form.seatNum)) return '请选择位置';
-    return null;
-  }
-
   function mainButtonClicked(): void {
-    const problem = formProblem();
+    const problem = formProblem(form, state.freeDates, now());
     if (problem !== null) {
       showWarning(problem);
       return;
@@ -327,8 +301,8 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     model.checkReserveTime = true;
   }
 
-  function showRefusal(message: string | null | undefined): void {
-    notifier.showToast({ type: 'error', message: message || LOAD_FAILED, duration: 2000, showClose: true });
+  function showRefusal(envelope: Envelope<unknown>): void {
+    notifier.showToast({ type: 'error', message: refusalText(envelope), duration: 2000, showClose: true });
   }
 
   function showWarning(text: string): void {
