@@ -1,5 +1,5 @@
 /** Two presses of the back key less than this far apart end the app. */
-export const EXIT_WINDOW_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
 
 export interface BackKeyDeps {
   /** Milliseconds since the epoch. */

@@ -5,7 +5,7 @@ import type { ClockEstimate } from './serviceClock';
 export const CLOCK_BURST_COUNT = 8;
 export const CLOCK_BURST_SPACING_MS = 150;
 /** A burst stops early once the offset is known to within this. */
-export const CLOCK_BURST_ENOUGH_MS = 50;
+const CLOCK_BURST_ENOUGH_MS = 50;
 
 export interface ClockBurstDeps {
   /**

@@ -40,8 +40,8 @@ export interface SeatModelDeps {
 }
 
 /** The colour of a seat number that is free for the chosen span. */
-export const FREE_SEAT_COLOR = 'rgb(0, 204, 0)';
-export const TAKEN_SEAT_COLOR = 'red';
+const FREE_SEAT_COLOR = 'rgb(0, 204, 0)';
+const TAKEN_SEAT_COLOR = 'red';
 
 /**
  * The reservation form and its working lists, for one signed-in stretch. The object is

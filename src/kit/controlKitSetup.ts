@@ -13,7 +13,7 @@ import type { App } from 'vue';
 export { ElMessage, ElNotification };
 
 /** Pop-up layers (toasts, cards, dialogs, drop-downs) stack from here, above the landing screen's areas. */
-export const POPUP_Z_INDEX = 3000;
+const POPUP_Z_INDEX = 3000;
 
 /**
  * The control kit's settings for the whole app: small controls, pop-ups from level 3000, Chinese texts.

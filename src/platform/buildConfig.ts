@@ -4,7 +4,7 @@
  */
 const env = import.meta.env ?? {};
 
-export const EMBEDDED_SERVICE = 'http://127.0.0.1:8787';
+const EMBEDDED_SERVICE = 'http://127.0.0.1:8787';
 
 /** Default base address of the library service; the setting `baseUrl` overrides it. */
 export const defaultLibraryBaseUrl: string = env.VITE_LIBRARY_BASE_URL || EMBEDDED_SERVICE;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Envelope } from '../services/contracts';
 import { errorText, LOAD_FAILED, refusalText } from './failures';
 
 describe('errorText', () => {
@@ -27,7 +28,7 @@ describe('refusalText', () => {
     ['a null message', { status: 'fail', message: null }, LOAD_FAILED],
     ['no message', { status: 'fail' }, LOAD_FAILED],
     ['no envelope', null, LOAD_FAILED],
-  ])('%s', (_, envelope, text) => {
+  ] as [string, Envelope<unknown> | null, string][])('%s', (_, envelope, text) => {
     expect(refusalText(envelope)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 import type { UserRecord } from '../services/contracts';
 import { formatDateTime } from '../store/time';
 
-export const NO_DATA = '无数据';
+const NO_DATA = '无数据';
 
 /** The members of an account record that the panel shows, as the service sends them. */
 export type ShownUser = { [K in ShownMember]?: unknown };

@@ -14,7 +14,7 @@ export const LIBRARY_TIMEOUT_MS = 8000;
  * Sent with every library request. The empty values mean "none": the service expects no user agent,
  * no content coding of the reply and no charset negotiation. A browser replaces or drops them.
  */
-export const LIBRARY_FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const LIBRARY_FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
   'User-Agent': '',
   'Accept-Encoding': '',

@@ -1,7 +1,7 @@
 import { REQUEST_FAILED } from '../platform/failures';
 
 /** What stands in a text where a secret stood. */
-export const SECRET_MASK = '***';
+const SECRET_MASK = '***';
 
 /**
  * Secrets shorter than this are masked only where they stand alone: a password "请求" must not turn

@@ -12,7 +12,7 @@ export interface WireReply {
 }
 
 /** The headers the app puts on every library request. */
-export const appHeaders = {
+const appHeaders = {
   'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
   'User-Agent': '',
   'Accept-Encoding': '',
@@ -74,7 +74,7 @@ export function offsetToTimeOfDay(hh: number, mm: number, ss = 0): number {
 }
 
 /** Starts a service whose clock reads 10:00 today, with tomorrow opening at the usual 22:45. */
-export function startAtMorning(options: SimOptions = {}): Promise<RunningSim> {
+function startAtMorning(options: SimOptions = {}): Promise<RunningSim> {
   return startSim({ clockOffsetMs: offsetToTimeOfDay(10, 0), ...options });
 }
 

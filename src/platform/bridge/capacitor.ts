@@ -13,7 +13,7 @@ import { afterNextPaint } from './afterNextPaint';
 import { errorText } from '../failures';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
-export const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
+const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
 const PREFERENCES_GROUP = 'CorvaneStorage';
 const SECURE_PREFIX = 'corvane_';
 

@@ -31,7 +31,7 @@ export const FINAL_SPIN_MS = 2;
  * A periodic tick due this close before a one-shot's moment waits until that one-shot has run: the
  * countdown's redraw must not stand in front of the booking when both fall on the same moment.
  */
-export const TICK_YIELD_MS = 8;
+const TICK_YIELD_MS = 8;
 
 /**
  * Timers on the host's own timer functions, each one-shot anchored to its wall-clock moment: it asks
