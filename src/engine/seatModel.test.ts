@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Envelope, LayoutCell, LibraryInfo, LibraryReply, ServiceId } from '../services/contracts';
 import type { SeatForm, SeatInfo } from '../store/stateRecords';
-import { fixtureDay, libraryInfo, reply, seatForm } from '../testing';
+import { fixtureDay, libraryInfo, reply, savedChoice, seatForm } from '../testing';
 import { createSeatModel, type SeatModelState } from './seatModel';
 
 // --- fixtures -------------------------------------------------------------------------------
@@ -49,20 +49,6 @@ function deferredLibrary() {
     of: (op: Call['op']) => calls.filter((c) => c.op === op),
     last: (op: Call['op']) => calls.filter((c) => c.op === op).at(-1)!,
     api: { RoomStats: record('RoomStats'), LayoutByDate: record('LayoutByDate'), SearchSeat: record('SearchSeat') },
-  };
-}
-
-function savedChoice(overrides: Partial<SeatInfo> = {}): SeatInfo {
-  return {
-    date: 0,
-    library: null,
-    room: null,
-    beginTime: null,
-    endTime: null,
-    seatNum: null,
-    battery: false,
-    sun: false,
-    ...overrides,
   };
 }
 

@@ -5,7 +5,7 @@ import type { SeatForm } from '../store/stateRecords';
 import { formatDate, getTomorrow } from '../store/time';
 import MainBody from './MainBody.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
-import { libraryInfo, reply } from '../testing';
+import { libraryInfo, reply, savedChoice } from '../testing';
 
 function cell(id: number, name: string, flags: Partial<LayoutCell> = {}): LayoutCell {
   return { id, name, type: 'seat', power: false, window: false, computer: false, ...flags };
@@ -52,17 +52,7 @@ const today = () => formatDate(new Date(ctx.bridge.timers.now()));
 const tomorrow = () => formatDate(getTomorrow(new Date(ctx.bridge.timers.now())));
 
 function saveChoice(ctx: PanelTestContext, choice: Partial<SeatForm>) {
-  ctx.app.saveSeatInfo({
-    date: today(),
-    library: null,
-    room: null,
-    beginTime: null,
-    endTime: null,
-    seatNum: null,
-    battery: false,
-    sun: false,
-    ...choice,
-  });
+  ctx.app.saveSeatInfo({ ...savedChoice(), date: today(), ...choice });
 }
 
 let ctx: PanelTestContext;

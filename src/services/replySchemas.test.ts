@@ -27,6 +27,11 @@ const calls = {
   Cancel: (api) => api.Cancel(5, 't'),
 } satisfies Record<string, Call>;
 type Op = keyof typeof calls;
+/** A booking of seat 101001, 08:00 to 10:00; its sign-in is answered as `answering` says. */
+function book(api: LibraryApi) {
+  const ignore = () => {};
+  return api.Book(1, 2, 480, 600, 101001, '2024-05-20', 20230001, 'pw', ignore, ignore);
+}
 
 const success = (op: Op, data: unknown) => ({ status: op === 'SearchSeat' ? true : 'success', data });
 
@@ -114,18 +119,7 @@ describe('entries that do not fit are dropped, the others kept', () => {
 
   it('keeps a booking done with an unreadable receipt a success, its receipt without fields', async () => {
     const { api } = answering({ status: 'success', data: null }, signedIn);
-    const reply = await api.Book(
-      1,
-      2,
-      480,
-      600,
-      101001,
-      '2024-05-20',
-      20230001,
-      'pw',
-      () => {},
-      () => {},
-    );
+    const reply = await book(api);
     expect(reply.data).toEqual({ status: 'success', data: {} });
   });
 });
@@ -145,18 +139,7 @@ describe('refusals', () => {
 
   it('keeps the status, message and code a caller reads, and leaves out those of the wrong type', async () => {
     const { api } = answering({ status: 'fail', message: '预约失败', code: '1', data: {} }, signedIn);
-    const refused = await api.Book(
-      1,
-      2,
-      480,
-      600,
-      101001,
-      '2024-05-20',
-      20230001,
-      'pw',
-      () => {},
-      () => {},
-    );
+    const refused = await book(api);
     expect(refused.data).toStrictEqual({ status: 'fail', message: '预约失败', code: '1' });
 
     const odd = await calls.Cancel(answering({ status: { x: 1 }, code: [12] }).api);

@@ -9,7 +9,7 @@ import { createAppStore, defaultTimerInfo } from './app';
 import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
 import type { SeatForm, SeatInfo, SettingInfo } from './stateRecords';
-import { libraryInfo, seatForm as sharedSeatForm, settingInfo } from '../testing';
+import { libraryInfo, savedChoice, seatForm as sharedSeatForm, settingInfo } from '../testing';
 
 /** 10 May 2024, 13:07:12.345 local time. */
 const launchMoment = new Date(2024, 4, 10, 13, 7, 12, 345);
@@ -50,16 +50,7 @@ describe('at the first launch', () => {
     const { app } = await phone().launch();
     expect(app.userInfo).toEqual({ account: null, passwd: null, token: null });
     expect([app.userAccount, app.userPasswd, app.userToken, app.hasToken]).toEqual([null, null, null, false]);
-    expect(app.seatInfo).toEqual({
-      date: 0,
-      library: null,
-      room: null,
-      beginTime: null,
-      endTime: null,
-      seatNum: null,
-      battery: false,
-      sun: false,
-    });
+    expect(app.seatInfo).toEqual(savedChoice());
     expect(app.settingInfo).toEqual({
       baseUrl: defaultLibraryBaseUrl,
       oppointmentTime: new Date(2024, 4, 10, 22, 45, 0, 345),

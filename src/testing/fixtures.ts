@@ -1,5 +1,5 @@
 import type { LibraryInfo } from '../services/contracts';
-import type { SeatForm, SettingInfo } from '../store/stateRecords';
+import type { SeatForm, SeatInfo, SettingInfo } from '../store/stateRecords';
 
 /** The day the fixtures book for. */
 export const fixtureDay = '2024-05-20';
@@ -21,6 +21,21 @@ export const libraryInfo: LibraryInfo = {
   ],
   dates: [fixtureDay],
 };
+
+/** The remembered seat choice of a first launch: today, nothing chosen, no filter on. */
+export function savedChoice(over: Partial<SeatInfo> = {}): SeatInfo {
+  return {
+    date: 0,
+    library: null,
+    room: null,
+    beginTime: null,
+    endTime: null,
+    seatNum: null,
+    battery: false,
+    sun: false,
+    ...over,
+  };
+}
 
 /** A reservation form with every field filled in: seat 103 of room 11, 08:00 to 10:00, with power. */
 export function seatForm(over: Partial<SeatForm> = {}): SeatForm {

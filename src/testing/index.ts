@@ -6,5 +6,5 @@ export { recordingNotifier, type RecordedNotification, type RecordingNotifier } 
 export { memoryKv } from './memoryKv';
 export { httpReply, reply, transportFailure } from './replies';
 export { fakeLibrary, type FakeLibrary } from './fakeLibrary';
-export { fixtureDay, libraryInfo, seatForm, settingInfo } from './fixtures';
+export { fixtureDay, libraryInfo, savedChoice, seatForm, settingInfo } from './fixtures';
 export { fakeHostTimers, type FakeHostTimers, type FakeHostWake } from './fakeHostTimers';
