@@ -101,10 +101,15 @@ describe('replies', () => {
     expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED, duration: 2000, showClose: true }]);
   });
 
-  it('fails with the client error text after one toast holding it', async () => {
+  it.each([
+    ['the client error text', new Error('连接被拒绝（ECONNREFUSED）'), '连接被拒绝（ECONNREFUSED）'],
+    ['a thrown text', '请求超时', '请求超时'],
+    ['the general text for an error without a message', new Error(), REQUEST_FAILED],
+    ['the general text for a thrown null', null, REQUEST_FAILED],
+  ])('fails with %s after one toast holding it', async (_label, thrown, text) => {
     const { request, notifier } = setup(
       createFakeHttpClient(() => {
-        throw new Error('连接被拒绝（ECONNREFUSED）');
+        throw thrown;
       }),
     );
     let toastsWhenFailed = -1;
@@ -113,11 +118,9 @@ describe('replies', () => {
       return error;
     });
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('连接被拒绝（ECONNREFUSED）');
+    expect((failure as Error).message).toBe(text);
     expect(toastsWhenFailed).toBe(1);
-    expect(notifier.toasts).toEqual([
-      { type: 'error', message: '连接被拒绝（ECONNREFUSED）', duration: 2000, showClose: true },
-    ]);
+    expect(notifier.toasts).toEqual([{ type: 'error', message: text, duration: 2000, showClose: true }]);
   });
 
   it('fails after 8 s when the client times out, and not before', async () => {

@@ -1,5 +1,5 @@
 import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../platform/bridge/definitions';
-import { errorText, LOAD_FAILED } from '../platform/failures';
+import { errorText, LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { ClockSample } from './contracts';
 import type { Envelope, LibraryReply } from './contracts';
@@ -119,7 +119,8 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
       reply = await http.request(request);
       if (sentAt !== undefined) timed(sentAt, reply);
     } catch (error) {
-      const message = scrubRequestDetails(errorText(error), secrets);
+      // A client that says nothing still gets a text: an empty toast tells the student nothing.
+      const message = scrubRequestDetails(errorText(error), secrets) || REQUEST_FAILED;
       toast(message);
       // A fresh error without `cause`: the client's own error may quote the address and its query.
       throw new LibraryTransportError(message);
