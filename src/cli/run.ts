@@ -67,7 +67,7 @@ async function openStore(bridge: NodeBridge): Promise<KeyValueStore> {
   try {
     return await openKeyValueStore(bridge.storage, bridge.secrets);
   } catch (error) {
-    throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${(error as Error).message}`);
+    throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${errorText(error)}`);
   }
 }
 

@@ -1,15 +1,7 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
-import { refusalText } from '../platform/failures';
+import { refusalText, type Refusal } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
-import type {
-  Envelope,
-  LayoutCell,
-  LibraryApi,
-  LibraryInfo,
-  RoomEntry,
-  RoomStatsRecord,
-  ServiceId,
-} from '../services/contracts';
+import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/contracts';
 import type { SeatForm, SeatInfo, SettingInfo } from '../store/stateRecords';
 import { formProblem } from './bookingFormCheck';
 import { hasValue } from './formValue';
@@ -301,7 +293,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     model.checkReserveTime = true;
   }
 
-  function showRefusal(envelope: Envelope<unknown>): void {
+  function showRefusal(envelope: Refusal): void {
     notifier.showToast({ type: 'error', message: refusalText(envelope), duration: 2000, showClose: true });
   }
 

@@ -125,7 +125,7 @@ export function createCapacitorBridge(): PlatformBridge {
     isInBackground: () => !active,
     prepareNotifications() {
       askForNotifications().catch((error: unknown) =>
-        debugLog('notification', `permission not asked: ${String(error)}`),
+        debugLog('notification', `permission not asked: ${errorText(error)}`),
       );
     },
     postLocalNotification(title, text) {
@@ -140,7 +140,7 @@ export function createCapacitorBridge(): PlatformBridge {
             notifications: [{ id: notificationId, title, body: text, smallIcon: NOTIFICATION_SMALL_ICON }],
           });
         })
-        .catch((error: unknown) => debugLog('notification', `not posted: ${String(error)}`));
+        .catch((error: unknown) => debugLog('notification', `not posted: ${errorText(error)}`));
     },
     setBackgroundRunning(on) {
       const step = on
@@ -153,7 +153,7 @@ export function createCapacitorBridge(): PlatformBridge {
           }).then(() => BackgroundMode.disableWebViewOptimizations())
         : BackgroundMode.disable();
       void step.catch((error: unknown) =>
-        debugLog('background', `background running ${on ? 'on' : 'off'} failed: ${String(error)}`),
+        debugLog('background', `background running ${on ? 'on' : 'off'} failed: ${errorText(error)}`),
       );
     },
     storage: createPreferencesMedium(),

@@ -56,7 +56,7 @@ export function createWebNotifications(
       if (api.permission !== 'default') return;
       api.requestPermission().then(
         (answer) => deps.debugLog('notification', `permission ${answer}`),
-        (error: unknown) => deps.debugLog('notification', `permission not asked: ${String(error)}`),
+        (error: unknown) => deps.debugLog('notification', `permission not asked: ${errorText(error)}`),
       );
     },
     post(title, text) {
