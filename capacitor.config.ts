@@ -1,24 +1,22 @@
-/**
- * Capacitor's project settings, read by the Capacitor CLI when the Android and iOS projects are
- * generated and synced (`npx cap add android`, `npx cap sync`). The CLI is not a dependency of this
- * repository, so the shape is spelled out here instead of importing its type.
- */
-interface CapacitorProjectConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-  android?: { allowMixedContent?: boolean };
-  plugins?: Record<string, Record<string, unknown>>;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
-const config: CapacitorProjectConfig = {
+/**
+ * Capacitor's project settings, read by the Capacitor CLI when the Android project is synced
+ * (`npm run android:sync`) and copied into the app as capacitor.config.json.
+ */
+const config: CapacitorConfig = {
   appId: 'app.corvane.seats',
   appName: 'Corvane',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  android: {
+    // The web view only fetches the maker's hosts, which a phone build requires to be https; library
+    // requests go through the native client, outside the web view. Cleartext to a plain-http library
+    // is decided by the network security configuration that the sync writes (scripts/phoneBuild.ts).
+    allowMixedContent: false,
+  },
   plugins: {
     LocalNotifications: {
-      // Made from assets/notification-icon.png into the Android project's drawables.
+      // Made from assets/notification-icon.png into the Android project's drawables (scripts/androidIcons.ts).
       smallIcon: 'ic_stat_corvane',
       iconColor: '#2f6fde',
     },

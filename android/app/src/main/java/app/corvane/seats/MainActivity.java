@@ -1,0 +1,5 @@
+package app.corvane.seats;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

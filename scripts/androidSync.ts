@@ -1,0 +1,69 @@
+/**
+ * `npm run android:sync`: the phone's web build (`vite build` with the release's addresses) into
+ * dist/, the Android network security configuration for the library address, then `cap sync
+ * android`, which copies dist/ into the Android project and registers the Capacitor plugins.
+ *
+ *   npm run android:sync
+ */
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  networkSecurityConfig,
+  phoneAddresses,
+  phoneAddressProblems,
+  phoneBuildEnv,
+  type PhoneAddresses,
+} from './phoneBuild.ts';
+
+export interface AndroidSyncOptions {
+  /** The project folder: package.json, capacitor.config.ts and android/ live there. */
+  root: string;
+  /** @default phoneAddresses */
+  addresses?: PhoneAddresses;
+  /** Where each step's output goes. @default the process's stdout */
+  log?: (text: string) => void;
+}
+
+/** Where the sync writes the network security configuration (named in the Android manifest). */
+export const networkSecurityConfigPath = 'android/app/src/main/res/xml/network_security_config.xml';
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, log: (text: string) => void) {
+  return new Promise<void>((done, fail) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      log(chunk.toString());
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('error', fail);
+    child.on('close', (code) =>
+      code === 0 ? done() : fail(new Error(`${args.join(' ')} exited with ${code}\n${output}`)),
+    );
+  });
+}
+
+export async function androidSync({
+  root,
+  addresses = phoneAddresses,
+  log = (text) => void process.stdout.write(text),
+}: AndroidSyncOptions): Promise<void> {
+  const problems = phoneAddressProblems(addresses);
+  if (problems.length > 0) throw new Error(`The phone build's addresses are unusable:\n${problems.join('\n')}`);
+  const env = phoneBuildEnv(process.env, addresses);
+  const bin = (path: string) => join(root, 'node_modules', path);
+  // The output folder is fixed: it is the web folder that capacitor.config.ts names.
+  await run(process.execPath, [bin('vite/bin/vite.js'), 'build', '--outDir', 'dist', '--emptyOutDir'], root, env, log);
+  writeFileSync(join(root, networkSecurityConfigPath), networkSecurityConfig(addresses.library));
+  await run(process.execPath, [bin('@capacitor/cli/bin/capacitor'), 'sync', 'android'], root, env, log);
+}
+
+if (resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
+  androidSync({ root: resolve(import.meta.dirname, '..') }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}
