@@ -1,0 +1,271 @@
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidSync, networkSecurityConfigPath } from './androidSync.ts';
+import { notificationIconName, notificationIconSizes } from './androidIcons.ts';
+import { phoneAddresses } from './phoneBuild.ts';
+import capacitorConfig from '../capacitor.config.ts';
+
+const repo = resolve(import.meta.dirname, '..');
+const bridgeFolder = join(repo, 'src/platform/bridge');
+const main = 'android/app/src/main';
+
+/** What the sync makes; the copy starts without it, so that everything checked below is the sync's own. */
+const syncOutputs = [
+  `${main}/assets/public`,
+  `${main}/assets/capacitor.config.json`,
+  `${main}/assets/capacitor.plugins.json`,
+  'android/capacitor-cordova-android-plugins',
+  networkSecurityConfigPath,
+];
+const leftOut = new Set(['node_modules', '.git', 'dist', 'reports', 'coverage', 'android/.gradle', ...syncOutputs]);
+
+function copyProject(to: string): void {
+  cpSync(repo, to, {
+    recursive: true,
+    filter: (path) => {
+      const name = relative(repo, path).split(sep).join('/');
+      return !leftOut.has(name) && !name.startsWith('dist-') && !/(^|\/)build$/.test(name);
+    },
+  });
+  symlinkSync(join(repo, 'node_modules'), join(to, 'node_modules'), 'dir');
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** The packages the phone bridge imports that bring Android code (a `capacitor.android` entry in their package.json). */
+function bridgePluginPackages(): string[] {
+  const packages = new Set<string>();
+  for (const file of readdirSync(bridgeFolder).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
+    const source = readFileSync(join(bridgeFolder, file), 'utf8');
+    for (const [, specifier] of source.matchAll(/^import\b[^;]*?\bfrom\s+'([^'.][^']*)'/gms)) {
+      const name = specifier!.startsWith('@') ? specifier!.split('/').slice(0, 2).join('/') : specifier!.split('/')[0]!;
+      const manifest = join(repo, 'node_modules', name, 'package.json');
+      if (!existsSync(manifest)) continue;
+      const { capacitor } = JSON.parse(readFileSync(manifest, 'utf8')) as { capacitor?: { android?: unknown } };
+      if (capacitor?.android) packages.add(name);
+    }
+  }
+  return [...packages].sort();
+}
+
+/** The attributes of each element with this tag: enough for the hand-written manifest and the plugins'. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
+  return [...withoutComments.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map(([, attributes]) =>
+    Object.fromEntries([...attributes!.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, key, value]) => [key!, value!])),
+  );
+}
+
+/** The permissions a manifest asks for, without those it removes from a library's. */
+function permissions(xml: string): string[] {
+  return elements(xml, 'uses-permission')
+    .filter((permission) => permission['tools:node'] !== 'remove')
+    .map((permission) => permission['android:name']!.replace('android.permission.', ''));
+}
+
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('npm run android:sync, into a copy of the project', () => {
+  let copy: string;
+  let read: (path: string) => string;
+  const shellAddresses = {
+    VITE_LIBRARY_BASE_URL: 'http://127.0.0.1:18780',
+    VITE_CONTENT_BASE_URL: 'http://127.0.0.1:18780/content',
+    VITE_USAGE_BASE_URL: 'http://127.0.0.1:18780/usage',
+    CORVANE_OUT_DIR: 'dist-test',
+  };
+
+  beforeAll(async () => {
+    copy = mkdtempSync(join(tmpdir(), 'corvane-android-'));
+    copyProject(copy);
+    read = (path) => readFileSync(join(copy, path), 'utf8');
+    // A shell left with the browser tests' addresses: the phone build must not take them.
+    const saved = Object.fromEntries(Object.keys(shellAddresses).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, shellAddresses);
+    try {
+      await androidSync({ root: copy, log: () => {} });
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  }, 180_000);
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  it('copies the whole web build, as built, into the app', () => {
+    const built = filesUnder(join(copy, 'dist'));
+    expect(built).toContain('index.html');
+    // Capacitor adds its Cordova shims beside the build.
+    expect(filesUnder(join(copy, main, 'assets/public'))).toEqual(
+      [...built, 'cordova.js', 'cordova_plugins.js'].sort(),
+    );
+    for (const file of built) {
+      expect(readFileSync(join(copy, main, 'assets/public', file)).equals(readFileSync(join(copy, 'dist', file)))).toBe(
+        true,
+      );
+    }
+  });
+
+  it("builds for the release's addresses, not the shell's nor the embedded service's", () => {
+    const scripts = filesUnder(join(copy, 'dist/assets'))
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => read(`dist/assets/${file}`))
+      .join('\n');
+    const built = (name: string) =>
+      [...scripts.matchAll(new RegExp(`${name}:\\s*([\`'"])(.*?)\\1`, 'g'))].map(([, , value]) => value);
+    expect(built('VITE_LIBRARY_BASE_URL')).toEqual([phoneAddresses.library]);
+    expect(built('VITE_CONTENT_BASE_URL')).toEqual([phoneAddresses.content]);
+    expect(built('VITE_USAGE_BASE_URL')).toEqual([phoneAddresses.usage]);
+    expect(scripts).not.toContain('127.0.0.1:18780');
+    // A full build (styles and the installable app), not the reduced one a test runner gets.
+    expect(filesUnder(join(copy, 'dist'))).toEqual(expect.arrayContaining(['sw.js', 'manifest.webmanifest']));
+    expect(filesUnder(join(copy, 'dist/assets')).some((file) => file.endsWith('.css'))).toBe(true);
+  });
+
+  it('registers every plugin that the phone bridge imports, in the app and in the Gradle build', () => {
+    const imported = bridgePluginPackages();
+    expect(imported).toEqual(
+      expect.arrayContaining(['@anuradev/capacitor-background-mode', '@capacitor/local-notifications']),
+    );
+
+    const registered = (JSON.parse(read(`${main}/assets/capacitor.plugins.json`)) as { pkg: string }[]).map(
+      (p) => p.pkg,
+    );
+    const settings = read('android/capacitor.settings.gradle');
+    const dependencies = read('android/app/capacitor.build.gradle');
+    for (const name of imported) {
+      expect(registered).toContain(name);
+      const project = name.replace(/^@/, '').replace('/', '-');
+      const folder = settings.match(
+        new RegExp(`project\\(':${project}'\\)\\.projectDir = new File\\('([^']+)'\\)`),
+      )?.[1];
+      expect(folder, `${name} in capacitor.settings.gradle`).toBeDefined();
+      expect(realpathSync(resolve(copy, 'android', folder!))).toBe(
+        realpathSync(join(repo, 'node_modules', name, 'android')),
+      );
+      expect(dependencies).toContain(`implementation project(':${project}')`);
+    }
+  });
+
+  it('gives the app the name and id of capacitor.config.ts, and the settings the bridge relies on', () => {
+    const synced = JSON.parse(read(`${main}/assets/capacitor.config.json`)) as typeof capacitorConfig;
+    expect(synced).toMatchObject({ appId: capacitorConfig.appId, appName: capacitorConfig.appName });
+    expect(synced.plugins?.CapacitorHttp).toEqual({ enabled: false });
+    expect(synced.android?.allowMixedContent).toBe(false);
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(read(`${main}/res/values/strings.xml`)).toContain(
+      `<string name="app_name">${capacitorConfig.appName}</string>`,
+    );
+  });
+
+  it('asks for the internet, notifications, a wake lock and the foreground service, and nothing the app never uses', () => {
+    const asked = permissions(read(`${main}/AndroidManifest.xml`));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        'INTERNET',
+        'POST_NOTIFICATIONS',
+        'WAKE_LOCK',
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_SPECIAL_USE',
+      ]),
+    );
+    const removed = elements(read(`${main}/AndroidManifest.xml`), 'uses-permission').filter(
+      (p) => p['tools:node'] === 'remove',
+    );
+    expect(removed.map((p) => p['android:name'])).toEqual(['android.permission.SYSTEM_ALERT_WINDOW']);
+  });
+
+  it("declares the background-running plugin's service with the types it starts with on Android 14+, each with its permission", () => {
+    const plugin = join(repo, 'node_modules/@anuradev/capacitor-background-mode/android');
+    const namespace = readFileSync(join(plugin, 'build.gradle'), 'utf8').match(/namespace\s*=?\s*"([^"]+)"/)![1]!;
+    const [pluginService] = elements(readFileSync(join(plugin, 'src/main/AndroidManifest.xml'), 'utf8'), 'service');
+    const serviceName = pluginService!['android:name']!.replace(/^\./, `${namespace}.`);
+
+    const manifest = read(`${main}/AndroidManifest.xml`);
+    const service = elements(manifest, 'service').find((s) => s['android:name'] === serviceName);
+    expect(service, `${serviceName} in the app's manifest`).toBeDefined();
+    const declared = service!['android:foregroundServiceType']!.split('|');
+
+    // startForeground throws when it names a type that the manifest does not declare.
+    const code = readFileSync(join(plugin, 'src/main/java', ...serviceName.split('.')) + '.java', 'utf8');
+    const started = [...new Set([...code.matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)].map(([, type]) => type!))];
+    expect(started.length).toBeGreaterThan(0);
+    const camel = (type: string) => type.toLowerCase().replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase());
+    expect(declared).toEqual(expect.arrayContaining(started.map(camel)));
+
+    // From Android 14 each type needs its own permission, and a special use needs its reason.
+    const asked = permissions(manifest);
+    for (const type of declared) {
+      expect(asked).toContain(`FOREGROUND_SERVICE_${type.replace(/([A-Z])/g, '_$1').toUpperCase()}`);
+    }
+    const [reason] = elements(manifest, 'property').filter(
+      (p) => p['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+    );
+    expect(reason?.['tools:replace']).toBe('android:value');
+    expect(reason?.['android:value']).toMatch(/seat booking/);
+  });
+
+  it('sends no cleartext: the https library gets no exception, and nothing else turns it on', () => {
+    const manifest = read(`${main}/AndroidManifest.xml`);
+    expect(elements(manifest, 'application')[0]?.['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
+    const config = read(networkSecurityConfigPath);
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(config).not.toContain('cleartextTrafficPermitted="true"');
+    // The committed file is the one the sync writes, so a clean clone builds the same app.
+    expect(readFileSync(join(repo, networkSecurityConfigPath), 'utf8')).toBe(config);
+  });
+
+  it('has the notification icon the bridge names, white on transparent at every density, and the app icons', async () => {
+    const bridge = readFileSync(join(bridgeFolder, 'capacitor.ts'), 'utf8');
+    expect(bridge).toContain(`NOTIFICATION_SMALL_ICON = '${notificationIconName}'`);
+    expect(capacitorConfig.plugins?.LocalNotifications?.smallIcon).toBe(notificationIconName);
+
+    for (const [density, size] of Object.entries(notificationIconSizes)) {
+      const file = join(copy, main, `res/drawable-${density}/${notificationIconName}.png`);
+      expect(pngSize(file), density).toEqual([size, size]);
+      // Android draws only a small icon's alpha: colour or an opaque square would show as a white blob.
+      const { data } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect(data[3], `${density}: the corner is transparent`).toBe(0);
+      let visible = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! === 0) continue;
+        visible += 1;
+        // White, give or take the rounding at the shape's smoothed edge.
+        expect(Math.min(data[i]!, data[i + 1]!, data[i + 2]!)).toBeGreaterThanOrEqual(250);
+      }
+      expect(visible).toBeGreaterThan(0);
+    }
+    for (const icon of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+      expect(existsSync(join(copy, main, `res/mipmap-xxxhdpi/${icon}.png`)), icon).toBe(true);
+    }
+  });
+});
+
+describe('npm run android:sync with unusable addresses', () => {
+  it('stops before building anything', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'corvane-android-refused-'));
+    try {
+      await expect(
+        androidSync({ root, addresses: { ...phoneAddresses, library: 'http://127.0.0.1:8787' }, log: () => {} }),
+      ).rejects.toThrow(/library: http:\/\/127\.0\.0\.1:8787 is this machine/);
+      expect(readdirSync(root)).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
