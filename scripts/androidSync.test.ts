@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { androidSync, networkSecurityConfigPath } from './androidSync.ts';
+import { androidSync, networkSecurityConfigPaths } from './androidSync.ts';
 import { notificationIconName, notificationIconSizes } from './androidIcons.ts';
 import { phoneAddresses } from './phoneBuild.ts';
 import capacitorConfig from '../capacitor.config.ts';
@@ -18,7 +18,7 @@ const syncOutputs = [
   `${main}/assets/capacitor.config.json`,
   `${main}/assets/capacitor.plugins.json`,
   'android/capacitor-cordova-android-plugins',
-  networkSecurityConfigPath,
+  ...Object.values(networkSecurityConfigPaths),
 ];
 const leftOut = new Set(['node_modules', '.git', 'dist', 'reports', 'coverage', 'android/.gradle', ...syncOutputs]);
 
@@ -217,17 +217,25 @@ describe('npm run android:sync, into a copy of the project', () => {
     expect(reason?.['android:value']).toMatch(/seat booking/);
   });
 
-  it('sends no cleartext: the https library gets no exception, and nothing else turns it on', () => {
+  it('sends no cleartext from a release build; a debug build reaches only loopback, for adb reverse', () => {
     const manifest = read(`${main}/AndroidManifest.xml`);
     expect(elements(manifest, 'application')[0]?.['android:networkSecurityConfig']).toBe(
       '@xml/network_security_config',
     );
     expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
-    const config = read(networkSecurityConfigPath);
-    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
-    expect(config).not.toContain('cleartextTrafficPermitted="true"');
-    // The committed file is the one the sync writes, so a clean clone builds the same app.
-    expect(readFileSync(join(repo, networkSecurityConfigPath), 'utf8')).toBe(config);
+    const cleartextHosts = (path: string) => {
+      const config = read(path);
+      expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+      return [
+        ...config.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g),
+      ].flatMap(([, domains]) => [...domains!.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map(([, host]) => host));
+    };
+    expect(cleartextHosts(networkSecurityConfigPaths.release)).toEqual([]);
+    expect(cleartextHosts(networkSecurityConfigPaths.debug)).toEqual(['127.0.0.1', 'localhost']);
+    // The committed files are the ones the sync writes, so a clean clone builds the same app.
+    for (const path of Object.values(networkSecurityConfigPaths)) {
+      expect(readFileSync(join(repo, path), 'utf8')).toBe(read(path));
+    }
   });
 
   it('has the notification icon the bridge names, white on transparent at every density, and the app icons', async () => {

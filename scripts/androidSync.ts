@@ -6,8 +6,8 @@
  *   npm run android:sync
  */
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   networkSecurityConfig,
@@ -26,8 +26,11 @@ export interface AndroidSyncOptions {
   log?: (text: string) => void;
 }
 
-/** Where the sync writes the network security configuration (named in the Android manifest). */
-export const networkSecurityConfigPath = 'android/app/src/main/res/xml/network_security_config.xml';
+/** Where the sync writes the network security configuration (named in the Android manifest), for each build type. */
+export const networkSecurityConfigPaths = {
+  release: 'android/app/src/main/res/xml/network_security_config.xml',
+  debug: 'android/app/src/debug/res/xml/network_security_config.xml',
+} as const;
 
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv, log: (text: string) => void) {
   return new Promise<void>((done, fail) => {
@@ -57,7 +60,10 @@ export async function androidSync({
   const bin = (path: string) => join(root, 'node_modules', path);
   // The output folder is fixed: it is the web folder that capacitor.config.ts names.
   await run(process.execPath, [bin('vite/bin/vite.js'), 'build', '--outDir', 'dist', '--emptyOutDir'], root, env, log);
-  writeFileSync(join(root, networkSecurityConfigPath), networkSecurityConfig(addresses.library));
+  for (const [buildType, path] of Object.entries(networkSecurityConfigPaths)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), networkSecurityConfig(addresses.library, { debug: buildType === 'debug' }));
+  }
   await run(process.execPath, [bin('@capacitor/cli/bin/capacitor'), 'sync', 'android'], root, env, log);
 }
 

@@ -76,4 +76,12 @@ describe('cleartext on the phone', () => {
     expect(config.match(/cleartextTrafficPermitted="true"/g)).toHaveLength(1);
     expect(config).toContain(`<domain includeSubdomains="false">${host}</domain>`);
   });
+
+  it('reaches loopback over plain http in a debug build, beside the library exception', () => {
+    const config = networkSecurityConfig('http://10.20.30.40:8080', { debug: true });
+    expect(config.match(/cleartextTrafficPermitted="true"/g)).toHaveLength(2);
+    expect(config).toContain('<domain includeSubdomains="false">10.20.30.40</domain>');
+    expect(config).toContain('<domain includeSubdomains="false">127.0.0.1</domain>');
+    expect(networkSecurityConfig('https://seats.example.edu')).not.toContain('127.0.0.1');
+  });
 });

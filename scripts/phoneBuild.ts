@@ -72,24 +72,35 @@ export function phoneBuildEnv(base: NodeJS.ProcessEnv, addresses: PhoneAddresses
  * library service is plain http, and then cleartext to that host only. The student can change the
  * address on the phone; a plain-http address that the build did not permit fails there with a
  * network error, so a build for such a library must be made with its address.
+ *
+ * A debug build (`debug: true`, the file of the debug source set) also reaches this machine's
+ * embedded service over plain http through `adb reverse tcp:8787 tcp:8787`, so that what the native
+ * client sends can be read in the service's request log; a release build never does.
  */
-export function networkSecurityConfig(libraryAddress: string): string {
+export function networkSecurityConfig(libraryAddress: string, { debug = false } = {}): string {
   const url = new URL(libraryAddress);
-  const exception =
-    url.protocol === 'http:'
-      ? [
-          '    <!-- The library service is plain http: cleartext to its host, and only to it. -->',
-          '    <domain-config cleartextTrafficPermitted="true">',
-          `        <domain includeSubdomains="false">${url.hostname.replace(/^\[|\]$/g, '')}</domain>`,
-          '    </domain-config>',
-        ]
-      : [];
+  const exception = (comment: string, hosts: string[]) => [
+    `    <!-- ${comment} -->`,
+    '    <domain-config cleartextTrafficPermitted="true">',
+    ...hosts.map((host) => `        <domain includeSubdomains="false">${host}</domain>`),
+    '    </domain-config>',
+  ];
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Written by npm run android:sync from the library address in scripts/phoneBuild.ts. -->',
     '<network-security-config>',
     '    <base-config cleartextTrafficPermitted="false" />',
-    ...exception,
+    ...(url.protocol === 'http:'
+      ? exception('The library service is plain http: cleartext to its host, and only to it.', [
+          url.hostname.replace(/^\[|\]$/g, ''),
+        ])
+      : []),
+    ...(debug
+      ? exception('Debug builds only: the embedded service on the computer, through adb reverse.', [
+          '127.0.0.1',
+          'localhost',
+        ])
+      : []),
     '</network-security-config>',
     '',
   ].join('\n');
