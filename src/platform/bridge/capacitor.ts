@@ -147,6 +147,8 @@ export function createCapacitorBridge(): PlatformBridge {
         ? BackgroundMode.enable({
             title: 'Corvane',
             text: '定时抢座进行中',
+            // the plugin falls back to the app's full-colour icon, which Android draws as a grey square
+            icon: NOTIFICATION_SMALL_ICON,
             hidden: false,
             silent: false,
             disableWebViewOptimization: true,
