@@ -43,6 +43,7 @@ describe('the opening check against the embedded service', () => {
     const grabSeat = vi.fn(() => {
       grabbedAt = Date.now();
       answeredAtGrab = checks.map((c) => c.dates);
+      return Promise.resolve({ kind: 'stopped' as const });
     });
     const toasts: (ToastOptions & { closed: boolean })[] = [];
     const updateTimer = vi.fn();
@@ -53,14 +54,13 @@ describe('the opening check against the embedded service', () => {
         userToken: token,
         userAccount: ACCOUNT,
         userPasswd: PASSWORD,
-        settingInfo: { checkOpenEnable: true },
+        settingInfo: { checkOpenEnable: true, checkOpenPreMili: LEAD_MS },
         freeDates: [today, tomorrow],
         setToken: () => {},
         updateTimer,
       },
       form: { date: tomorrow },
       grab: { grabSeat, resetGrabState: () => {}, stopGrab: false },
-      checkOpenPreMili: LEAD_MS,
       timers,
       notifier: {
         showToast(options) {

@@ -101,7 +101,7 @@ function setup({ checkOpenEnable = true, date = TOMORROW, checkOpenPreMili = 100
     userToken: 'tok-0' as string | null,
     userAccount: ACCOUNT,
     userPasswd: 'corvane-demo',
-    settingInfo: { checkOpenEnable },
+    settingInfo: { checkOpenEnable, checkOpenPreMili },
     freeDates: [TODAY, TOMORROW],
     setToken: vi.fn((token: string | null) => {
       state.userToken = token;
@@ -114,7 +114,6 @@ function setup({ checkOpenEnable = true, date = TOMORROW, checkOpenPreMili = 100
     state,
     form: { date },
     grab,
-    checkOpenPreMili,
     timers,
     notifier,
     usage,

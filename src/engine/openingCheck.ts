@@ -2,23 +2,19 @@ import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
 import type { Notifier, ToastHandle } from '../platform/notifier';
 import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
+import type { SettingInfo, TimerTicket } from '../store/stateRecords';
+import { applyReports, reportsFor, type BookingEnd } from './bookingReports';
+import type { GrabOutcome } from './bookingReports';
 import { createLatestOnly } from './latestOnly';
 
 /** Most checks of one polling. */
 const MAX_OPEN_CHECK_COUNT = 20;
 
 const EARLY_SIGN_IN_DONE = '(提前) 登录成功';
-const NOT_OPEN_TITLE = '预约失败';
-const NOT_OPEN_NOTIFICATION = '系统还未开放该时间段 (可能是您的系统时间有误)';
 
 /** The info toast shown while a polling runs. */
 function pollingMessage(max: number, seconds: number): string {
   return `正在 (提前) 检测是否可以预约明天的座位，最多检测 ${max} 次，最长耗时 ${seconds}s，请稍后...`;
-}
-
-/** The error toast (and usage message) when tomorrow did not open within the checks. */
-function limitMessage(max: number): string {
-  return `已到达检测次数上限 (${max})：当前不能预约明天的座位。如果是定时抢座，请确保您的系统时间和网络时间相差不会过大。`;
 }
 
 /** What the opening check reads from the application state and the requests it makes of it. */
@@ -26,17 +22,19 @@ export interface OpeningCheckState {
   readonly userToken: string | null;
   readonly userAccount: Account;
   readonly userPasswd: string | null;
-  readonly settingInfo: { readonly checkOpenEnable: boolean };
+  /** The lead is read from here only by a check-and-book started without a timer's ticket. */
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'checkOpenEnable' | 'checkOpenPreMili'>>;
   /** Today's and tomorrow's dates as "yyyy-MM-dd". */
   readonly freeDates: readonly string[];
   setToken(token: string | null): void;
+  /** The timer's update for a check-and-book started without a timer's ticket. */
   updateTimer(value: string): void;
 }
 
 /** The part of the grab loop the opening check drives. */
 export interface OpeningCheckGrab {
-  /** Starts a grab; whatever it returns is not waited for. */
-  grabSeat(): unknown;
+  /** Starts a grab under the ticket and resolves with its end. */
+  grabSeat(ticket?: TimerTicket): Promise<GrabOutcome>;
   /** Empties the tried seats, clears `stopGrab`, zeroes the refusal count and forgets the searched seats. */
   resetGrabState(): void;
   /** Set by the student's cancel; the polling looks at it at each tick. */
@@ -49,8 +47,6 @@ export interface OpeningCheckDeps {
   /** The reservation form, read at each call. */
   form: { readonly date: string | null };
   grab: OpeningCheckGrab;
-  /** The lead time in ms, fixed for the life of the screen. */
-  checkOpenPreMili: number;
   timers: Pick<TimerPort, 'setInterval' | 'clearInterval'>;
   notifier: Pick<Notifier, 'showToast'>;
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
@@ -63,14 +59,21 @@ export interface OpeningCheckDeps {
  * tomorrow polls `FreeFilters` until tomorrow opens and then starts one grab, and the early sign-in.
  */
 export interface OpeningCheck {
-  /** Books at once, or for tomorrow with the check on, polls first. */
-  checkLibraryIsOpen(): void;
-  /** Signs in again ahead of the polling, so the checks carry a fresh token. */
-  login(): Promise<void>;
+  /**
+   * Books at once, or for tomorrow with the check on, polls first; resolves with how it ended, once
+   * that is reported. Under a timer's ticket the polling uses the lead read when the timer was set,
+   * and ends without a word once the ticket has ended; without a ticket the lead is read now.
+   */
+  checkLibraryIsOpen(ticket?: TimerTicket): Promise<BookingEnd>;
+  /** Signs in again ahead of the polling, so the checks carry a fresh token; nothing once `ticket` has ended. */
+  login(ticket?: TimerTicket): Promise<void>;
   /** Checks made in the current polling; 0 between pollings. */
   readonly openCheckCount: number;
   readonly maxOpenCheckCount: number;
-  /** Ms between two checks: the lead time divided by half the most checks, so they span twice the lead. */
+  /**
+   * Ms between two checks of the current (or last) polling: its lead divided by half the most
+   * checks, so they span twice the lead.
+   */
   readonly openCheckInterval: number;
   /** Ends a running polling without a word and drops every reply still awaited; later calls do nothing. */
   dispose(): void;
@@ -79,7 +82,13 @@ export interface OpeningCheck {
 interface Polling {
   tick: TimerHandle;
   toast: ToastHandle;
+  /** Resolves the polling's `checkLibraryIsOpen` with how it ended. */
+  settle(end: BookingEnd | Promise<BookingEnd>): void;
 }
+
+const STOPPED: BookingEnd = { kind: 'stopped' };
+
+
 
 function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
   const dates = envelope.data?.dates;
@@ -89,7 +98,8 @@ function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
 export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
   const { library, state, form, grab, timers, notifier, usage } = deps;
   const maxOpenCheckCount = MAX_OPEN_CHECK_COUNT;
-  const openCheckInterval = deps.checkOpenPreMili / (maxOpenCheckCount / 2);
+  const intervalFor = (lead: number) => lead / (maxOpenCheckCount / 2);
+  let openCheckInterval = intervalFor(state.settingInfo.checkOpenPreMili);
 
   // Each polling holds a ticket; ending it makes the ticket stale, so a filter reply that is still
   // on its way, also one of an earlier polling after a new one has started, is dropped on arrival.
@@ -99,22 +109,40 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
   let polling: Polling | null = null;
   let openCheckCount = 0;
 
-  function endPolling(): void {
+  /** Ends the polling; its `checkLibraryIsOpen` resolves with `end` ("stopped" unless told). */
+  function endPolling(end: BookingEnd | Promise<BookingEnd> = STOPPED): void {
     pollingTicket.invalidate();
     openCheckCount = 0;
     if (!polling) return;
-    timers.clearInterval(polling.tick);
-    polling.toast.close();
+    const { tick, toast, settle } = polling;
     polling = null;
+    timers.clearInterval(tick);
+    toast.close();
+    settle(end);
   }
 
-  function showError(message: string): void {
-    notifier.showToast({ type: 'error', message, duration: 0, showClose: true });
+  function untimedTicket(): TimerTicket {
+    return { live: true, leadMs: state.settingInfo.checkOpenPreMili, update: (value) => state.updateTimer(value) };
   }
 
-  function startPolling(): void {
+  /** The polling's own ends, reported as the grab's are, from the one table. */
+  function finish(end: BookingEnd, ticket: TimerTicket): BookingEnd {
+    applyReports(reportsFor(end, { date: form.date ?? '', begin: 0, end: 0 }), {
+      updateTimer: (value) => ticket.update(value),
+      notifier: { showToast: (options) => notifier.showToast(options), showNoticeCard: () => {} },
+      windowsNotification: deps.windowsNotification,
+      usage,
+      account: () => state.userAccount,
+    });
+    return end;
+  }
+
+  function startPolling(ticket: TimerTicket, given: TimerTicket | undefined): Promise<BookingEnd> {
     grab.resetGrabState();
     const current = pollingTicket.issue();
+    // The polling may act only while its own ticket and the timer's are current and no cancel came.
+    const mayAct = () => current() && ticket.live && !grab.stopGrab;
+    openCheckInterval = intervalFor(ticket.leadMs);
     const toast = notifier.showToast({
       type: 'info',
       message: pollingMessage(maxOpenCheckCount, (openCheckInterval * maxOpenCheckCount) / 1000),
@@ -125,63 +153,61 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const tick = () => {
       if (!current()) return;
       openCheckCount += 1;
-      if (grab.stopGrab) {
+      if (!mayAct()) {
+        // The student cancelled, or the timer ended otherwise: no message.
         grab.resetGrabState();
         endPolling();
         return;
       }
       if (openCheckCount > maxOpenCheckCount) {
-        endPolling();
-        state.updateTimer('fail');
-        const text = limitMessage(maxOpenCheckCount);
-        showError(text);
-        deps.windowsNotification(NOT_OPEN_TITLE, NOT_OPEN_NOTIFICATION);
-        usage.grabState(state.userAccount, false, 22, text);
+        endPolling(finish({ kind: 'notOpened', max: maxOpenCheckCount }, ticket));
         return;
       }
       library.FreeFilters(state.userToken).then(
         (reply) => {
-          if (!current()) return;
+          // A reply of a polling that has been stopped, even before its next tick, starts nothing.
+          if (!mayAct()) return;
           const envelope = reply.data;
           if (envelope?.status === 'success') {
             if (!opensTomorrow(envelope)) return;
-            endPolling();
-            grab.grabSeat();
+            endPolling(grab.grabSeat(given));
             return;
           }
-          state.updateTimer('fail');
-          endPolling();
-          showError(refusalText(envelope));
+          endPolling(finish({ kind: 'listsRefused', message: envelope?.message ?? null }, ticket));
         },
         // The transport has shown the failure; the check still counts and the polling goes on.
         () => {},
       );
     };
 
-    polling = { tick: timers.setInterval(tick, openCheckInterval), toast };
+    return new Promise<BookingEnd>((settle) => {
+      polling = { tick: timers.setInterval(tick, openCheckInterval), toast, settle };
+    });
   }
 
   return {
-    checkLibraryIsOpen() {
-      if (disposed) return;
+    checkLibraryIsOpen(given) {
+      if (disposed || (given && !given.live)) return Promise.resolve(STOPPED);
       // A polling still running would start a second grab of its own: it gives way to this call.
       endPolling();
+      const ticket = given ?? untimedTicket();
       const forTomorrow = form.date !== null && form.date === state.freeDates[1];
-      if (state.settingInfo.checkOpenEnable && forTomorrow) startPolling();
-      else grab.grabSeat();
+      if (state.settingInfo.checkOpenEnable && forTomorrow) return startPolling(ticket, given);
+      return grab.grabSeat(given);
     },
 
-    async login() {
-      if (disposed) return;
+    async login(ticket) {
+      const wanted = () => !disposed && (!ticket || ticket.live);
+      if (!wanted()) return;
       const account = state.userAccount;
       let envelope: Envelope<LoginData> | null | undefined;
       try {
         envelope = (await library.Login(account, state.userPasswd)).data;
       } catch (error) {
-        if (!disposed) usage.loginState(account, false, 15, errorText(error));
+        if (wanted()) usage.loginState(account, false, 15, errorText(error));
         return;
       }
-      if (disposed) return;
+      if (!wanted()) return;
       const token = envelope?.status === 'success' ? envelope.data?.token : undefined;
       if (typeof token === 'string' && token !== '') {
         state.setToken(token);
@@ -197,7 +223,9 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       return openCheckCount;
     },
     maxOpenCheckCount,
-    openCheckInterval,
+    get openCheckInterval() {
+      return openCheckInterval;
+    },
 
     dispose() {
       disposed = true;

@@ -26,9 +26,12 @@ export interface ReservationEngine {
   readonly opening: OpeningCheck;
   /** Posts a phone notification; the phone shows it only while the app runs in the background. */
   windowsNotification(title: string, text: string): void;
-  /** The dialog's cancel: a polling or a grab still under way stops at its next tick or retry. */
+  /** The dialog's cancel: a polling or a grab still under way sends nothing more. */
   stopGrab(): void;
-  /** Drops every reply still awaited and stops the polling; the screen is discarded. */
+  /**
+   * The screen is discarded: the polling stops, the grab sends nothing more, and replies still
+   * awaited change nothing of the state.
+   */
   dispose(): void;
 }
 
@@ -58,7 +61,6 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     state,
     form: model.form,
     grab,
-    checkOpenPreMili: model.checkOpenPreMili,
     timers,
     notifier,
     usage,
@@ -75,6 +77,7 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
       disposed = true;
       model.dispose();
       opening.dispose();
+      grab.dispose();
     },
   };
 }

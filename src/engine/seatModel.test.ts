@@ -62,7 +62,6 @@ function setup(saved: Partial<SeatInfo> = {}, now: () => Date = () => AT_NOON, i
     freeDates: [TODAY, TOMORROW],
     freeDatesDefault: seatInfo.date === 0 ? TODAY : TOMORROW,
     libraryInfo: info,
-    settingInfo: { checkOpenPreMili: 7000 },
     saved: [],
     saveSeatInfo(form) {
       this.saved.push(form);
@@ -101,7 +100,6 @@ describe('restoring the saved choice', () => {
       battery: true,
       sun: false,
     });
-    expect(model.checkOpenPreMili).toBe(7000);
     expect(lib.calls).toEqual([]);
     expect(model.seatSelectNoDataMessage).toBe('  无数据，请选择房间  ');
   });

@@ -2,7 +2,7 @@ import { computed, markRaw, reactive, toRaw } from 'vue';
 import { refusalText, type Refusal } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/contracts';
-import type { SeatForm, SeatInfo, SettingInfo } from '../store/stateRecords';
+import type { SeatForm, SeatInfo } from '../store/stateRecords';
 import { formProblem } from './bookingFormCheck';
 import { hasValue } from './formValue';
 import { createLatestOnly } from './latestOnly';
@@ -18,7 +18,6 @@ export interface SeatModelState {
   /** The date text of the remembered choice. */
   readonly freeDatesDefault: string;
   readonly libraryInfo: LibraryInfo;
-  readonly settingInfo: Pick<SettingInfo, 'checkOpenPreMili'>;
   saveSeatInfo(form: SeatForm): void;
   setToken(token: string | null): void;
 }
@@ -53,8 +52,6 @@ export interface SeatModel {
   seatsForSelectIsAvailable: ServiceId[] | null;
   /** The time dialog is shown. */
   checkReserveTime: boolean;
-  /** The lead time of the opening check, fixed for the life of the model. */
-  readonly checkOpenPreMili: number;
   /** What the seat choice says when it has nothing to offer, two spaces on each side. */
   readonly seatSelectNoDataMessage: string;
 
@@ -130,7 +127,6 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     seatsForSelect: list<LayoutCell>([]),
     seatsForSelectIsAvailable: null as ServiceId[] | null,
     checkReserveTime: false,
-    checkOpenPreMili: state.settingInfo.checkOpenPreMili,
     seatSelectNoDataMessage: computed(() => `  ${noSeatText(model.seats.length > 0, hasValue(form.room), form)}  `),
     libraryChanged,
     roomChanged,

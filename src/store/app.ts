@@ -1,44 +1,16 @@
 import { defineStore, type Pinia } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
-import type { TimerPort } from '../platform/bridge/definitions';
 import { defaultLibraryBaseUrl } from '../platform/buildConfig';
-import { planTimer, SIGN_IN_EXTRA_LEAD_MS, type PlannedAction } from './timerPlan';
 import type { Account, LibraryInfo, ServiceId } from '../services/contracts';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
 import { keys } from './keys';
-import type {
-  SeatForm,
-  SeatInfo,
-  SettingInfo,
-  TimerInfo,
-  TimerInfoView,
-  TimerRequest,
-  TimerStatus,
-  UserInfo,
-} from './stateRecords';
-import { formatDate, formatRestTime, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
+import { decodePendingTimer, encodePendingTimer } from './pendingTimer';
+import type { PendingTimerRecord, SeatForm, SeatInfo, SettingInfo, UserInfo } from './stateRecords';
+import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
+import { createTimerSchedule, type AppTimers } from './timerSchedule';
 
-/** The timer record of no scheduled grab. */
-export function defaultTimerInfo(): TimerInfo {
-  return {
-    status: 'unset',
-    message: '定时抢座',
-    totalTime: null,
-    waitedTime: null,
-    intervalId: null,
-    timerId: null,
-    loginTimerId: null,
-    lastTimerId: null,
-  };
-}
-
-const busyStatuses: ReadonlySet<TimerStatus> = new Set<TimerStatus>(['waiting', 'checking', 'working']);
-/** The values of `updateTimer` after which the timer goes back to its initial record. */
-const endingValues: ReadonlySet<string> = new Set(['success', 'fail', 'unset']);
-
-/** The clock and the timers the state reads "now" from and schedules a grab with. */
-export type AppTimers = Pick<TimerPort, 'now' | 'setTimeoutAt' | 'setInterval' | 'clearTimeout' | 'clearInterval'>;
+export { defaultTimerInfo, type AppTimers } from './timerSchedule';
 
 /** The settings defaults, all date-times taken from the one moment `now`. */
 export function defaultSettings(now: Date): SettingInfo {
@@ -154,11 +126,28 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       serviceClockEnable: read.flag(keys.serviceClockEnable, settingDefaults.serviceClockEnable),
     });
     const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
-    // Shallow on purpose: the timer's handles must reach clearTimeout/clearInterval unwrapped.
-    const timerState = shallowRef<TimerInfo>(defaultTimerInfo());
     const announceState = shallowRef(true);
     const announceMd5State = shallowRef(read.text(keys.announceMd5, ''));
     const freeDatesState = shallowRef(todayAndTomorrow(launch));
+    // A timer the app was closed on: its record outlived it. Told once, at this start.
+    let unfinishedTimer = decodePendingTimer(kv.get<undefined>(keys.pendingTimer, undefined));
+    const schedule = createTimerSchedule({
+      timers,
+      settings: () => settingState.value,
+      booking: () => {
+        const seat = seatState.value;
+        return {
+          date: freeDatesState.value[seat.date] ?? null,
+          begin: seat.beginTime,
+          end: seat.endTime,
+          room: seat.room,
+          seat: seat.seatNum,
+        };
+      },
+      keepPending: (record) => {
+        kv.set(keys.pendingTimer, record ? encodePendingTimer(record) : undefined);
+      },
+    });
 
     /**
      * Persists every setting key; true when the medium took them all. When it refused one (storage
@@ -245,53 +234,6 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     function UPDATE_FREE_DATES(): void {
       freeDatesState.value = todayAndTomorrow(today());
     }
-    function SET_TIMER(record: TimerInfo): void {
-      timerState.value = { ...record };
-    }
-    function stopTick(): void {
-      timers.clearInterval(timerState.value.intervalId);
-      timerState.value = { ...timerState.value, intervalId: null };
-    }
-    function UPDATE_TIMER_STATE(value = 'waiting'): void {
-      const current = timerState.value;
-      switch (value) {
-        case 'waiting': {
-          const waitedTime = (current.waitedTime ?? 0) + 1000;
-          const message = formatRestTime((current.totalTime ?? 0) - waitedTime);
-          timerState.value = { ...current, status: 'waiting', waitedTime, message };
-          return;
-        }
-        case 'working':
-        case 'checking':
-          stopTick();
-          timerState.value = {
-            ...timerState.value,
-            status: value,
-            message: value === 'working' ? '正在抢座' : '正在检测',
-          };
-          return;
-        case 'unset':
-          timerState.value = { ...current, status: 'unset', message: '定时抢座' };
-          return;
-        case 'success':
-        case 'fail':
-          timerState.value = { ...current, status: value };
-          return;
-        default:
-          // The grab's "尝试 {name}": working too, so the tick must not turn it back to "waiting".
-          stopTick();
-          timerState.value = { ...timerState.value, status: 'working', message: value };
-      }
-    }
-    function CANCEL_TIMER(): void {
-      const { intervalId, timerId, loginTimerId, lastTimerId } = timerState.value;
-      timers.clearInterval(intervalId);
-      timers.clearTimeout(timerId);
-      timers.clearTimeout(loginTimerId);
-      timers.clearTimeout(lastTimerId);
-      timerState.value = defaultTimerInfo();
-    }
-
     // Requests.
 
     const setAccount = (account: Account) => SET_ACCOUNT(account);
@@ -308,49 +250,17 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const saveAnnounceMd5 = (digest: string) => SAVE_ANNOUNCE_MD5(digest);
     const updateFreeDates = () => UPDATE_FREE_DATES();
 
+    const { SET_TIMER, UPDATE_TIMER_STATE, CANCEL_TIMER, setTimer, updateTimer, cancelTimer, timerInfo } = schedule;
     /**
-     * Schedules a grab for `request.time`, replacing any timer in force: the one-shots that
-     * `planTimer` gives for the lead times now in the settings, and the one-second countdown.
-     * A request without a valid moment changes nothing.
+     * The record of a timer in force when the app was last closed, once: later calls give null. It is
+     * then forgotten on the phone too, unless a timer set since has a record of its own there.
      */
-    function setTimer(request: TimerRequest | null | undefined): void {
-      if (!request || !(request.time instanceof Date) || Number.isNaN(request.time.getTime())) return;
-      const { isToday, loginFunc, checkOpenAndBookFunc } = request;
-      const lead = settingState.value.checkOpenPreMili;
-      const L = Number.isFinite(lead) && lead > 0 ? lead : 0;
-      const S = L + SIGN_IN_EXTRA_LEAD_MS;
-      CANCEL_TIMER();
-      // One reading of the clock for the whole plan: each one-shot is armed at its moment, so the
-      // time that arming the ones before it takes cannot push the booking back.
-      const start = timers.now();
-      const T = request.time.getTime() - start;
-      const totalTime = Math.max(T, 0);
-
-      const run: Record<PlannedAction, () => void> = {
-        signIn: () => void loginFunc(),
-        checkAndBook: () => void checkOpenAndBookFunc(),
-        checkingThenCheckAndBook: () => {
-          if (settingState.value.checkOpenEnable && !isToday) UPDATE_TIMER_STATE('checking');
-          void checkOpenAndBookFunc();
-        },
-        checkingIfWaiting: () => {
-          if (timerState.value.status === 'waiting') UPDATE_TIMER_STATE('checking');
-        },
-      };
-      const record: TimerInfo = { ...defaultTimerInfo(), waitedTime: 0, totalTime };
-      for (const planned of planTimer({ T, L, S, checkOpenEnable: settingState.value.checkOpenEnable, isToday })) {
-        record[planned.slot] = timers.setTimeoutAt(run[planned.action], start + planned.at);
-      }
-      record.intervalId = timers.setInterval(() => UPDATE_TIMER_STATE('waiting'), 1000);
-      record.status = 'waiting';
-      record.message = formatRestTime(totalTime);
-      SET_TIMER(record);
+    function takeUnfinishedTimer(): PendingTimerRecord | null {
+      const record = unfinishedTimer;
+      unfinishedTimer = null;
+      if (record && timerInfo.value.complete) kv.set(keys.pendingTimer, undefined);
+      return record;
     }
-    const updateTimer = (value: string) => {
-      UPDATE_TIMER_STATE(value);
-      if (endingValues.has(value)) CANCEL_TIMER();
-    };
-    const cancelTimer = () => CANCEL_TIMER();
 
     // Derived values.
 
@@ -369,10 +279,6 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const freeDatesDefault = computed(() => freeDatesState.value[seatState.value.date]);
     const freeBeginTime = computed(() => getTimeSlots());
     const freeEndTime = computed(() => getTimeSlots());
-    const timerInfo = computed((): Readonly<TimerInfoView> => ({
-      ...timerState.value,
-      complete: !busyStatuses.has(timerState.value.status),
-    }));
 
     return {
       SET_ACCOUNT,
@@ -405,6 +311,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       setTimer,
       updateTimer,
       cancelTimer,
+      takeUnfinishedTimer,
       userInfo,
       userAccount,
       userPasswd,

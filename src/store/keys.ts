@@ -28,6 +28,11 @@ export const keys = {
   serviceClockEnable: 'serviceClockEnable',
   /** MD5 digest (hex) of the last announcement text loaded; absent means the empty text. */
   announceMd5: 'announceMd5',
+  /**
+   * A JSON text: the moment, date, span, room and seat of the timer in force; removed when it ends,
+   * so one left at start-up tells of a timer the app was closed on.
+   */
+  pendingTimer: 'pendingTimer',
 } as const;
 
 export type StoreKey = (typeof keys)[keyof typeof keys];

@@ -53,16 +53,57 @@ export interface TimerInfo {
   lastTimerId: TimerHandle | null;
 }
 
+/**
+ * One scheduled grab's identity, issued by `setTimer` and handed to its early sign-in and its
+ * check-and-book operation. It ends when that timer ends: booked or failed, cancelled, replaced by
+ * a new one, or dropped at a sign-out. Whatever runs under an ended ticket sends nothing more and
+ * changes nothing: a late reply of an old grab cannot end a newer timer.
+ */
+export interface TimerTicket {
+  /** True while the timer it was issued for is in force. */
+  readonly live: boolean;
+  /** The opening check's lead L in ms, read once when the timer was scheduled. */
+  readonly leadMs: number;
+  /** `updateTimer` of this timer alone; nothing once the ticket has ended. */
+  update(value: string): void;
+}
+
+/** The end of a scheduled grab whose check-and-book operation never ran (cancelled while it waited). */
+export interface TimerStopped {
+  kind: 'stopped';
+}
+
 /** What the time dialog hands to `setTimer`: the moment and the operations to run around it. */
-export interface TimerRequest {
+export interface TimerRequest<End = unknown> {
   /** The chosen moment. */
   time: Date;
   /** True when the form's booking date is today: then the opening check never applies. */
   isToday: boolean;
   /** The early sign-in. */
-  loginFunc: () => unknown;
-  /** The check-and-book operation: polls first when the opening check applies, else books at once. */
-  checkOpenAndBookFunc: () => unknown;
+  loginFunc: (ticket: TimerTicket) => unknown;
+  /**
+   * The check-and-book operation: polls first when the opening check applies, else books at once.
+   * What it resolves with is what `setTimer` resolves with.
+   */
+  checkOpenAndBookFunc: (ticket: TimerTicket) => End | Promise<End>;
+}
+
+/**
+ * What is kept of a timer in force, so that the next start can say it never ended (the app was
+ * reloaded or killed meanwhile). Nothing of the account.
+ */
+export interface PendingTimerRecord {
+  /** The chosen moment, ms since the epoch. */
+  at: number;
+  /** The booking's date "yyyy-MM-dd", when the form had one. */
+  date: string | null;
+  /** The span in minutes after midnight. */
+  begin: number | null;
+  end: number | null;
+  room: ServiceId | null;
+  seat: ServiceId | null;
+  /** The check-and-book operation had started (the polling or the grab was under way). */
+  started: boolean;
 }
 
 export interface TimeSlot {

@@ -1,0 +1,247 @@
+import { LOAD_FAILED, refusalText } from '../platform/failures';
+import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
+import type { BookingReceipt, Reservation, UsageReporter, Account } from '../services/contracts';
+
+/** Most refusals with code 1 in one grab. */
+export const MAX_GRAB_COUNT = 8;
+
+const BOOKED_TITLE = '预约成功';
+const FAILED_TITLE = '抢座失败';
+const LIMIT_TEXT = `达到抢座尝试上限(${MAX_GRAB_COUNT})，结束抢座`;
+const NO_SEAT_TEXT = '该房间在指定的时间段内没有空闲位置';
+const INCOMPLETE_TEXT = '预约信息不完整';
+const NOT_OPEN_TITLE = '预约失败';
+const NOT_OPEN_NOTIFICATION = '系统还未开放该时间段 (可能是您的系统时间有误)';
+
+/** The error toast (and usage message) when tomorrow did not open within the checks. */
+export function notOpenedText(max: number): string {
+  return `已到达检测次数上限 (${max})：当前不能预约明天的座位。如果是定时抢座，请确保您的系统时间和网络时间相差不会过大。`;
+}
+
+/** The date and span of a grab; the same for every step of it. */
+export interface GrabSpan {
+  /** "yyyy-MM-dd" */
+  date: string;
+  /** Minutes after midnight. */
+  begin: number;
+  end: number;
+}
+
+/**
+ * The student's reservation that the detour gave up before booking again: cancelled (it was
+ * reserved) or ended (it was in use). `sure` is false when the request's reply never came, so the
+ * service may have done it or not.
+ */
+export interface GivenUp {
+  reservation: Reservation;
+  how: 'cancelled' | 'ended';
+  sure: boolean;
+}
+
+/** How a grab ended. */
+type GrabEnd =
+  | { kind: 'booked'; receipt: BookingReceipt }
+  /** The booking's reply was lost, and the history shows a reservation of that date and span. */
+  | { kind: 'bookedFromHistory'; reservation: Reservation }
+  /** Refused with code 1 for the eighth time. */
+  | { kind: 'limit' }
+  /** Refused with code 1 and no untried seat is left in the room. */
+  | { kind: 'noSeat' }
+  /** Refused with code 12: not bookable yet, or no longer. */
+  | { kind: 'closed'; message: string | null; code: number | string }
+  /** Refused with any other code, or with none. */
+  | { kind: 'refused'; message: string | null; code: number | string | null }
+  /** The booking operation failed: its sign-in was refused or failed, or the booking request failed. */
+  | { kind: 'bookFailed'; error: string }
+  /** The form had no date or no span when the grab started; nothing was sent. */
+  | { kind: 'incomplete' }
+  /**
+   * The student cancelled, signed out, or a new grab took over: seen before a request would have
+   * been sent. Nothing is reported.
+   */
+  | { kind: 'stopped' };
+
+/** How a grab ended, with the reservation its detour gave up on the way, if any. */
+export type GrabOutcome = GrabEnd & { givenUp?: GivenUp };
+
+/** How a check-and-book operation ended: the grab's ends, and the polling's own. */
+export type BookingEnd =
+  | GrabOutcome
+  /** Tomorrow did not open within the polling's checks. */
+  | { kind: 'notOpened'; max: number; givenUp?: undefined }
+  /** The service refused the lists the polling asked for. */
+  | { kind: 'listsRefused'; message: string | null; givenUp?: undefined };
+
+export type BookingEndKind = BookingEnd['kind'];
+/** Kept for the grab's callers: its ends are a part of the booking's. */
+export type GrabOutcomeKind = GrabOutcome['kind'];
+
+/** What one end tells the student, the timer and the usage server. */
+export interface BookingReports {
+  /** The `updateTimer` value, or null to leave the timer alone. */
+  timer: 'success' | 'fail' | null;
+  toast: ToastOptions | null;
+  card: NoticeCardOptions | null;
+  /** A phone notification, posted only while the app runs in the background. */
+  notification: { title: string; text: string } | null;
+  /** A `grabState` record; the message is the empty text when there is nothing to say. */
+  usage: { state: boolean; code: number; message: string } | null;
+}
+export type GrabReports = BookingReports;
+
+const NO_REPORTS: BookingReports = { timer: null, toast: null, card: null, notification: null, usage: null };
+
+function errorToast(message: string): ToastOptions {
+  return { type: 'error', message, duration: 0, showClose: true };
+}
+
+function failed(toastText: string, notificationText: string, code: number, usageMessage: string): BookingReports {
+  return {
+    timer: 'fail',
+    toast: errorToast(toastText),
+    card: null,
+    notification: { title: FAILED_TITLE, text: notificationText },
+    usage: { state: false, code, message: usageMessage },
+  };
+}
+
+const field = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The line that names what the detour gave up, e.g. "已取消原预约：2026-03-03 08:00 - 10:00 总馆 101 005". */
+export function givenUpText({ reservation: r, how, sure }: GivenUp): string {
+  const what =
+    how === 'cancelled' ? (sure ? '已取消原预约' : '原预约可能已取消') : sure ? '已终止原使用' : '原使用可能已终止';
+  return `${what}：${field(r.date)} ${field(r.begin)} - ${field(r.end)} ${field(r.loc)}`;
+}
+
+function bookedCard(lines: string[]): NoticeCardOptions {
+  return { title: BOOKED_TITLE, type: 'success', lines, duration: 0 };
+}
+
+type ReportRow<K extends BookingEndKind> = (end: Extract<BookingEnd, { kind: K }>, span: GrabSpan) => BookingReports;
+
+/** Every end of a check-and-book and how it is reported, one row per end. */
+const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
+  booked: ({ receipt: r }) => ({
+    timer: 'success',
+    toast: null,
+    card: bookedCard([
+      `ID：${field(r.id)}`,
+      `凭证：${field(r.receipt)}`,
+      `日期：${field(r.onDate)}`,
+      `时间：${field(r.begin)} - ${field(r.end)}`,
+      `位置：${field(r.location)}`,
+    ]),
+    notification: {
+      title: BOOKED_TITLE,
+      text: `位置：${field(r.location)}(${field(r.onDate)} | ${field(r.begin)} - ${field(r.end)})`,
+    },
+    usage: { state: true, code: 6, message: '' },
+  }),
+  // The history has no receipt code: the card says where its lines come from instead.
+  bookedFromHistory: ({ reservation: r }) => ({
+    timer: 'success',
+    toast: null,
+    card: bookedCard([
+      `ID：${field(r.id)}`,
+      `日期：${field(r.date)}`,
+      `时间：${field(r.begin)} - ${field(r.end)}`,
+      `位置：${field(r.loc)}`,
+      '来源：预约历史',
+    ]),
+    notification: {
+      title: BOOKED_TITLE,
+      text: `位置：${field(r.loc)}(${field(r.date)} | ${field(r.begin)} - ${field(r.end)})`,
+    },
+    usage: { state: true, code: 6, message: '' },
+  }),
+  limit: () => failed(`${FAILED_TITLE}：${LIMIT_TEXT}`, LIMIT_TEXT, 7, `${FAILED_TITLE}：${LIMIT_TEXT}`),
+  noSeat: (_, { date, begin, end }) =>
+    failed(
+      `${FAILED_TITLE}：${NO_SEAT_TEXT}`,
+      NO_SEAT_TEXT,
+      8,
+      `${FAILED_TITLE}：${NO_SEAT_TEXT}(${date} ${begin}-${end})`,
+    ),
+  closed: ({ message }) => failed(message || LOAD_FAILED, message || LOAD_FAILED, 10, message ?? ''),
+  refused: ({ message, code }) =>
+    failed(message || LOAD_FAILED, `${message || LOAD_FAILED}${field(code)}`, 11, message ?? ''),
+  bookFailed: ({ error }) => ({
+    ...NO_REPORTS,
+    timer: 'fail',
+    usage: { state: false, code: 20, message: `预约出现异常：${error}` },
+  }),
+  incomplete: () => ({ ...NO_REPORTS, timer: 'fail', toast: errorToast(`${FAILED_TITLE}：${INCOMPLETE_TEXT}`) }),
+  stopped: () => NO_REPORTS,
+  notOpened: ({ max }) => {
+    const text = notOpenedText(max);
+    return {
+      timer: 'fail',
+      toast: errorToast(text),
+      card: null,
+      notification: { title: NOT_OPEN_TITLE, text: NOT_OPEN_NOTIFICATION },
+      usage: { state: false, code: 22, message: text },
+    };
+  },
+  // No phone notification and no report: only the toast and the timer.
+  listsRefused: (refusal) => ({ ...NO_REPORTS, timer: 'fail', toast: errorToast(refusalText(refusal)) }),
+};
+
+/**
+ * A failure never hides a reservation given up on the way: its toast and notification name it, and
+ * a failure that shows no toast of its own (the booking request failed) gets one. A booking's card
+ * names it on a line of its own. A stop says nothing: the detour's own toast has told of it.
+ */
+function withGivenUp(reports: BookingReports, end: BookingEnd): BookingReports {
+  const { givenUp } = end;
+  if (!givenUp || end.kind === 'stopped') return reports;
+  const line = givenUpText(givenUp);
+  if (reports.card) return { ...reports, card: { ...reports.card, lines: [...reports.card.lines, line] } };
+  if (reports.timer !== 'fail') return reports;
+  const lost = `预约未成功，${line}`;
+  return {
+    ...reports,
+    toast: reports.toast ? { ...reports.toast, message: `${reports.toast.message}（${line}）` } : errorToast(lost),
+    notification: reports.notification
+      ? { ...reports.notification, text: `${reports.notification.text}（${line}）` }
+      : { title: FAILED_TITLE, text: lost },
+  };
+}
+
+/**
+ * The reports of one end: the grab and the opening check apply them, and a runner without a screen
+ * can print the same texts.
+ */
+export function reportsFor(end: BookingEnd, span: GrabSpan): BookingReports {
+  return withGivenUp((REPORTS[end.kind] as ReportRow<BookingEndKind>)(end, span), end);
+}
+
+/** Where the reports of an end go. */
+export interface ReportSinks {
+  /** The timer the end belongs to. */
+  updateTimer(value: 'success' | 'fail'): void;
+  notifier: Pick<Notifier, 'showToast' | 'showNoticeCard'>;
+  windowsNotification(title: string, text: string): void;
+  usage: Pick<UsageReporter, 'grabState'>;
+  /** The stored account, read when the report is sent. */
+  account(): Account;
+}
+
+/** Gives each report to its sink; one that cannot be shown does not keep back the others. */
+export function applyReports(reports: BookingReports, sinks: ReportSinks): void {
+  const { timer, toast, card, notification, usage: record } = reports;
+  const parts = [
+    timer && (() => sinks.updateTimer(timer)),
+    toast && (() => sinks.notifier.showToast(toast)),
+    card && (() => sinks.notifier.showNoticeCard(card)),
+    notification && (() => sinks.windowsNotification(notification.title, notification.text)),
+    record && (() => sinks.usage.grabState(sinks.account(), record.state, record.code, record.message)),
+  ];
+  for (const part of parts) {
+    try {
+      if (part) part();
+    } catch {
+      // Nothing more to do: the outcome stands.
+    }
+  }
+}
