@@ -88,6 +88,8 @@ function setup(options: SetupOptions = {}) {
     answers,
     background,
     prepared,
+    loginFunc,
+    checkOpenAndBookFunc,
     debugLines,
     setNow: (at: number) => void (now = at),
   };
@@ -123,8 +125,12 @@ describe('the time dialog', () => {
     const [request] = t.requests;
     expect(request!.time).toEqual(new Date(2026, 2, 3, 7, 30, 15, 250));
     expect(request!.isToday).toBe(false);
-    request!.loginFunc();
-    request!.checkOpenAndBookFunc();
+    // The timer's ticket reaches the owner's operations.
+    const ticket = { live: true, leadMs: 10000, update: () => {} };
+    request!.loginFunc(ticket);
+    request!.checkOpenAndBookFunc(ticket);
+    expect(t.loginFunc).toHaveBeenCalledWith(ticket);
+    expect(t.checkOpenAndBookFunc).toHaveBeenCalledWith(ticket);
     expect(t.toasts).toEqual([{ type: 'success', message: '定时开始', duration: 1500, showClose: true }]);
   });
 

@@ -1,8 +1,16 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
-import type { SettingInfo, TimerInfoView, TimerRequest } from '../store/stateRecords';
+import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
 import { getTodayTime, getTomorrowTime } from '../store/time';
+
+/** What the student is told when a timer in force is cancelled: by the dialog, or by signing out. */
+export const TIMER_CANCELLED_TOAST: ToastOptions = {
+  type: 'info',
+  message: '已取消定时器',
+  duration: 1500,
+  showClose: true,
+};
 
 /** The dialog's answers to its owner. */
 export type TimerDialogAnswer = 'ok' | 'exit' | 'cancel';
@@ -27,8 +35,8 @@ export interface TimerDialogDeps {
   prepareNotifications(): void;
   /** The owner's operations and the form's day, read when OK is pressed. */
   inputs: {
-    loginFunc: () => unknown;
-    checkOpenAndBookFunc: () => unknown;
+    loginFunc: (ticket: TimerTicket) => unknown;
+    checkOpenAndBookFunc: (ticket: TimerTicket) => unknown;
     isToday(): boolean;
   };
   answer(value: TimerDialogAnswer): void;
@@ -160,7 +168,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       return;
     }
     app.updateTimer('unset');
-    deps.showToast({ type: 'info', message: '已取消定时器', duration: 1500, showClose: true });
+    deps.showToast(TIMER_CANCELLED_TOAST);
     deps.answer('cancel');
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHostTimers } from '../../testing/fakeHostTimers';
-import { createAnchoredTimers, FINAL_SPIN_MS, WAKE_EARLY_MS } from './pageTimers';
+import { createAnchoredTimers, FINAL_SPIN_MS, SLEEP_SLICE_MS, WAKE_EARLY_MS } from './pageTimers';
 
 const t0 = 1_000_000;
 
@@ -13,24 +13,90 @@ describe('anchored timers', () => {
   it('asks to be woken a little early and runs a one-shot only once the wall clock reaches its moment', () => {
     const { host, timers } = anchored();
     const run = vi.fn();
-    timers.setTimeout(run, 5000);
-    expect(host.last()).toMatchObject({ due: t0 + 5000 - WAKE_EARLY_MS });
+    timers.setTimeout(run, 800);
+    expect(host.last()).toMatchObject({ due: t0 + 800 - WAKE_EARLY_MS });
 
     // Woken far too early (a host clock that ran ahead, a reordered wake-up): re-armed for the rest.
-    host.wake(host.last().id, t0 + 1000);
+    host.wake(host.last().id, t0 + 100);
     expect(run).not.toHaveBeenCalled();
-    expect(host.last()).toMatchObject({ due: t0 + 5000 - WAKE_EARLY_MS });
+    expect(host.last()).toMatchObject({ due: t0 + 800 - WAKE_EARLY_MS });
 
-    host.wake(host.last().id, t0 + 4980);
+    host.wake(host.last().id, t0 + 780);
     expect(run).not.toHaveBeenCalled();
-    expect(host.last()).toMatchObject({ due: t0 + 5000 });
+    expect(host.last()).toMatchObject({ due: t0 + 800 });
 
-    host.wake(host.last().id, t0 + 4999);
+    host.wake(host.last().id, t0 + 799);
     expect(run).not.toHaveBeenCalled();
-    host.wake(host.last().id, t0 + 5000);
+    host.wake(host.last().id, t0 + 800);
     expect(run).toHaveBeenCalledTimes(1);
     expect(host.armed()).toEqual([]);
   });
+
+  it('sleeps at most one slice at a time before a moment further ahead', () => {
+    const { host, timers } = anchored();
+    timers.setTimeout(() => {}, 60_000);
+    expect(host.last()).toMatchObject({ ms: SLEEP_SLICE_MS });
+    host.runUntil(t0 + 30_000);
+    expect(host.last()).toMatchObject({ ms: SLEEP_SLICE_MS, due: t0 + 31_000 });
+  });
+
+  /**
+   * A host whose timers count elapsed time while its wall clock can be stepped, as a phone's is by
+   * a network time correction.
+   */
+  function steppedHost() {
+    let elapsed = 0;
+    let step = 0;
+    let nextId = 1;
+    const wakes = new Map<number, { at: number; run: () => void }>();
+    return {
+      now: () => t0 + elapsed + step,
+      setTimeout(run: () => void, ms: number) {
+        const id = nextId++;
+        wakes.set(id, { at: elapsed + ms, run });
+        return id;
+      },
+      clearTimeout: (id: unknown) => void wakes.delete(id as number),
+      /** Lets `until` ms elapse, the wall clock stepping by `by` once `stepAt` ms have elapsed. */
+      elapse(until: number, stepAt: number, by: number) {
+        let stepped = false;
+        for (;;) {
+          const [id, next] = [...wakes].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+          if (!stepped && (next === undefined || next.at > stepAt)) {
+            elapsed = Math.max(elapsed, stepAt);
+            step = by;
+            stepped = true;
+            continue;
+          }
+          if (next === undefined || id === undefined || next.at > until) break;
+          wakes.delete(id);
+          elapsed = Math.max(elapsed, next.at);
+          next.run();
+        }
+      },
+    };
+  }
+
+  it.each([
+    ['5 s forward, 2 s into the wait', 2000, 5000],
+    ['30 s forward, at once', 0, 30_000],
+    ['an hour forward, just before the moment', 9000, 3_600_000],
+    ['3 s back, 2 s into the wait', 2000, -3000],
+  ])(
+    'a step of the wall clock (%s) neither delays a one-shot by more than a slice nor runs it early',
+    (_, stepAt, by) => {
+      const host = steppedHost();
+      const timers = createAnchoredTimers(host);
+      const ranAt: number[] = [];
+      timers.setTimeoutAt(() => ranAt.push(host.now()), t0 + 10_000);
+      host.elapse(20_000, stepAt, by);
+      expect(ranAt).toHaveLength(1);
+      expect(ranAt[0]! - t0).toBeGreaterThanOrEqual(10_000);
+      // Late by at most a slice after the clock reached the moment, by running or by the step.
+      const reached = Math.max(10_000, stepAt + by);
+      expect(ranAt[0]! - t0 - reached).toBeLessThanOrEqual(SLEEP_SLICE_MS);
+    },
+  );
 
   it('runs a one-shot woken late once, at the late wake-up', () => {
     const { host, timers } = anchored();

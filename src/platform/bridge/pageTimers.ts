@@ -28,6 +28,13 @@ export const WAKE_EARLY_MS = 20;
  */
 export const FINAL_SPIN_MS = 2;
 /**
+ * The longest a timer sleeps before it reads the wall clock again. The host's timers count
+ * elapsed time, not the wall clock, so a forward step of the phone's clock (a network time
+ * correction) while a timer sleeps would otherwise delay it by the whole step; in slices, a step is
+ * noticed within one.
+ */
+export const SLEEP_SLICE_MS = 1000;
+/**
  * A periodic tick due this close before a one-shot's moment waits until that one-shot has run: the
  * countdown's redraw must not stand in front of the booking when both fall on the same moment.
  */
@@ -35,8 +42,8 @@ const TICK_YIELD_MS = 8;
 
 /**
  * Timers on the host's own timer functions, each one-shot anchored to its wall-clock moment: it asks
- * to be woken a little early, re-arms for what is left when the host woke it too soon, and runs once
- * the wall clock has reached the moment. A periodic timer keeps its own grid of moments (start + k ×
+ * to be woken a little early, sleeping at most a second at a time, re-arms for what is left when the
+ * host woke it before the moment, and runs once the wall clock has reached the moment. A periodic timer keeps its own grid of moments (start + k ×
  * interval), so a delayed tick does not push the following ones back; each tick asks for its moment
  * itself and, like a one-shot, never runs before it.
  */
@@ -66,6 +73,8 @@ export function createAnchoredTimers(host: HostTimers = defaultHostTimers()): Ti
     else if (wait > WAKE_EARLY_MS * 2) delay = wait - WAKE_EARLY_MS;
     else if (fineNow) delay = Math.max(0, wait - FINAL_SPIN_MS);
     else delay = Math.max(0, wait);
+    // Woken at the end of a slice before the moment, it re-arms for the rest (below).
+    delay = Math.min(delay, SLEEP_SLICE_MS);
     live.set(
       handle,
       host.setTimeout(() => {

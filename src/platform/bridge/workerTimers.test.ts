@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeHostTimers } from '../../testing/fakeHostTimers';
-import { WAKE_EARLY_MS } from './pageTimers';
+import { SLEEP_SLICE_MS, WAKE_EARLY_MS } from './pageTimers';
 import { createTimerWorkerCore, type TimerCommand, type TimerWakeup } from './timerWorkerProtocol';
 import { createWorkerTimers, type TimerWorkerLink } from './workerTimers';
 
@@ -49,9 +49,10 @@ describe('timers woken by a worker', () => {
     expect(log).toEqual(['timers: timers run in a worker']);
     const run = vi.fn();
     timers.setTimeout(run, 5000);
-    expect(worker.lastArm()).toEqual({ arm: 1, ms: 5000 - WAKE_EARLY_MS });
+    // One slice of sleep first; woken at its end (here late, as after a step of the clock) it re-arms.
+    expect(worker.lastArm()).toEqual({ arm: 1, ms: SLEEP_SLICE_MS });
 
-    page.setNow(t0 + 4980);
+    page.setNow(t0 + 5000 - WAKE_EARLY_MS);
     worker.wake(1);
     expect(run).not.toHaveBeenCalled();
     expect(worker.lastArm()).toEqual({ arm: 2, ms: 20 });
@@ -118,8 +119,8 @@ describe('timers woken by a worker', () => {
     expect(log[1]).toBe(
       'timers: the timer worker failed (the worker script did not load); timers run on the page from now on',
     );
-    // Armed on the page for what is left of the wake-up asked for.
-    expect(page.armed()).toEqual([{ id: 1, ms: 5000 - WAKE_EARLY_MS - 1000, due: t0 + 5000 - WAKE_EARLY_MS }]);
+    // Armed on the page for what is left of the wake-up asked for (its first slice, due now).
+    expect(page.armed()).toEqual([{ id: 1, ms: 0, due: t0 + SLEEP_SLICE_MS }]);
 
     const later = vi.fn();
     const postedBefore = worker.posted.length;
