@@ -158,4 +158,44 @@ describe('start-up', () => {
     expect(target.querySelector('.landing-header')).toBeNull();
     expect(storage.snapshot()).toEqual({ zelSeatRoom: '{"t":"number","v":101}' });
   });
+
+  it('tells once, at the next start, of a timer the app was closed on, and never resumes it', async () => {
+    const storage = new MemoryStorage();
+    const secrets = new MemorySecretStore();
+    const moment = new Date(2026, 2, 2, 22, 45, 0, 250).getTime();
+    const start = async (atMs: number) => {
+      const target = document.createElement('div');
+      document.body.append(target);
+      const bridge = createFakeBridge({ storage, secrets });
+      bridge.timers.setNow(atMs);
+      const { context } = await startApp({ bridge, target });
+      const shown = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim());
+      return { bridge, context, shown };
+    };
+
+    const first = await start(moment - 3_600_000);
+    const ran = vi.fn();
+    void first.context.app.setTimer({
+      time: new Date(moment),
+      isToday: false,
+      loginFunc: ran,
+      checkOpenAndBookFunc: ran,
+    });
+    first.context.exitApp();
+
+    const early = await start(moment - 60_000);
+    await vi.waitFor(() =>
+      expect(early.shown()).toContain('上次定于 2026-03-02 22:45:00 的定时抢座仍未到时，请重新设置'),
+    );
+    expect(early.context.app.timerInfo.status).toBe('unset');
+    early.context.exitApp();
+    ElMessage.closeAll();
+    document.body.innerHTML = '';
+
+    const again = await start(moment + 60_000);
+    await flushPromises();
+    expect(again.shown()).toEqual([]);
+    await again.bridge.timers.advance(120_000);
+    expect(ran).not.toHaveBeenCalled();
+  });
 });

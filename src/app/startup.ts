@@ -8,6 +8,7 @@ import { createLibraryTransport } from '../services/libraryTransport';
 import { createUsageReporter } from '../services/usage';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
+import { unfinishedTimerText } from '../store/pendingTimer';
 import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from '../platform/bridge/definitions';
 import { appVersion, contentBaseUrl, usageBaseUrl } from '../platform/buildConfig';
@@ -126,6 +127,22 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   app.provide(appContextKey, context);
   app.mount(options.target);
   bridge.debugLog('startup', `Corvane ${appVersion} started on ${bridge.kind}`);
+  // A timer that waited or ran when the app was last closed is gone with it: said once, never
+  // resumed (the app does not sign in by itself).
+  const unfinished = store.takeUnfinishedTimer();
+  if (unfinished) {
+    const { at, date, begin, end, room, seat } = unfinished;
+    bridge.debugLog(
+      'timer',
+      `the timer for ${new Date(at).toISOString()} (${date} ${begin}-${end}, room ${room}, seat ${seat}) never ended`,
+    );
+    notifier.showToast({
+      type: 'warning',
+      message: unfinishedTimerText(unfinished, bridge.timers.now()),
+      duration: 0,
+      showClose: true,
+    });
+  }
   // Loaded while the student looks at the sign-in screen, so that neither the first toast nor the
   // reservation form waits for it; a use before then loads it the same way.
   void bridge

@@ -354,6 +354,63 @@ describe('the detour for an existing reservation', () => {
   });
 });
 
+describe('what the detour gave up', () => {
+  const existing = { id: 700, date: '2026-03-03', begin: '08:00', end: '10:00', loc: '总馆 101 007' };
+  const historyWith = (stat: string): Envelope<HistoryData> => ({
+    status: 'success',
+    data: { reservations: [{ ...existing, stat }] },
+  });
+  const named = (lead: string) => `${lead}：2026-03-03 08:00 - 10:00 总馆 101 007`;
+
+  it.each<[string, string, { cancel?: Answer<unknown>; stop?: Answer<unknown> }, string | null]>([
+    ['a cancelled reservation', 'RESERVE', { cancel: { status: 'success' } }, named('已取消原预约')],
+    ['an ended use', 'CHECK_IN', { stop: { status: 'success', message: '已终止使用' } }, named('已终止原使用')],
+    ['a cancel that got no reply', 'RESERVE', { cancel: new Error('请求超时') }, named('原预约可能已取消')],
+    ['a stop that got no reply', 'AWAY', { stop: new Error('网络错误') }, named('原使用可能已终止')],
+    ['nothing, when the cancel was refused', 'RESERVE', { cancel: { status: 'fail', message: '不能取消' } }, null],
+  ])('the receipt card names %s on a sixth line', async (_, stat, answers, line) => {
+    const t = setup();
+    t.book(EXISTING, BOOKED);
+    t.history(historyWith(stat));
+    if (answers.cancel) t.cancel(answers.cancel);
+    if (answers.stop) t.stop(answers.stop);
+    const outcome = await t.loop.grabSeat();
+
+    expect(outcome.givenUp !== undefined).toBe(line !== null);
+    expect(t.notifier.cards[0]!.lines.slice(5)).toEqual(line === null ? [] : [line]);
+  });
+
+  it.each<[string, Answer<BookingReceipt>, string, string]>([
+    [
+      'a refusal with code 12',
+      { status: 'fail', code: 12, message: '尚未开放' },
+      `尚未开放（${named('已取消原预约')}）`,
+      `尚未开放（${named('已取消原预约')}）`,
+    ],
+    [
+      'another refusal',
+      { status: 'fail', code: 2, message: '参数错误' },
+      `参数错误（${named('已取消原预约')}）`,
+      `参数错误2（${named('已取消原预约')}）`,
+    ],
+    [
+      'a failed booking, which has no toast of its own',
+      new Error('请求超时'),
+      `预约未成功，${named('已取消原预约')}`,
+      `预约未成功，${named('已取消原预约')}`,
+    ],
+  ])('a failure after the cancel says so: %s', async (_, rebooking, toast, notification) => {
+    const t = setup();
+    t.book(EXISTING, rebooking);
+    t.history(historyWith('RESERVE'));
+    t.cancel({ status: 'success' });
+    await t.loop.grabSeat();
+
+    expect(t.notifier.toasts.at(-1)).toEqual({ type: 'error', message: toast, duration: 0, showClose: true });
+    expect(t.notifier.notifications).toEqual([{ title: '抢座失败', text: notification }]);
+  });
+});
+
 describe('retries on other seats', () => {
   it('walks the seats around the form seat, tells the timer each try, and pauses before each retry', async () => {
     const t = setup();

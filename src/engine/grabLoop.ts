@@ -334,12 +334,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     return step;
   }
 
-  async function reserveIn(
-    run: Run,
-    span: GrabSpan,
-    seat: ServiceId,
-    cancelExisting: boolean,
-  ): Promise<GrabOutcome> {
+  async function reserveIn(run: Run, span: GrabSpan, seat: ServiceId, cancelExisting: boolean): Promise<GrabOutcome> {
     try {
       return finish(await runSteps(span, seat, cancelExisting, run), span, run);
     } catch (error) {

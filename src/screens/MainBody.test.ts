@@ -442,13 +442,19 @@ describe('the time dialog', () => {
     expect(countdown.vm.$.subTree).toBe(drawn[1]);
   });
 
-  it('signing out while a timer waits ends the timer with the body', async () => {
+  it('signing out while a timer waits ends the timer with the body, and says so as a cancel does', async () => {
     await openDialog();
     button('start').click();
     await flushPromises();
     wrapper!.unmount();
     wrapper = undefined;
     expect(ctx.app.timerInfo.status).toBe('unset');
+    expect(ctx.notifier.toasts.at(-1)).toEqual({
+      type: 'info',
+      message: '已取消定时器',
+      duration: 1500,
+      showClose: true,
+    });
     await ctx.bridge.timers.advance(3 * 3600 * 1000);
     expect(ctx.library.Book).not.toHaveBeenCalled();
   });

@@ -8,6 +8,7 @@ import type { LibraryInfo } from '../services/contracts';
 import { createAppStore, defaultTimerInfo } from './app';
 import { decodeValue, openKeyValueStore, type StoredValue } from './keyValueStore';
 import { keys } from './keys';
+import { decodePendingTimer, unfinishedTimerText } from './pendingTimer';
 import type { SeatForm, SeatInfo, SettingInfo } from './stateRecords';
 import { libraryInfo, savedChoice, seatForm as sharedSeatForm, settingInfo } from '../testing';
 
@@ -288,6 +289,91 @@ describe('a restart', () => {
     // What is never persisted starts afresh.
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
     expect(app.announceViewed).toBe(true);
+  });
+});
+
+describe('a timer the app was closed on', () => {
+  const ahead = (app: Awaited<ReturnType<ReturnType<typeof phone>['launch']>>['app'], ms: number, run = () => {}) =>
+    app.setTimer({ time: new Date(clock.now() + ms), isToday: false, loginFunc: () => {}, checkOpenAndBookFunc: run });
+
+  it('leaves a record of its moment, date, span, room and seat, and none of the account', async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    app.saveAccount(2019123456);
+    app.savePasswd('pw-2019');
+    app.saveSeatInfo(seatForm());
+    void ahead(app, 60_000);
+
+    const stored = device.stored()[keys.pendingTimer];
+    expect(JSON.parse(stored as string)).toEqual({
+      at: launchMoment.getTime() + 60_000,
+      date: '2024-05-11',
+      begin: 480,
+      end: 1320,
+      room: 'R-7',
+      seat: 1234,
+      started: false,
+    });
+    expect(stored).not.toContain('2019123456');
+    expect(stored).not.toContain('pw-2019');
+  });
+
+  it.each([
+    [
+      'it is booked or failed',
+      (app: Awaited<ReturnType<ReturnType<typeof phone>['launch']>>['app']) => app.updateTimer('fail'),
+    ],
+    [
+      'it is cancelled',
+      (app: Awaited<ReturnType<ReturnType<typeof phone>['launch']>>['app']) => app.updateTimer('unset'),
+    ],
+  ])('forgets the record when %s, so the next start says nothing', async (_, end) => {
+    const device = phone();
+    const { app } = await device.launch();
+    void ahead(app, 60_000);
+    end(app);
+    expect(device.stored()[keys.pendingTimer]).toBeUndefined();
+    expect((await device.launch()).app.takeUnfinishedTimer()).toBeNull();
+  });
+
+  it('hands the record of a timer left running to the next start once, marked when its grab had begun', async () => {
+    const device = phone();
+    const { app } = await device.launch();
+    void ahead(app, 5_000);
+    await clock.advance(5_000);
+
+    const next = (await device.launch()).app;
+    expect(next.takeUnfinishedTimer()).toMatchObject({ at: launchMoment.getTime() + 5_000, started: true });
+    expect(next.takeUnfinishedTimer()).toBeNull();
+    expect(device.stored()[keys.pendingTimer]).toBeUndefined();
+  });
+
+  const record = { at: new Date(2026, 2, 2, 22, 45, 0).getTime(), date: null, begin: 480, end: 600, room: 1, seat: 2 };
+  it.each([
+    [
+      'its moment still ahead',
+      { started: false },
+      -1000,
+      '上次定于 2026-03-02 22:45:00 的定时抢座仍未到时，请重新设置',
+    ],
+    [
+      'its moment passed before it ran',
+      { started: false },
+      1000,
+      '上次的定时抢座未完成：应用在 2026-03-02 22:45:00 前被关闭',
+    ],
+    [
+      'its grab under way',
+      { started: true },
+      1000,
+      '上次的定时抢座未完成：应用在 2026-03-02 22:45:00 的抢座结束前被关闭，请在预约历史中查看结果',
+    ],
+  ])('is told with %s', (_, over, sinceMs, text) => {
+    expect(unfinishedTimerText({ ...record, ...over }, record.at + sinceMs)).toBe(text);
+  });
+
+  it.each(['not json', '{"at":"soon"}', 42])('reads a stored value that is no record (%s) as none', (stored) => {
+    expect(decodePendingTimer(stored)).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import { createManualTimers } from '../testing/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { createAppStore, defaultTimerInfo } from './app';
 import { openKeyValueStore } from './keyValueStore';
-import type { SettingInfo } from './stateRecords';
+import type { SettingInfo, TimerTicket } from './stateRecords';
 
 /** 2026-03-02 22:00:00 local time. */
 const start = new Date(2026, 2, 2, 22, 0, 0, 0).getTime();
@@ -308,5 +308,81 @@ describe('updateTimer', () => {
     expect(t.app.timerInfo).toMatchObject({ status: 'working', message: '正在抢座', complete: false });
     t.app.updateTimer('fail');
     expect(t.app.timerInfo).toEqual({ ...defaultTimerInfo(), complete: true });
+  });
+});
+
+describe('the ticket of a timer', () => {
+  /** A timer whose operations keep the ticket they were handed. */
+  async function ticketed(settings: Partial<SettingInfo> = {}) {
+    const t = await scheduled(settings);
+    const tickets: TimerTicket[] = [];
+    const keep = (ticket: TimerTicket) => void tickets.push(ticket);
+    const schedule = (aheadMs: number) =>
+      t.app.setTimer({ time: new Date(start + aheadMs), isToday: false, loginFunc: keep, checkOpenAndBookFunc: keep });
+    return { ...t, tickets, schedule };
+  }
+
+  it('reaches the early sign-in and the check-and-book, with the lead read when the timer was set', async () => {
+    const t = await ticketed({ checkOpenPreMili: 4000 });
+    void t.schedule(60_000);
+    t.app.saveSettings({ ...t.app.settingInfo, checkOpenPreMili: 9000 });
+    await t.clock.advance(60_000);
+    expect(t.tickets).toHaveLength(2);
+    expect(t.tickets[0]).toBe(t.tickets[1]);
+    expect(t.tickets[0]).toMatchObject({ live: true, leadMs: 4000 });
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof ticketed>>) => void]>([
+    ['booked', (t) => t.app.updateTimer('success')],
+    ['failed', (t) => t.app.updateTimer('fail')],
+    ['cancelled in the dialog', (t) => t.app.updateTimer('unset')],
+    ['cancelled', (t) => t.app.cancelTimer()],
+    ['replaced by a new timer', (t) => void t.schedule(120_000)],
+  ])('ends when its timer is %s: its updates reach no later timer', async (_, end) => {
+    const t = await ticketed({ checkOpenEnable: false });
+    void t.schedule(5_000);
+    await t.clock.advance(5_000);
+    const [ticket] = t.tickets;
+    end(t);
+    expect(ticket!.live).toBe(false);
+
+    void t.schedule(60_000);
+    ticket!.update('尝试 007');
+    ticket!.update('fail');
+    expect(t.app.timerInfo).toMatchObject({ status: 'waiting', message: '00:00:55' });
+    expect(t.clock.pending()).toBe(3);
+  });
+
+  it('updates its own timer while it is live, and ends with the end it reports', async () => {
+    const t = await ticketed({ checkOpenEnable: false });
+    void t.schedule(5_000);
+    await t.clock.advance(5_000);
+    const [ticket] = t.tickets;
+    ticket!.update('尝试 007');
+    expect(t.app.timerInfo).toMatchObject({ status: 'working', message: '尝试 007' });
+    ticket!.update('success');
+    expect(ticket!.live).toBe(false);
+    expect(t.app.timerInfo).toMatchObject({ status: 'unset', complete: true });
+  });
+
+  it('the end the check-and-book resolves with is what setTimer resolves with; a timer ended before it ran is "stopped"', async () => {
+    const t = await scheduled();
+    const ran = t.app.setTimer({
+      time: new Date(start + 1000),
+      isToday: true,
+      loginFunc: () => {},
+      checkOpenAndBookFunc: () => Promise.resolve({ kind: 'booked' }),
+    });
+    await t.clock.advance(1000);
+    expect(await ran).toEqual({ kind: 'booked' });
+
+    const cancelled = t.app.setTimer({
+      time: new Date(start + 60_000),
+      isToday: true,
+      loginFunc: () => {},
+      checkOpenAndBookFunc: () => 1,
+    });
+    t.app.updateTimer('unset');
+    expect(await cancelled).toEqual({ kind: 'stopped' });
   });
 });
