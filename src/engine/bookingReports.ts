@@ -208,10 +208,7 @@ function withGivenUp(reports: BookingReports, end: BookingEnd): BookingReports {
   };
 }
 
-/**
- * The reports of one end: the grab and the opening check apply them, and a runner without a screen
- * can print the same texts.
- */
+/** The reports of one end: the grab and the opening check apply them; whoever holds an end can read them. */
 export function reportsFor(end: BookingEnd, span: GrabSpan): BookingReports {
   return withGivenUp((REPORTS[end.kind] as ReportRow<BookingEndKind>)(end, span), end);
 }

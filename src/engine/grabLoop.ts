@@ -245,7 +245,8 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
 
   /**
    * A booking that failed without a reply to read: the booking's sign-in was refused or failed, or
-   * the booking request itself failed.
+   * the booking request itself failed (then the service may hold the booking all the same). The one
+   * place where such a failure becomes the grab's end.
    */
   function bookFailed(error: unknown): Promise<StepResult> | StepResult {
     return { kind: 'bookFailed', error: errorText(error) };
