@@ -589,6 +589,42 @@ describe('the search after the third refusal', () => {
   });
 });
 
+describe('under a timer’s ticket', () => {
+  function ticket(live = true) {
+    const updates: string[] = [];
+    return { updates, live, leadMs: 10000, update: (value: string) => void updates.push(value) };
+  }
+
+  it('tells only its own timer of the tries and the end', async () => {
+    const t = setup();
+    const own = ticket();
+    t.book(TAKEN, BOOKED);
+    await t.loop.grabSeat(own);
+    expect(own.updates).toEqual(['working', '尝试 004', 'success']);
+    expect(t.timerValues).toEqual([]);
+  });
+
+  it('sends nothing when its ticket has ended before it starts', async () => {
+    const t = setup();
+    expect(await t.loop.grabSeat(ticket(false))).toEqual({ kind: 'stopped' });
+    expect(t.library.Book).not.toHaveBeenCalled();
+  });
+
+  it('sends no booking after the pause once the ticket has ended in it, and keeps the tried seats', async () => {
+    const timers = createManualTimers();
+    const t = setup({ wait: (ms) => new Promise((done) => timers.setTimeout(done, ms)) });
+    const own = ticket();
+    t.book(TAKEN, BOOKED);
+    const grab = t.loop.grabSeat(own);
+    await timers.advance(100);
+    own.live = false;
+    await timers.advance(200);
+    expect(await grab).toEqual({ kind: 'stopped' });
+    expect(t.bookedSeats()).toEqual([5]);
+    expect(t.loop.triedSeatIds).toEqual([id(5)]);
+  });
+});
+
 describe('other ends', () => {
   it.each<[string, Envelope<BookingReceipt>, string, string, number, string]>([
     ['code 12', { status: 'fail', code: 12, message: '尚未开放' }, '尚未开放', '尚未开放', 10, '尚未开放'],

@@ -399,6 +399,80 @@ describe('polling for tomorrow', () => {
   });
 });
 
+describe('under a timer’s ticket', () => {
+  const ticket = (leadMs: number) => ({ live: true, leadMs, update: vi.fn() });
+
+  it('polls with the lead the ticket carries and reports to the ticket alone', async () => {
+    const s = setup({ checkOpenPreMili: 2000 });
+    const own = ticket(10000);
+    void s.check.checkLibraryIsOpen(own);
+    expect(s.check.openCheckInterval).toBe(1000);
+    await s.timers.advance(999);
+    expect(s.library.filters).toHaveLength(0);
+    await s.timers.advance(1);
+    await s.library.filters[0]!.answer({ status: 'fail', message: '维护中' });
+    expect(own.update.mock.calls).toEqual([['fail']]);
+    expect(s.state.updateTimer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its ticket ends', (_s: Setup, own: ReturnType<typeof ticket>) => void (own.live = false)],
+    ['the student cancels', (s: Setup) => void (s.grab.stopGrab = true)],
+  ])('starts no grab from a reply that lists tomorrow after %s, even before the next tick', async (_, stop) => {
+    const s = setup();
+    const own = ticket(10000);
+    const ended = s.check.checkLibraryIsOpen(own);
+    await s.ticks(1);
+    stop(s, own);
+    await s.library.filters[0]!.answer(twoDates);
+    expect(s.grab.grabSeat).not.toHaveBeenCalled();
+    await s.ticks(1);
+    expectEnded(s);
+    expect(await ended).toEqual({ kind: 'stopped' });
+    expect(s.library.filters).toHaveLength(1);
+  });
+
+  it('does nothing for a ticket already ended', async () => {
+    const s = setup();
+    expect(await s.check.checkLibraryIsOpen({ ...ticket(10000), live: false })).toEqual({ kind: 'stopped' });
+    await s.ticks(3);
+    expect(s.library.filters).toEqual([]);
+    expect(s.grab.grabSeat).not.toHaveBeenCalled();
+  });
+
+  it('drops the reply of an early sign-in whose timer has ended meanwhile', async () => {
+    const s = setup();
+    const own = ticket(10000);
+    const done = s.check.login(own);
+    own.live = false;
+    await s.library.logins[0]!.pending.answer({ status: 'success', data: { token: 'tok-new' } });
+    await done;
+    expect(s.state.setToken).not.toHaveBeenCalled();
+    expect(s.notifier.toasts).toEqual([]);
+  });
+});
+
+describe('how a check-and-book ends', () => {
+  it.each<[string, (s: Setup) => Promise<void>, unknown]>([
+    ['the grab’s end, once tomorrow opened', (s) => s.library.filters[0]!.answer(twoDates), { kind: 'booked' }],
+    ['"notOpened" at the limit', (s) => s.ticks(20), { kind: 'notOpened', max: 20 }],
+    [
+      '"listsRefused" with the message',
+      (s) => s.library.filters[0]!.answer({ status: 'fail', message: '维护中' }),
+      { kind: 'listsRefused', message: '维护中' },
+    ],
+    ['"stopped" after a cancel', async (s) => ((s.grab.stopGrab = true), await s.ticks(1)), { kind: 'stopped' }],
+    ['"stopped" when the screen goes', async (s) => s.check.dispose(), { kind: 'stopped' }],
+  ])('resolves with %s', async (_, happen, end) => {
+    const s = setup();
+    s.grab.grabSeat.mockResolvedValue({ kind: 'booked' });
+    const ended = s.check.checkLibraryIsOpen();
+    await s.ticks(1);
+    await happen(s);
+    expect(await ended).toEqual(end);
+  });
+});
+
 describe('the early sign-in', () => {
   it('signs in with the stored account and password, stores the new token and says so', async () => {
     const s = setup();
