@@ -114,7 +114,6 @@ export interface GrabLoop {
   readonly seatsSearched: readonly AvailabilityRecord[] | null;
 }
 
-
 /** Codes come as numbers or as the same number in text. */
 function codeIs(code: unknown, n: number): boolean {
   return code === n || code === String(n);
@@ -126,7 +125,6 @@ function namesExistingReservation(message: string | null | undefined): boolean {
   if (typeof message !== 'string') return false;
   return EXISTING_RESERVATION_WORDS.every((word) => message.includes(word));
 }
-
 
 /**
  * What a refused booking leads to: another step, or the end. A retry may carry the search that

@@ -88,8 +88,6 @@ interface Polling {
 
 const STOPPED: BookingEnd = { kind: 'stopped' };
 
-
-
 function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
   const dates = envelope.data?.dates;
   return Array.isArray(dates) && dates.length > 1;
