@@ -14,7 +14,7 @@ const NOT_OPEN_TITLE = '预约失败';
 const NOT_OPEN_NOTIFICATION = '系统还未开放该时间段 (可能是您的系统时间有误)';
 
 /** The error toast (and usage message) when tomorrow did not open within the checks. */
-export function notOpenedText(max: number): string {
+function notOpenedText(max: number): string {
   return `已到达检测次数上限 (${max})：当前不能预约明天的座位。如果是定时抢座，请确保您的系统时间和网络时间相差不会过大。`;
 }
 
@@ -72,9 +72,7 @@ export type BookingEnd =
   /** The service refused the lists the polling asked for. */
   | { kind: 'listsRefused'; message: string | null; givenUp?: undefined };
 
-export type BookingEndKind = BookingEnd['kind'];
-/** Kept for the grab's callers: its ends are a part of the booking's. */
-export type GrabOutcomeKind = GrabOutcome['kind'];
+type BookingEndKind = BookingEnd['kind'];
 
 /** What one end tells the student, the timer and the usage server. */
 export interface BookingReports {
@@ -87,7 +85,6 @@ export interface BookingReports {
   /** A `grabState` record; the message is the empty text when there is nothing to say. */
   usage: { state: boolean; code: number; message: string } | null;
 }
-export type GrabReports = BookingReports;
 
 const NO_REPORTS: BookingReports = { timer: null, toast: null, card: null, notification: null, usage: null };
 
@@ -108,7 +105,7 @@ function failed(toastText: string, notificationText: string, code: number, usage
 const field = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** The line that names what the detour gave up, e.g. "已取消原预约：2026-03-03 08:00 - 10:00 总馆 101 005". */
-export function givenUpText({ reservation: r, how, sure }: GivenUp): string {
+function givenUpText({ reservation: r, how, sure }: GivenUp): string {
   const what =
     how === 'cancelled' ? (sure ? '已取消原预约' : '原预约可能已取消') : sure ? '已终止原使用' : '原使用可能已终止';
   return `${what}：${field(r.date)} ${field(r.begin)} - ${field(r.end)} ${field(r.loc)}`;

@@ -21,8 +21,6 @@ import {
   reportsFor,
   type GivenUp,
   type GrabOutcome,
-  type GrabOutcomeKind,
-  type GrabReports,
   type GrabSpan,
 } from './bookingReports';
 
@@ -35,9 +33,6 @@ const CANCELLED_EXISTING = '取消已有预约';
 /** A refusal names an existing reservation when its message holds each of these, anywhere. */
 const EXISTING_RESERVATION_WORDS = ['已有', '预约', '再', '结束'];
 const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
-
-export { MAX_GRAB_COUNT, reportsFor };
-export type { GrabOutcome, GrabOutcomeKind, GrabReports, GrabSpan };
 
 /** What the grab loop reads from the application state and the request it makes of it. */
 export interface GrabLoopState {

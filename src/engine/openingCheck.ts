@@ -123,8 +123,11 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     return { live: true, leadMs: state.settingInfo.checkOpenPreMili, update: (value) => state.updateTimer(value) };
   }
 
-  /** The polling's own ends, reported as the grab's are, from the one table. */
-  function finish(end: BookingEnd, ticket: TimerTicket): BookingEnd {
+  /**
+   * The polling's own ends, reported as the grab's are, from the one table. Neither has a span nor
+   * a card: only the grab's ends read the span, and only a booking shows a card.
+   */
+  function finish(end: Extract<BookingEnd, { kind: 'notOpened' | 'listsRefused' }>, ticket: TimerTicket): BookingEnd {
     applyReports(reportsFor(end, { date: form.date ?? '', begin: 0, end: 0 }), {
       updateTimer: (value) => ticket.update(value),
       notifier: { showToast: (options) => notifier.showToast(options), showNoticeCard: () => {} },

@@ -10,7 +10,7 @@ import type { PendingTimerRecord, SeatForm, SeatInfo, SettingInfo, UserInfo } fr
 import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
 import { createTimerSchedule, type AppTimers } from './timerSchedule';
 
-export { defaultTimerInfo, type AppTimers } from './timerSchedule';
+export { defaultTimerInfo } from './timerSchedule';
 
 /** The settings defaults, all date-times taken from the one moment `now`. */
 export function defaultSettings(now: Date): SettingInfo {
