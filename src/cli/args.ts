@@ -1,4 +1,5 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { isTimeZone } from '../platform/bridge/node';
 import { parseAccount } from '../store/account';
 import type { Account } from '../services/contracts';
 
@@ -18,6 +19,8 @@ export interface CommonOptions {
   passwordFile?: string;
   savePassword: boolean;
   json: boolean;
+  /** `--tz`: the library's IANA zone for this run; else the saved one, else Asia/Shanghai. */
+  timeZone?: string;
 }
 
 /** When to book: at once, or at a time of day today ("HH:mm:ss"). */
@@ -37,6 +40,19 @@ export interface BookOptions {
   moment: Moment;
   /** Lead of the opening check for this run, in ms; the saved setting when absent. */
   leadMs?: number;
+  /** `--service-clock on|off` for this run: the moment on the service's clock; the saved setting when absent. */
+  serviceClock?: boolean;
+  /** `--notify URL` for this run; the saved address when absent. */
+  notifyUrl?: string;
+}
+
+/** What `config` is asked to save; `notifyUrl` '' removes the address. */
+export interface ConfigChanges {
+  leadMs?: number;
+  checkOpen?: boolean;
+  usage?: boolean;
+  serviceClock?: boolean;
+  notifyUrl?: string;
 }
 
 export type Command =
@@ -54,7 +70,7 @@ export type Command =
   | {
       kind: 'config';
       common: CommonOptions;
-      set: { leadMs?: number; checkOpen?: boolean; usage?: boolean };
+      set: ConfigChanges;
     };
 
 const common = {
@@ -63,6 +79,7 @@ const common = {
   'password-file': { type: 'string' },
   'save-password': { type: 'boolean' },
   json: { type: 'boolean' },
+  tz: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
 
@@ -85,8 +102,17 @@ const optionsOf = {
     at: { type: 'string' },
     now: { type: 'boolean' },
     lead: { type: 'string' },
+    'service-clock': { type: 'string' },
+    notify: { type: 'string' },
   },
-  config: { ...common, lead: { type: 'string' }, 'check-open': { type: 'string' }, usage: { type: 'string' } },
+  config: {
+    ...common,
+    lead: { type: 'string' },
+    'check-open': { type: 'string' },
+    usage: { type: 'string' },
+    'service-clock': { type: 'string' },
+    notify: { type: 'string' },
+  },
 } as const satisfies Record<string, ParseArgsConfig['options']>;
 
 type CommandName = keyof typeof optionsOf;
@@ -125,7 +151,7 @@ function parseDateChoice(text: string): DateChoice {
 }
 
 /** The service address as the settings keep it: http or https, host and port, no trailing slash. */
-function parseBaseUrl(text: string): string {
+export function parseBaseUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text.trim());
@@ -139,6 +165,26 @@ function parseBaseUrl(text: string): string {
     throw new ArgumentError(`--base-url ${text}：只写协议、主机和端口，不带路径或查询参数`);
   }
   return url.origin;
+}
+
+/** The push address: http or https, any path and query (a push service's personal address has them). */
+export function parseNotifyUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ArgumentError('--notify：不是有效的地址（如 https://ntfy.sh/我的主题）');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ArgumentError('--notify：只支持 http 和 https 地址');
+  return url.href;
+}
+
+/** An IANA zone name the time-zone database knows. */
+export function parseTimeZone(text: string, isTimeZone: (zone: string) => boolean): string {
+  const zone = text.trim();
+  if (!isTimeZone(zone)) throw new ArgumentError(`--tz ${text}：不是时区数据库里的时区（如 Asia/Shanghai）`);
+  return zone;
 }
 
 function parseLead(text: string): number {
@@ -216,6 +262,7 @@ export function parseCommand(argv: readonly string[]): Command {
   if (typeof values.account === 'string') options.account = parseAccountOption(values.account);
   if (typeof values['base-url'] === 'string') options.baseUrl = parseBaseUrl(values['base-url']);
   if (typeof values['password-file'] === 'string') options.passwordFile = values['password-file'];
+  if (typeof values.tz === 'string') options.timeZone = parseTimeZone(values.tz, isTimeZone);
 
   switch (first) {
     case 'rooms':
@@ -249,13 +296,20 @@ export function parseCommand(argv: readonly string[]): Command {
         moment,
       };
       if (typeof values.lead === 'string') book.leadMs = parseLead(values.lead);
+      if (typeof values['service-clock'] === 'string')
+        book.serviceClock = parseSwitch('service-clock', values['service-clock']);
+      if (typeof values.notify === 'string') book.notifyUrl = parseNotifyUrl(values.notify);
       return { kind: 'book', common: options, book };
     }
     case 'config': {
-      const set: { leadMs?: number; checkOpen?: boolean; usage?: boolean } = {};
+      const set: ConfigChanges = {};
       if (typeof values.lead === 'string') set.leadMs = parseLead(values.lead);
       if (typeof values['check-open'] === 'string') set.checkOpen = parseSwitch('check-open', values['check-open']);
       if (typeof values.usage === 'string') set.usage = parseSwitch('usage', values.usage);
+      if (typeof values['service-clock'] === 'string')
+        set.serviceClock = parseSwitch('service-clock', values['service-clock']);
+      if (typeof values.notify === 'string')
+        set.notifyUrl = values.notify === 'off' ? '' : parseNotifyUrl(values.notify);
       return { kind: 'config', common: options, set };
     }
   }

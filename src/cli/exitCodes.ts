@@ -38,3 +38,18 @@ export const exitCodeHelp: readonly (readonly [ExitCode, string])[] = [
   [exitCodes.signInRefused, '未预约：登录被拒绝'],
   [exitCodes.interrupted, '已中断（Ctrl-C、SIGTERM）'],
 ];
+
+/** The last line of a run in text mode that did not end well: why it ended. */
+export const endTexts: Readonly<Record<ExitReason, string>> = {
+  ok: '完成',
+  booked: '已预约',
+  noBooking: '结束：没有预约',
+  badArguments: '结束：参数或配置有误',
+  limit: '结束：被拒绝 8 次，已放弃',
+  noSeat: '结束：该房间在此时段已没有空闲座位',
+  notOpen: '结束：明天的座位没有按时开放，或该时段不能预约',
+  refused: '结束：服务拒绝了请求',
+  requestFailed: '结束：请求失败',
+  signInRefused: '结束：登录被拒绝',
+  interrupted: '已中断（Ctrl-C 或终止信号）',
+};

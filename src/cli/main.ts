@@ -2,14 +2,13 @@
 import { promptHidden } from './hiddenPrompt';
 import { runCli } from './run';
 
-const controller = new AbortController();
-let signals = 0;
+const first = new AbortController();
+const second = new AbortController();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    signals += 1;
-    // The first stops the wait or the grab and reports it; a second ends the process at once.
-    if (signals > 1) process.exit(130);
-    controller.abort();
+    // The first sends nothing new and awaits a booking in flight; a second ends the run at once.
+    if (first.signal.aborted) second.abort();
+    else first.abort();
   });
 }
 
@@ -26,7 +25,11 @@ const code = await runCli(process.argv.slice(2), {
   ...(interactive
     ? { prompt: (question: string) => promptHidden({ stdin: process.stdin, stderr: process.stderr }, question) }
     : {}),
-  signal: controller.signal,
+  signal: first.signal,
+  force: second.signal,
 });
-// No process.exit(): a usage record still on its way is let out first.
+// After a signal nothing more is sent, so nothing is left to let out: a request still open (a
+// booking whose answer was not awaited) must not hold the process. Otherwise no process.exit(): a
+// usage record still on its way is let out first.
+if (first.signal.aborted) process.exit(code);
 process.exitCode = code;

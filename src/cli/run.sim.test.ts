@@ -22,11 +22,18 @@ afterEach(async () => {
   await rm(configDir, { recursive: true, force: true });
 });
 
+/**
+ * The zone the embedded service keeps: it runs in this process, on the machine's local time. A run
+ * gets it as `--tz` unless it names its own, so that its days and hours are the service's.
+ */
+const serviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 /** Runs the command in-process against the embedded service, with --json, and reads its events. */
 async function corvane(args: string[], env: Record<string, string> = { CORVANE_PASSWORD: PASSWORD }) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runCli([...args, '--base-url', sim().libraryBaseUrl, '--json'], {
+  const zone = args.includes('--tz') ? [] : ['--tz', serviceZone];
+  const code = await runCli([...args, ...zone, '--base-url', sim().libraryBaseUrl, '--json'], {
     stdout: { write: (text: string) => out.push(text) },
     stderr: { write: (text: string) => err.push(text) },
     env: { CORVANE_USAGE_BASE_URL: sim().usageBaseUrl, ...env },
@@ -42,18 +49,25 @@ async function corvane(args: string[], env: Record<string, string> = { CORVANE_P
 
 const cards = (events: RunEvent[]) => events.filter((e) => e.event === 'card');
 const ends = (events: RunEvent[]) => events.filter((e) => e.event === 'end');
-const lines = (events: RunEvent[]) => events.flatMap((e) => (e.event === 'line' ? [e.text] : []));
+const plans = (events: RunEvent[]) => events.filter((e) => e.event === 'plan');
 
 describe('corvane rooms and seats against the embedded service', () => {
   it('lists the rooms under their buildings, and the seats of a room marked free or taken for a span', async () => {
     const rooms = await corvane(['rooms', '--account', ACCOUNT]);
     expect(rooms.code).toBe(exitCodes.ok);
-    expect(lines(rooms.events).slice(0, 5)).toEqual([
-      '总馆（场馆 1）',
-      '  101    二层东区自习室（楼层 2）',
-      '  102    三层西区阅览室（楼层 3）',
-      '  103    四层研讨区（楼层 4）',
-      '  110    十层观景自习室（楼层 10）',
+    const room = (id: string, name: string, floor: string) => ({
+      event: 'room',
+      id,
+      name,
+      floor,
+      building: '1',
+      buildingName: '总馆',
+    });
+    expect(rooms.events.slice(0, 4)).toEqual([
+      room('101', '二层东区自习室', '2'),
+      room('102', '三层西区阅览室', '3'),
+      room('103', '四层研讨区', '4'),
+      room('110', '十层观景自习室', '10'),
     ]);
 
     const { tomorrow } = sim().control.settings();
@@ -71,10 +85,18 @@ describe('corvane rooms and seats against the embedded service', () => {
       '12:00',
     ]);
     expect(seats.code).toBe(exitCodes.ok);
-    const [heading, ...seatLines] = lines(seats.events);
-    expect(heading).toBe(`总馆 二层东区自习室，${tomorrow}：共 ${seatLines.length} 个座位`);
-    for (const line of seatLines) expect(line).toMatch(/^ {2}\d{3} {3}(电源 )?(靠窗 )?(空闲|已占用)$/);
-    expect(seatLines).toContainEqual(expect.stringMatching(/^ {2}013 .*空闲$/));
+    const [heading, ...seatEvents] = seats.events;
+    expect(heading).toEqual({
+      event: 'seats',
+      building: '总馆',
+      room: '二层东区自习室',
+      date: tomorrow,
+      count: seatEvents.length,
+    });
+    for (const seat of seatEvents) {
+      expect(seat).toMatchObject({ event: 'seat', name: expect.stringMatching(/^\d{3}$/), free: expect.any(Boolean) });
+    }
+    expect(seatEvents).toContainEqual(expect.objectContaining({ name: '013', free: true }));
   });
 });
 
@@ -95,7 +117,19 @@ describe('corvane book against the embedded service', () => {
       '时间：09:00 - 12:00',
       expect.stringMatching(/^位置：.*013号$/),
     ]);
-    expect(lines(events)).toEqual([`总馆 二层东区自习室 座位 013，${tomorrow} 9:00-12:00，立即预约`]);
+    expect(plans(events)).toEqual([
+      {
+        event: 'plan',
+        building: '总馆',
+        room: '二层东区自习室',
+        seat: '013',
+        date: tomorrow,
+        begin: '9:00',
+        end: '12:00',
+        at: null,
+        timeZone: serviceZone,
+      },
+    ]);
     expect(ends(events)).toEqual([{ event: 'end', reason: 'booked', exitCode: 0, message: null }]);
     const book = sim()
       .control.log()
@@ -130,11 +164,10 @@ describe('corvane book against the embedded service', () => {
 
     expect(code).toBe(exitCodes.booked);
     expect(cards(events)).toHaveLength(1);
-    expect(lines(events)).toEqual([
-      expect.stringMatching(
-        new RegExp(`^总馆 二层东区自习室 座位 020，\\S+ 9:00-12:00，定时 ${hhmmss}（还有 00:00:0\\d）$`),
-      ),
-    ]);
+    const [plan] = plans(events);
+    expect(plan).toMatchObject({ seat: '020', timeZone: serviceZone });
+    // The moment keeps the milliseconds of the start, as the app's time dialog does.
+    expect(Math.floor(Date.parse((plan?.event === 'plan' && plan.at) || '') / 1000) * 1000).toBe(at.getTime());
     expect(events.filter((e) => e.event === 'phase').map((e) => e.event === 'phase' && e.phase)[0]).toBe('waiting');
     const log = sim().control.log();
     const book = log.find((entry) => entry.op === 'Book')!;

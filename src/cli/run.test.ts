@@ -42,6 +42,9 @@ describe('corvane config', () => {
       ['提前检测', '10000 毫秒'],
       ['检测开放', '开'],
       ['使用数据', '开'],
+      ['服务器时间', '关'],
+      ['时区', 'Asia/Shanghai'],
+      ['推送', '未设置'],
     ]);
     expect(new Set(rows.map(([, label]) => columns(label!))).size).toBe(1);
   });

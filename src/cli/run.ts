@@ -1,23 +1,29 @@
 import { createPinia } from 'pinia';
-import { createNodeBridge, defaultConfigDir, type NodeBridge } from '../platform/bridge/node';
+import { createNodeBridge, defaultConfigDir, isTimeZone, type NodeBridge } from '../platform/bridge/node';
+import { TooOpenError } from '../platform/bridge/privateFiles';
 import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../platform/buildConfig';
+import { createClockBurst } from '../engine/clockBurst';
 import { sortByLeadingInteger } from '../engine/leadingInteger';
+import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
 import type { LibraryApi } from '../services/contracts';
 import { createUsageReporter } from '../services/usage';
 import { createAppStore, type AppStore } from '../store/app';
-import { openKeyValueStore, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
+import { openKeyValueStore, readSavedSecret, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import { withOverrides } from '../store/kvOverrides';
-import { ArgumentError, parseCommand, type Command, type CommonOptions } from './args';
-import { runBooking } from './booking';
+import { unreadableSettings } from '../store/storedKinds';
+import { ArgumentError, parseBaseUrl, parseCommand, type Command, type CommonOptions } from './args';
+import { INTERRUPT_GRACE_MS, runBooking, type BookingEnd } from './booking';
 import { findRoom, resolveDate } from './choice';
-import { exitCodes, type ExitReason } from './exitCodes';
+import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
 import { resolvePassword } from './password';
+import { pushDocument, sendPush } from './push';
+import { createRequestGate } from './requestGate';
 import { signIn } from './signIn';
-import { createTerminal, padColumns, type OutputStream, type Terminal } from './terminal';
+import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
 import { errorText, refusalText } from '../platform/failures';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
@@ -29,8 +35,14 @@ export interface CliIo {
   configDir?: string;
   /** Asks for the password with echo off; absent when there is no terminal. */
   prompt?: (question: string) => Promise<string>;
-  /** Aborted on Ctrl-C or a termination signal. */
+  /** Aborted on the first Ctrl-C or termination signal. */
   signal?: AbortSignal;
+  /** Aborted on a second one. */
+  force?: AbortSignal;
+  /** How long a booking in flight is awaited after the first signal; 10 s unless a test says. */
+  interruptGraceMs?: number;
+  /** How long the push waits for its reply; 5 s unless a test says. */
+  pushTimeoutMs?: number;
 }
 
 /** The usage server; only a test or a self-hosted setup moves it. */
@@ -39,6 +51,15 @@ export const USAGE_URL_ENV = 'CORVANE_USAGE_BASE_URL';
 /** Runs one command line to its end and gives the exit status. Never throws. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let bridge: NodeBridge | undefined;
+  // Known before the arguments are read, so that a refused command line is a JSON event too.
+  const json = argv.includes('--json');
+  const terminal = createTerminal(io.stdout, { json });
+  const undo: (() => unknown)[] = [];
+  const fail = (reason: ExitReason, message: string) => {
+    io.stderr.write(`corvane: ${message}\n`);
+    terminal.end(reason, exitCodes[reason], message, null);
+    return exitCodes[reason];
+  };
   try {
     const command = parseCommand(argv);
     if (command.kind === 'help') {
@@ -50,58 +71,179 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       return exitCodes.ok;
     }
     bridge = createNodeBridge({ configDir: io.configDir ?? defaultConfigDir(io.env) });
-    return await runCommand(command, bridge, io);
+    return await runCommand(command, bridge, io, terminal, undo);
   } catch (error) {
-    if (error instanceof ArgumentError) {
-      io.stderr.write(`corvane: ${error.message}\n`);
-      return exitCodes.badArguments;
+    if (error instanceof ArgumentError) return fail('badArguments', error.message);
+    if (error instanceof TooOpenError) {
+      return fail('badArguments', `${error.message}，而且无法收紧：请运行 ${error.fix}`);
     }
-    io.stderr.write(`corvane: ${errorText(error)}\n`);
-    return exitCodes.noBooking;
+    return fail('noBooking', errorText(error));
   } finally {
+    for (const step of undo.reverse()) await step();
     bridge?.timers.dispose();
   }
 }
 
-async function openStore(bridge: NodeBridge): Promise<KeyValueStore> {
+/** The settings each command relies on, with the option that gives them for one run or saves them. */
+const settingOptions: readonly (readonly [string, string])[] = [
+  [keys.zelSeatUserAccount, '--account'],
+  [keys.baseUrl, '--base-url'],
+  [keys.checkOpenPreMili, '--lead'],
+  [keys.checkOpenEnable, '--check-open'],
+  [keys.usageRecordEnable, '--usage'],
+  [keys.serviceClockEnable, '--service-clock'],
+  [keys.timeZone, '--tz'],
+  [keys.notifyUrl, '--notify'],
+];
+
+/** Which settings this command line gives itself: a damaged stored one is then not read. */
+function givenKeys(command: ServiceCommand): Set<string> {
+  const { common } = command;
+  const given = new Set<string>();
+  if (common.account !== undefined) given.add(keys.zelSeatUserAccount);
+  if (common.baseUrl !== undefined) given.add(keys.baseUrl);
+  if (common.timeZone !== undefined) given.add(keys.timeZone);
+  const set = command.kind === 'config' ? command.set : command.kind === 'book' ? command.book : {};
+  if ('leadMs' in set && set.leadMs !== undefined) given.add(keys.checkOpenPreMili);
+  if ('serviceClock' in set && set.serviceClock !== undefined) given.add(keys.serviceClockEnable);
+  if ('notifyUrl' in set && set.notifyUrl !== undefined) given.add(keys.notifyUrl);
+  if (command.kind === 'config' && command.set.checkOpen !== undefined) given.add(keys.checkOpenEnable);
+  if (command.kind === 'config' && command.set.usage !== undefined) given.add(keys.usageRecordEnable);
+  return given;
+}
+
+/**
+ * Opens the settings and refuses any that is stored but cannot be read: read as its default, a
+ * damaged address would send the password to the built-in one.
+ */
+async function openStore(bridge: NodeBridge, command: ServiceCommand): Promise<KeyValueStore> {
+  const undecodable = new Set<string>();
+  let kv: KeyValueStore;
   try {
-    return await openKeyValueStore(bridge.storage, bridge.secrets);
+    kv = await openKeyValueStore(bridge.storage, bridge.secrets, { onUndecodable: (key) => undecodable.add(key) });
   } catch (error) {
     throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${errorText(error)}`);
   }
+  const given = givenKeys(command);
+  const wanted = settingOptions.filter(([key]) => !given.has(key));
+  const bad = new Set(
+    unreadableSettings(
+      kv,
+      undecodable,
+      wanted.map(([key]) => key),
+    ),
+  );
+  // Texts of the right kind must also say something usable.
+  const text = (key: string) => {
+    const value = kv.get(key, null);
+    return typeof value === 'string' ? value : null;
+  };
+  const baseUrl = text(keys.baseUrl);
+  if (!given.has(keys.baseUrl) && baseUrl !== null && baseUrl !== '') {
+    try {
+      parseBaseUrl(baseUrl);
+    } catch {
+      bad.add(keys.baseUrl);
+    }
+  }
+  const zone = text(keys.timeZone);
+  if (!given.has(keys.timeZone) && zone !== null && zone !== '' && !isTimeZone(zone)) bad.add(keys.timeZone);
+  const first = wanted.find(([key]) => bad.has(key));
+  if (first) {
+    const [key, option] = first;
+    throw new ArgumentError(
+      `设置 ${key} 无法读取（${bridge.configDir} 中保存的值已损坏）：请用 corvane config ${option} … 重新设置`,
+    );
+  }
+  return kv;
 }
 
 type ServiceCommand = Exclude<Command, { kind: 'help' } | { kind: 'version' }>;
 
-async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo): Promise<number> {
-  const saved = await openStore(bridge);
+async function runCommand(
+  command: ServiceCommand,
+  bridge: NodeBridge,
+  io: CliIo,
+  terminal: Terminal,
+  undo: (() => unknown)[],
+): Promise<number> {
+  for (const { path, was, now } of bridge.tightenFiles()) {
+    terminal.notifier.showToast({
+      type: 'warning',
+      message: `${path} 的权限是 ${was}，其他用户也能读取：已改为 ${now}`,
+      duration: 0,
+    });
+  }
+  // The settings are read, changed and written under the folder's lock; a config run holds it to
+  // its end, any other run until its own saves (account, password) are done.
+  let unlock: () => Promise<void>;
+  try {
+    unlock = await bridge.lockSettings();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') throw error;
+    throw new ArgumentError(`设置目录 ${bridge.configDir} 正被另一个 corvane 使用：请稍后再试`);
+  }
+  let locked = true;
+  const releaseSettings = async () => {
+    if (locked) await unlock();
+    locked = false;
+  };
+  undo.push(releaseSettings);
+
+  const saved = await openStore(bridge, command);
   const { common } = command;
-  // A --base-url or --lead of one run reads as the setting without replacing the saved one.
+  // A --base-url, --lead, --tz, --service-clock or --notify of one run reads as the setting
+  // without replacing the saved one.
   const overrides: Record<string, StoredValue> = {};
-  if (command.kind !== 'config' && common.baseUrl !== undefined) overrides[keys.baseUrl] = common.baseUrl;
-  if (command.kind === 'book' && command.book.leadMs !== undefined)
-    overrides[keys.checkOpenPreMili] = command.book.leadMs;
+  if (command.kind !== 'config') {
+    if (common.baseUrl !== undefined) overrides[keys.baseUrl] = common.baseUrl;
+    if (common.timeZone !== undefined) overrides[keys.timeZone] = common.timeZone;
+  }
+  if (command.kind === 'book') {
+    const { leadMs, serviceClock, notifyUrl } = command.book;
+    if (leadMs !== undefined) overrides[keys.checkOpenPreMili] = leadMs;
+    if (serviceClock !== undefined) overrides[keys.serviceClockEnable] = serviceClock ? 1 : 0;
+    if (notifyUrl !== undefined) overrides[keys.notifyUrl] = notifyUrl;
+  }
   const kv = withOverrides(saved, overrides);
   const store = createAppStore(kv, createPinia(), bridge.timers);
   if (common.account !== undefined) store.saveAccount(common.account);
 
-  if (command.kind === 'config') return configure(command, store, common, io);
+  if (command.kind === 'config') return configure(command, store, bridge, io, terminal);
+
+  // The library's day and hour, not the machine's: dates, the moment and every time printed.
+  const timeZone = store.settingInfo.timeZone;
+  undo.push(bridge.useTimeZone(timeZone));
+  store.updateFreeDates();
 
   if (store.userAccount === null || store.userAccount === '') {
     throw new ArgumentError('没有学号：请给出 --account（会保存供以后使用）');
   }
-  await takePassword(store, common, io);
+  if (command.kind === 'book') {
+    const account = String(store.userAccount);
+    const runLock = bridge.lockRun(`book-${account.replace(/[^\w-]/g, '_')}`);
+    if (!runLock.held) {
+      const holder = runLock.holderPid === null ? '另一个进程' : `进程 ${runLock.holderPid}`;
+      throw new ArgumentError(
+        `学号 ${account} 已有一个 corvane book 在运行（${holder}）：同一学号一次只能运行一个 book`,
+      );
+    }
+    undo.push(() => runLock.release());
+  }
+  // No lock is held while the student types the password.
+  await releaseSettings();
+  await takePassword(store, common, io, bridge);
 
-  const terminal = createTerminal(io.stdout, { json: common.json });
+  const gate = createRequestGate();
+  const estimator = createServiceClockEstimator();
+  const timing = { clock: bridge.timers, onReplyTiming: (sample: ClockSample) => void estimator.add(sample) };
+  const libraryHttp = gate.wrap(bridge.nativeHttp);
+  const baseUrl = store.settingInfo.baseUrl;
   const library = createLibraryApi(
-    createLibraryTransport({
-      http: bridge.nativeHttp,
-      baseUrl: store.settingInfo.baseUrl,
-      notifier: terminal.notifier,
-    }),
+    createLibraryTransport({ http: libraryHttp, baseUrl, notifier: terminal.notifier, ...timing }),
   );
   const usage = createUsageReporter({
-    http: bridge.http,
+    http: gate.wrap(bridge.http),
     baseUrl: io.env[USAGE_URL_ENV] || builtInUsageBaseUrl,
     reportsEnabled: () => store.settingInfo.usageRecordEnable,
     version: appVersion,
@@ -118,42 +260,98 @@ async function runCommand(command: ServiceCommand, bridge: NodeBridge, io: CliIo
     case 'seats':
       return listSeats(command, library, store, terminal);
     case 'book': {
+      // The clock burst only times replies: its failures are nobody's concern, so it shows no toast.
+      const quiet = createLibraryApi(
+        createLibraryTransport({
+          http: libraryHttp,
+          baseUrl,
+          notifier: { showToast: () => ({ close() {} }) },
+          ...timing,
+        }),
+      );
+      const burst = createClockBurst({
+        probe: () => quiet.ValidateToken(store.userToken),
+        estimate: () => estimator.estimate(),
+        timers: bridge.timers,
+      });
       const end = await runBooking(
-        { library, store, usage, timers: bridge.timers, terminal, ...(io.signal ? { signal: io.signal } : {}) },
+        {
+          library,
+          store,
+          usage,
+          timers: bridge.timers,
+          terminal,
+          ...(io.signal ? { signal: io.signal } : {}),
+          ...(io.force ? { force: io.force } : {}),
+          graceMs: io.interruptGraceMs ?? INTERRUPT_GRACE_MS,
+          closeRequests: () => gate.close(),
+          ...(store.settingInfo.serviceClockEnable
+            ? { serviceClock: { estimate: () => estimator.estimate(), sync: () => burst.run() } }
+            : {}),
+          timeZone,
+        },
         command.book,
       );
+      burst.cancel();
+      await push(end, store.settingInfo.notifyUrl, bridge, io, terminal);
       return ended(terminal, end.reason, end.message);
     }
   }
 }
 
+/** The push at the end of a booking, when an address is set; a failed one is a warning only. */
+async function push(end: BookingEnd, url: string, bridge: NodeBridge, io: CliIo, terminal: Terminal): Promise<void> {
+  // A second signal ends at once: no push is waited for.
+  if (url === '' || io.force?.aborted) return;
+  const warning = await sendPush(bridge.push, url, pushDocument(end, endTexts[end.reason]), io.pushTimeoutMs);
+  if (warning) terminal.notifier.showToast({ type: 'warning', message: warning, duration: 0 });
+}
+
 function ended(terminal: Terminal, reason: ExitReason, message: string | null): number {
   const code = exitCodes[reason];
-  terminal.end(reason, code, message);
+  const text = reason === 'booked' || reason === 'ok' ? null : `${endTexts[reason]}${message ? `：${message}` : ''}`;
+  terminal.end(reason, code, message, text);
   return code;
 }
 
-async function takePassword(store: AppStore, common: CommonOptions, io: CliIo): Promise<void> {
+async function takePassword(store: AppStore, common: CommonOptions, io: CliIo, bridge: NodeBridge): Promise<void> {
   const { password } = await resolvePassword({
     env: io.env,
     ...(common.passwordFile !== undefined ? { passwordFile: common.passwordFile } : {}),
     saved: store.userPasswd,
     ...(io.prompt ? { prompt: io.prompt } : {}),
   });
-  if (common.savePassword) store.savePasswd(password);
-  else store.setPasswd(password);
+  if (!common.savePassword) {
+    store.setPasswd(password);
+    return;
+  }
+  store.savePasswd(password);
+  await checkPasswordSaved(bridge, password);
+}
+
+/**
+ * Reads the saved password back from the files before saying it was saved: a save the disk did not
+ * take must not look done, for the next run would find no password.
+ */
+async function checkPasswordSaved(bridge: NodeBridge, password: string): Promise<void> {
+  if ((await readSavedSecret(bridge.secrets, keys.zelSeatUserPasswd)) !== password) {
+    throw new ArgumentError(`密码没有保存：无法写入 ${bridge.configDir} 中加密的密码文件`);
+  }
 }
 
 async function configure(
   command: Extract<Command, { kind: 'config' }>,
   store: AppStore,
-  common: CommonOptions,
+  bridge: NodeBridge,
   io: CliIo,
+  terminal: Terminal,
 ): Promise<number> {
-  const { set } = command;
+  const { set, common } = command;
   const current = store.settingInfo;
   const changed =
-    common.baseUrl !== undefined || set.leadMs !== undefined || set.checkOpen !== undefined || set.usage !== undefined;
+    common.baseUrl !== undefined ||
+    common.timeZone !== undefined ||
+    Object.values(set).some((value) => value !== undefined);
   if (changed) {
     const accepted = store.saveSettings({
       ...current,
@@ -161,12 +359,28 @@ async function configure(
       checkOpenPreMili: set.leadMs ?? current.checkOpenPreMili,
       checkOpenEnable: set.checkOpen ?? current.checkOpenEnable,
       usageRecordEnable: set.usage ?? current.usageRecordEnable,
+      serviceClockEnable: set.serviceClock ?? current.serviceClockEnable,
+      timeZone: common.timeZone ?? current.timeZone,
+      notifyUrl: set.notifyUrl ?? current.notifyUrl,
     });
-    if (!accepted) throw new ArgumentError('设置保存失败');
+    if (!accepted) throw new ArgumentError(`设置保存失败：无法写入 ${bridge.configDir}`);
   }
-  if (common.savePassword) await takePassword(store, common, io);
+  if (common.savePassword) await takePassword(store, common, io, bridge);
   const s = store.settingInfo;
   const onOff = (on: boolean) => (on ? '开' : '关');
+  const notifyHost = s.notifyUrl === '' ? null : new URL(s.notifyUrl).host;
+  const event: SettingsEvent = {
+    event: 'settings',
+    account: store.userAccount === null ? null : String(store.userAccount),
+    passwordSaved: Boolean(store.userPasswd),
+    baseUrl: s.baseUrl,
+    leadMs: s.checkOpenPreMili,
+    checkOpen: s.checkOpenEnable,
+    usage: s.usageRecordEnable,
+    serviceClock: s.serviceClockEnable,
+    timeZone: s.timeZone,
+    notifyHost,
+  };
   const lines: [string, string][] = [
     ['学号', String(store.userAccount ?? '（未设置）')],
     ['密码', store.userPasswd ? '已保存（加密）' : '未保存'],
@@ -174,21 +388,38 @@ async function configure(
     ['提前检测', `${s.checkOpenPreMili} 毫秒`],
     ['检测开放', onOff(s.checkOpenEnable)],
     ['使用数据', onOff(s.usageRecordEnable)],
+    ['服务器时间', onOff(s.serviceClockEnable)],
+    ['时区', s.timeZone],
+    ['推送', notifyHost === null ? '未设置' : `已设置（${notifyHost}，地址加密保存）`],
   ];
-  const terminal = createTerminal(io.stdout, { json: common.json });
-  for (const [label, value] of lines) terminal.line(`${padColumns(label, 8)} ${value}`);
+  terminal.report(
+    event,
+    lines.map(([label, value]) => `${padColumns(label, 10)} ${value}`),
+  );
   return exitCodes.ok;
 }
 
 function listRooms(store: AppStore, terminal: Terminal): void {
   const { buildings, rooms } = store.libraryInfo;
   for (const building of buildings) {
-    terminal.line(`${building[1]}（场馆 ${String(building[0])}）`);
+    terminal.report(null, `${building[1]}（场馆 ${String(building[0])}）`);
     const own = sortByLeadingInteger(
       rooms.filter((room) => room[2] === building[0]),
       (room) => room[3],
     );
-    for (const room of own) terminal.line(`  ${padColumns(String(room[0]), 6)} ${room[1]}（楼层 ${String(room[3])}）`);
+    for (const room of own) {
+      terminal.report(
+        {
+          event: 'room',
+          id: String(room[0]),
+          name: room[1],
+          floor: String(room[3]),
+          building: String(building[0]),
+          buildingName: building[1],
+        },
+        `  ${padColumns(String(room[0]), 6)} ${room[1]}（楼层 ${String(room[3])}）`,
+      );
+    }
   }
 }
 
@@ -222,16 +453,30 @@ async function listSeats(
       Object.values(layout.data?.layout ?? {}).filter((cell) => cell?.type === 'seat'),
       (cell) => cell.name,
     );
-    terminal.line(`${room.buildingName} ${room.name}，${date}：共 ${seats.length} 个座位`);
+    terminal.report(
+      { event: 'seats', building: room.buildingName, room: room.name, date, count: seats.length },
+      `${room.buildingName} ${room.name}，${date}：共 ${seats.length} 个座位`,
+    );
     for (const cell of seats) {
+      const isFree = free ? free.has(cell.id) : null;
       const marks = [
         cell.power ? '电源' : '',
         cell.window ? '靠窗' : '',
-        free ? (free.has(cell.id) ? '空闲' : '已占用') : '',
+        isFree === null ? '' : isFree ? '空闲' : '已占用',
       ]
         .filter(Boolean)
         .join(' ');
-      terminal.line(`  ${padColumns(cell.name, 5)} ${marks}`.trimEnd());
+      terminal.report(
+        {
+          event: 'seat',
+          id: String(cell.id),
+          name: cell.name,
+          power: Boolean(cell.power),
+          window: Boolean(cell.window),
+          free: isFree,
+        },
+        `  ${padColumns(cell.name, 5)} ${marks}`.trimEnd(),
+      );
     }
     return exitCodes.ok;
   } catch {

@@ -20,6 +20,8 @@ function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     backgroundEnable: false,
     usageRecordEnable: true,
     serviceClockEnable: false,
+    timeZone: 'Asia/Shanghai',
+    notifyUrl: '',
     ...over,
   };
 }

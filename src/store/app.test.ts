@@ -62,6 +62,8 @@ describe('at the first launch', () => {
       backgroundEnable: true,
       usageRecordEnable: true,
       serviceClockEnable: false,
+      timeZone: 'Asia/Shanghai',
+      notifyUrl: '',
     });
     expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0, 345));
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });

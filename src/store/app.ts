@@ -12,6 +12,9 @@ import { createTimerSchedule, type AppTimers } from './timerSchedule';
 
 export { defaultTimerInfo } from './timerSchedule';
 
+/** The library keeps China time. */
+export const LIBRARY_TIME_ZONE = 'Asia/Shanghai';
+
 /** The settings defaults, all date-times taken from the one moment `now`. */
 export function defaultSettings(now: Date): SettingInfo {
   return {
@@ -24,6 +27,8 @@ export function defaultSettings(now: Date): SettingInfo {
     backgroundEnable: true,
     usageRecordEnable: true,
     serviceClockEnable: false,
+    timeZone: LIBRARY_TIME_ZONE,
+    notifyUrl: '',
   };
 }
 
@@ -124,6 +129,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       // nothing is reported that the student may have switched off. An absent key is on.
       usageRecordEnable: read.onUnlessOther(keys.usageRecordEnable),
       serviceClockEnable: read.flag(keys.serviceClockEnable, settingDefaults.serviceClockEnable),
+      timeZone: read.text(keys.timeZone, '') || settingDefaults.timeZone,
+      notifyUrl: read.text(keys.notifyUrl, settingDefaults.notifyUrl),
     });
     const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
     const announceState = shallowRef(true);
@@ -165,6 +172,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
         [keys.backgroundEnable, flag(record.backgroundEnable)],
         [keys.usageRecordEnable, flag(record.usageRecordEnable)],
         [keys.serviceClockEnable, flag(record.serviceClockEnable)],
+        [keys.timeZone, record.timeZone],
+        [keys.notifyUrl, record.notifyUrl],
       ];
       const before = entries.map(([key]) => [key, kv.get<undefined>(key, undefined)] as const);
       let accepted = true;

@@ -77,12 +77,18 @@ function detached(value: StoredValue): StoredValue {
   return value instanceof Date ? new Date(value.getTime()) : value;
 }
 
-function decodeAll(raw: Record<string, string>, into: Map<string, StoredValue>, accept: (key: string) => boolean) {
+function decodeAll(
+  raw: Record<string, string>,
+  into: Map<string, StoredValue>,
+  accept: (key: string) => boolean,
+  onUndecodable: (key: string) => void,
+) {
   for (const [key, text] of Object.entries(raw)) {
     if (!accept(key)) continue;
     const value = typeof text === 'string' ? decodeValue(text) : undefined;
     // A value that does not decode reads as absent; the other keys are unaffected.
     if (value !== undefined) into.set(key, value);
+    else onUndecodable(key);
   }
 }
 
@@ -142,11 +148,19 @@ function persist(write: () => void): boolean {
  * that only seemed empty would wipe what it holds. An unreadable secret store only costs the
  * secrets (the saved password reads as absent); the rest of the store opens as usual.
  */
-export async function openKeyValueStore(medium: StorageMedium, secrets: SecretStore): Promise<KeyValueStore> {
+export async function openKeyValueStore(
+  medium: StorageMedium,
+  secrets: SecretStore,
+  options: {
+    /** Told of each key present on the medium whose value does not decode (it reads as absent). */
+    onUndecodable?: (key: string) => void;
+  } = {},
+): Promise<KeyValueStore> {
+  const onUndecodable = options.onUndecodable ?? (() => {});
   const [plainRaw, secretRaw] = await Promise.all([medium.loadAll(), secrets.loadAll().catch(() => ({}))]);
   const values = new Map<string, StoredValue>();
-  decodeAll(plainRaw, values, (key) => !secretKeys.has(key));
-  decodeAll(secretRaw, values, (key) => secretKeys.has(key));
+  decodeAll(plainRaw, values, (key) => !secretKeys.has(key), onUndecodable);
+  decodeAll(secretRaw, values, (key) => secretKeys.has(key), onUndecodable);
 
   const store = new MediumBackedStore(values, medium, secrets);
   if (!store.get(keys.checkDb, false)) {
@@ -154,4 +168,17 @@ export async function openKeyValueStore(medium: StorageMedium, secrets: SecretSt
     store.set(keys.checkDb, 'success');
   }
   return store;
+}
+
+/**
+ * A secret as the secret store holds it now, read afresh from its medium: what a save really left
+ * there. Undefined when it is absent or cannot be read.
+ */
+export async function readSavedSecret(secrets: SecretStore, key: string): Promise<StoredValue | undefined> {
+  try {
+    const raw = (await secrets.loadAll())[key];
+    return typeof raw === 'string' ? decodeValue(raw) : undefined;
+  } catch {
+    return undefined;
+  }
 }

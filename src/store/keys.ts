@@ -26,6 +26,10 @@ export const keys = {
   usageRecordEnable: 'usageRecordEnable',
   /** 1 when a scheduled moment is meant on the library service's clock rather than the phone's. */
   serviceClockEnable: 'serviceClockEnable',
+  /** The library's IANA time zone, in which the headless runner reads and prints dates and times. */
+  timeZone: 'timeZone',
+  /** The student's own address that the headless runner posts the end of a booking to; kept sealed. */
+  notifyUrl: 'notifyUrl',
   /** MD5 digest (hex) of the last announcement text loaded; absent means the empty text. */
   announceMd5: 'announceMd5',
   /**
@@ -38,4 +42,4 @@ export const keys = {
 export type StoreKey = (typeof keys)[keyof typeof keys];
 
 /** Keys whose values go to the secret store instead of the plain medium. */
-export const secretKeys: ReadonlySet<string> = new Set<string>([keys.zelSeatUserPasswd]);
+export const secretKeys: ReadonlySet<string> = new Set<string>([keys.zelSeatUserPasswd, keys.notifyUrl]);

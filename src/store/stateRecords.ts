@@ -38,6 +38,10 @@ export interface SettingInfo {
   usageRecordEnable: boolean;
   /** A scheduled moment is taken on the library service's clock, as estimated from its replies. */
   serviceClockEnable: boolean;
+  /** The library's IANA time zone ("Asia/Shanghai"): the headless runner's dates and times. */
+  timeZone: string;
+  /** Where the headless runner posts the end of a booking; the empty text for nowhere. */
+  notifyUrl: string;
 }
 
 export type TimerStatus = 'unset' | 'waiting' | 'checking' | 'working' | 'success' | 'fail';

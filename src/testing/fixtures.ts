@@ -64,6 +64,8 @@ export function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     backgroundEnable: false,
     usageRecordEnable: false,
     serviceClockEnable: false,
+    timeZone: 'Asia/Tokyo',
+    notifyUrl: 'https://push.example.com/k1',
     ...over,
   };
 }

@@ -6,6 +6,11 @@ import type { StorageMedium } from './definitions';
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
+/** A record file that is there but holds no JSON object (cut short, overwritten, edited by hand). */
+export class DamagedRecordError extends Error {
+  override name = 'DamagedRecordError';
+}
+
 /** Reads a JSON object of texts; an absent file is empty, anything else unreadable fails. */
 export function readTextRecord(path: string): Record<string, string> {
   let text: string;
@@ -15,9 +20,14 @@ export function readTextRecord(path: string): Record<string, string> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw error;
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error(`${path} holds no JSON object`);
+    throw new DamagedRecordError(`${path} holds no JSON object`);
   }
   const record: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') record[key] = value;
@@ -39,34 +49,28 @@ export function writeTextRecord(path: string, record: Record<string, string>): v
 
 /**
  * The key-value medium as one JSON file (`store.json` in `dir`), for headless runs. Every write
- * rewrites the file at once, so the order of writes is the order on disk; a write the disk refuses
- * throws, which the store reports as a refused write.
+ * re-reads the file and changes only its own key, so a run that has been waiting for hours does
+ * not write back the copy it read at start over what another run saved meanwhile; a write the
+ * disk refuses throws, which the store reports as a refused write.
  */
 export function createFileStorage(dir: string, fileName = 'store.json'): StorageMedium {
   const path = join(dir, fileName);
-  let values: Record<string, string> | null = null;
-  const current = () => (values ??= readTextRecord(path));
 
   return {
     async loadAll() {
-      values = readTextRecord(path);
-      return { ...values };
+      return readTextRecord(path);
     },
     write(key, raw) {
-      const next = { ...current(), [key]: raw };
-      writeTextRecord(path, next);
-      values = next;
+      writeTextRecord(path, { ...readTextRecord(path), [key]: raw });
     },
     remove(key) {
-      if (!(key in current())) return;
-      const next = { ...current() };
-      delete next[key];
-      writeTextRecord(path, next);
-      values = next;
+      const current = readTextRecord(path);
+      if (!(key in current)) return;
+      delete current[key];
+      writeTextRecord(path, current);
     },
     clear() {
       writeTextRecord(path, {});
-      values = {};
     },
   };
 }

@@ -2,14 +2,31 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformBridge } from './definitions';
 import { createFileStorage } from './fileStorage';
+import { lockSettingsFolder } from './folderLock';
 import { createNodeHttp } from './nodeHttp';
+import { createFetchPush, type PushPort } from './nodePush';
 import { createAnchoredTimers } from './pageTimers';
+import { tightenPrivateFiles, type Tightened } from './privateFiles';
+import { takeProcessLock, type ProcessLock } from './processLock';
 import { createSealedSecrets } from './sealedSecrets';
 
 /** What a headless run on Node has of the platform: storage, secrets, HTTP and the clock. */
 export type NodeBridge = Pick<PlatformBridge, 'storage' | 'secrets' | 'nativeHttp' | 'http' | 'timers'> & {
   /** The folder that holds the store, the sealed secrets and their key. */
   readonly configDir: string;
+  /** The push to the student's own address at the end of a booking. */
+  readonly push: PushPort;
+  /** Holds the settings folder for one read–change–write; resolves with the release. */
+  lockSettings(): Promise<() => Promise<void>>;
+  /** The one lock of `name` for this process's run (one booking per account). */
+  lockRun(name: string): ProcessLock;
+  /** Narrows the settings folder and its files to owner-only; throws `TooOpenError` when it cannot. */
+  tightenFiles(): Tightened[];
+  /**
+   * Makes local time this IANA zone for the dates, moments and times of the run: the library
+   * keeps its own zone, not the machine's. Gives the undo.
+   */
+  useTimeZone(zone: string): () => void;
 };
 
 /** `$XDG_CONFIG_HOME/corvane`, else `~/.config/corvane`; a relative XDG value is ignored, as the XDG rules say. */
@@ -18,19 +35,47 @@ export function defaultConfigDir(env: Readonly<Record<string, string | undefined
   return join(xdg && xdg.startsWith('/') ? xdg : join(home, '.config'), 'corvane');
 }
 
+/** True for a zone name the time-zone database knows ("Asia/Shanghai", "UTC"). */
+export function isTimeZone(zone: string): boolean {
+  if (zone === '' || zone.startsWith(':') || zone.includes('..')) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function useTimeZone(zone: string): () => void {
+  const before = process.env.TZ;
+  // Node reads TZ again on every change of it: Date's local time follows from here on.
+  process.env.TZ = zone;
+  return () => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  };
+}
+
 /**
  * The bridge of a headless run: a JSON file store and sealed secrets under `configDir`, Node's HTTP
- * client for the library (wire-exact headers) and for the usage server, and wall-clock anchored
- * timers on Node's own. Nothing of the phone (back key, notifications, background running) exists here.
+ * client for the library (wire-exact headers) and for the usage server, Node's fetch for the push,
+ * and wall-clock anchored timers on Node's own. Nothing of the phone (back key, notifications,
+ * background running) exists here.
  */
 export function createNodeBridge(options: { configDir: string }): NodeBridge {
   const http = createNodeHttp();
+  const { configDir } = options;
   return {
-    configDir: options.configDir,
-    storage: createFileStorage(options.configDir),
-    secrets: createSealedSecrets(options.configDir),
+    configDir,
+    storage: createFileStorage(configDir),
+    secrets: createSealedSecrets(configDir),
     nativeHttp: http,
     http,
     timers: createAnchoredTimers(),
+    push: createFetchPush(),
+    lockSettings: () => lockSettingsFolder(configDir),
+    lockRun: (name) => takeProcessLock(join(configDir, `${name}.lock`)),
+    tightenFiles: () => tightenPrivateFiles(configDir),
+    useTimeZone,
   };
 }
