@@ -110,8 +110,8 @@ function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, t
     ...library,
     async Book(...args) {
       const seat = seatName(args[4]);
-      terminal.report({ event: 'attempt', seat }, null);
       inFlight += 1;
+      terminal.report({ event: 'attempt', seat }, null);
       try {
         const reply = await library.Book(...args);
         const envelope = reply.data;
