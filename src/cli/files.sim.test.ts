@@ -29,6 +29,7 @@ const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
 const saved = async () => {
   expect((await corvane(sim(), SAVE, { configDir: dir, json: false })).code).toBe(exitCodes.ok);
 };
+// eslint-disable-next-line no-control-regex -- the controls are what the test looks for
 const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 
 describe('the settings folder and its damage', () => {

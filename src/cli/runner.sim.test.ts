@@ -101,7 +101,9 @@ describe('a run that ends on a signal', () => {
     });
 
     expect(run.code).toBe(exitCodes.interrupted);
-    expect(run.stdout).toMatch(/\[等待\] 00:00:1\d\r\u001b\[K已中断（Ctrl-C 或终止信号）\n$/);
+    // The countdown line is erased ("\r" and erase-line) before the line that says why.
+    expect(run.stdout).toMatch(/\[等待\] 00:00:1\d$/m);
+    expect(run.stdout.endsWith('\r\u001b[K已中断（Ctrl-C 或终止信号）\n')).toBe(true);
   });
 
   it.each([

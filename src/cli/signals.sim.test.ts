@@ -1,0 +1,123 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, DEMO_PASSWORD, serviceZone } from '../testing/corvaneRun';
+import { useEmbeddedService } from '../testing/embeddedService';
+import { BOOKING_IN_FLIGHT } from './booking';
+import { exitCodes } from './exitCodes';
+import type { RunEvent } from './terminal';
+
+const sim = useEmbeddedService();
+let configDir: string;
+beforeEach(async () => {
+  configDir = await mkdtemp(join(tmpdir(), 'corvane-signals-'));
+});
+afterEach(async () => {
+  await rm(configDir, { recursive: true, force: true });
+});
+
+const command = join(import.meta.dirname, '../../bin/corvane.mjs');
+
+/** `corvane` in a process of its own; `signalWhen` says when to send the first of `signals`, 300 ms apart. */
+async function corvaneProcess(args: string[], signals: NodeJS.Signals[], signalWhen: (stdout: string) => boolean) {
+  const child = spawn(
+    process.execPath,
+    [command, ...args, '--tz', serviceZone(), '--base-url', sim().libraryBaseUrl, '--json'],
+    {
+      env: {
+        PATH: process.env.PATH,
+        HOME: configDir,
+        XDG_CONFIG_HOME: configDir,
+        CORVANE_PASSWORD: DEMO_PASSWORD,
+        CORVANE_USAGE_BASE_URL: sim().usageBaseUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let sent = false;
+  const sendSignals = () => {
+    if (sent) return;
+    sent = true;
+    signals.forEach((signal, i) => setTimeout(() => child.kill(signal), i * 300));
+  };
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
+    if (signalWhen(stdout)) sendSignals();
+  });
+  const watch = setInterval(() => {
+    if (signalWhen(stdout)) sendSignals();
+  }, 20);
+  const code = await new Promise<number | null>((resolve) => child.on('close', (exit) => resolve(exit)));
+  clearInterval(watch);
+  const events = stdout
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as RunEvent);
+  return { code, events };
+}
+
+const BOOK = ['book', '--account', DEMO_ACCOUNT, '--date', 'tomorrow', '--begin', '9:00', '--end', '12:00'];
+const SEAT = ['--room', '101', '--seat', '013'];
+const bookAtService = () =>
+  sim()
+    .control.log()
+    .some((entry) => entry.op === 'Book');
+
+describe('corvane book on a signal, in a process of its own', () => {
+  it.each([
+    {
+      what: 'SIGINT while the booking is at the service: its answer is awaited, booked',
+      latencyMs: 1500,
+      signals: ['SIGINT'] as NodeJS.Signals[],
+      code: exitCodes.booked,
+      end: { reason: 'booked', message: null },
+    },
+    {
+      what: 'a second SIGINT ends at once and says a booking may be in flight',
+      latencyMs: 30_000,
+      signals: ['SIGINT', 'SIGINT'] as NodeJS.Signals[],
+      code: exitCodes.interrupted,
+      end: { reason: 'interrupted', message: BOOKING_IN_FLIGHT },
+    },
+  ])(
+    '$what',
+    async ({ latencyMs, signals, code, end }) => {
+      sim().control.setTomorrowOpensAt({ inMs: 0 });
+      sim().control.addFault({ op: 'Book', kind: 'latency', ms: latencyMs, count: 1 });
+
+      const run = await corvaneProcess([...BOOK, ...SEAT, '--now'], signals, bookAtService);
+
+      expect(run.code).toBe(code);
+      expect(run.events.at(-1)).toEqual({ event: 'end', exitCode: code, ...end });
+      expect(run.events.filter((e) => e.event === 'card')).toHaveLength(code === exitCodes.booked ? 1 : 0);
+      expect(
+        sim()
+          .control.log()
+          .filter((entry) => entry.op === 'Book'),
+      ).toHaveLength(1);
+    },
+    30_000,
+  );
+
+  it('SIGTERM while waiting for the moment ends at once with 130, nothing sent after it', async () => {
+    const at = new Date(Date.now() + 15_000);
+    const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+
+    const run = await corvaneProcess([...BOOK, ...SEAT, '--at', time], ['SIGTERM'], (out) =>
+      out.includes('"phase":"waiting"'),
+    );
+
+    expect(run.code).toBe(exitCodes.interrupted);
+    expect(run.events.at(-1)).toEqual({ event: 'end', reason: 'interrupted', exitCode: 130, message: null });
+    const signedIn = sim().control.log().length;
+    expect(
+      sim()
+        .control.log()
+        .filter((entry) => entry.op === 'Book'),
+    ).toEqual([]);
+    expect(signedIn).toBeGreaterThan(0);
+  }, 30_000);
+});
