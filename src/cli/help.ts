@@ -11,10 +11,12 @@ export function helpText(): string {
                                       列出房间的座位（给出时段时标出空闲座位）
   corvane book --date tomorrow --begin 9:00 --end 12:00 --room 101 --seat 013
                [--power] [--window] (--at 22:45:00 | --now) [--lead MS]
+               [--service-clock on|off] [--notify URL]
                                       登录并等到预约时刻，检测明天是否已开放，
                                       再抢这个座位或离它最近的其他座位
-  corvane config [--base-url URL] [--account N] [--lead MS]
-                 [--check-open on|off] [--usage on|off] [--save-password]
+  corvane config [--base-url URL] [--account N] [--lead MS] [--tz ZONE]
+                 [--check-open on|off] [--usage on|off] [--service-clock on|off]
+                 [--notify URL|off] [--save-password]
                                       保存设置并显示
 
 所有命令的选项：
@@ -23,6 +25,8 @@ export function helpText(): string {
                        不给时用保存的地址，都没有时用 http://127.0.0.1:8787
   --password-file F    从文件 F 读取密码（权限须为 0600）
   --save-password      加密保存密码，供以后使用
+  --tz ZONE            图书馆的时区（IANA 名称，保存的值或 Asia/Shanghai）：
+                       日期、--at 的时刻和打印的时间都按这个时区
   --json               每行输出一个 JSON 事件，代替文字
   -h, --help           显示本帮助
 
@@ -34,6 +38,10 @@ export function helpText(): string {
   --at HH:mm:ss        今天的预约时刻（时刻已过则立即预约）
   --now                立即预约
   --lead MS            提前多少毫秒开始检测是否开放（不给时用保存的值，初始 10000）
+  --service-clock on|off
+                       按服务器时间定时：--at 的时刻是服务器时钟上的时刻
+  --notify URL         预约结束时向这个地址 POST 一个 JSON 文档（config 会加密保存；
+                       config --notify off 删除）
 
 密码从不写在命令行上：依次取自 --password-file、${PASSWORD_ENV}、保存的密码，
 都没有时在终端提示输入（不回显）。
