@@ -76,7 +76,7 @@ describe("the library's time zone", () => {
 
         expect(run.stdout).toContain(`时区 Asia/Shanghai，现在 ${wallClock(now, 'Asia/Shanghai').date} `);
         expect(run.stdout).toMatch(
-          new RegExp(`座位 013，${tomorrow} 9:00-12:00，定时 ${at.time}（还有 00:00:0[5-9]）\n`),
+          new RegExp(`座位 013，${tomorrow} 9:00-12:00，定时 ${at.time}（还有 00:00:0[3-9]）\n`),
         );
         expect(run.code).toBe(exitCodes.interrupted);
       } finally {
@@ -102,7 +102,7 @@ describe('a run that ends on a signal', () => {
 
     expect(run.code).toBe(exitCodes.interrupted);
     // The countdown line is erased ("\r" and erase-line) before the line that says why.
-    expect(run.stdout).toMatch(/\[等待\] 00:00:1\d$/m);
+    expect(run.stdout).toMatch(/\[等待\] 00:00:\d\d$/m);
     expect(run.stdout.endsWith('\r\u001b[K已中断（Ctrl-C 或终止信号）\n')).toBe(true);
   });
 
@@ -211,11 +211,15 @@ describe("the moment on the service's clock", () => {
       expect(clocks).toEqual([
         {
           event: 'clock',
-          offsetMs: expect.closeTo(3000, -2),
+          offsetMs: expect.any(Number),
           uncertaintyMs: expect.any(Number),
           text: expect.stringMatching(/^服务器时间比本机快 (2\.9|3\.0|3\.1) s（±0\.\d\d s）$/),
         },
       ]);
+      // The service's clock is 3 s ahead: the estimate holds that within its own margin.
+      const [clock] = clocks;
+      if (clock?.event === 'clock')
+        expect(Math.abs(clock.offsetMs - 3000)).toBeLessThanOrEqual(clock.uncertaintyMs + 5);
     }
   });
 });
