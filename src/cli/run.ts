@@ -99,17 +99,19 @@ const settingOptions: readonly (readonly [string, string])[] = [
 /** Which settings this command line gives itself: a damaged stored one is then not read. */
 function givenKeys(command: ServiceCommand): Set<string> {
   const { common } = command;
-  const given = new Set<string>();
-  if (common.account !== undefined) given.add(keys.zelSeatUserAccount);
-  if (common.baseUrl !== undefined) given.add(keys.baseUrl);
-  if (common.timeZone !== undefined) given.add(keys.timeZone);
-  const set = command.kind === 'config' ? command.set : command.kind === 'book' ? command.book : {};
-  if ('leadMs' in set && set.leadMs !== undefined) given.add(keys.checkOpenPreMili);
-  if ('serviceClock' in set && set.serviceClock !== undefined) given.add(keys.serviceClockEnable);
-  if ('notifyUrl' in set && set.notifyUrl !== undefined) given.add(keys.notifyUrl);
-  if (command.kind === 'config' && command.set.checkOpen !== undefined) given.add(keys.checkOpenEnable);
-  if (command.kind === 'config' && command.set.usage !== undefined) given.add(keys.usageRecordEnable);
-  return given;
+  const book = command.kind === 'book' ? command.book : undefined;
+  const set = command.kind === 'config' ? command.set : undefined;
+  const given: [string, unknown][] = [
+    [keys.zelSeatUserAccount, common.account],
+    [keys.baseUrl, common.baseUrl],
+    [keys.timeZone, common.timeZone],
+    [keys.checkOpenPreMili, book?.leadMs ?? set?.leadMs],
+    [keys.serviceClockEnable, book?.serviceClock ?? set?.serviceClock],
+    [keys.notifyUrl, book?.notifyUrl ?? set?.notifyUrl],
+    [keys.checkOpenEnable, set?.checkOpen],
+    [keys.usageRecordEnable, set?.usage],
+  ];
+  return new Set(given.filter(([, value]) => value !== undefined).map(([key]) => key));
 }
 
 /**
