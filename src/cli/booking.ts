@@ -1,8 +1,9 @@
 import { watch } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
-import type { Notifier } from '../platform/notifier';
 import { createReservationEngine } from '../engine/reservationEngine';
-import { refusalText, SIGN_IN_CONGESTED } from '../platform/failures';
+import { reportsFor, type BookingEnd as EngineEnd, type GrabSpan } from '../engine/bookingReports';
+import { errorText, refusalText } from '../platform/failures';
+import { LibraryTransportError, UnreadableReplyError } from '../services/libraryTransport';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
@@ -48,41 +49,36 @@ export const BOOKING_IN_FLIGHT = '预约请求已发出但没有收到答复，�
 /** How long a booking in flight is awaited after the first signal. */
 export const INTERRUPT_GRACE_MS = 10_000;
 
-/** What the engine reports in the turn in which it sends the timer "success" or "fail". */
-interface EndingReports {
-  value: 'success' | 'fail';
-  usageCode: number | null;
-  usageMessage: string;
-  errorToast: string | null;
-}
+/** Why a booking operation failed, as the runner saw it: its fresh sign-in refused, or a request failed. */
+export type BookFailure = 'signInRefused' | 'requestFailed';
+
+/** The exit reason of each end the engine gives. */
+const REASONS: Readonly<Record<EngineEnd['kind'], ExitReason>> = {
+  booked: 'booked',
+  bookedFromHistory: 'booked',
+  limit: 'limit',
+  noSeat: 'noSeat',
+  closed: 'notOpen',
+  notOpened: 'notOpen',
+  refused: 'refused',
+  listsRefused: 'refused',
+  // Told apart by what the booking operation threw: see `watchBookings`.
+  bookFailed: 'requestFailed',
+  incomplete: 'noBooking',
+  stopped: 'noBooking',
+};
 
 /**
- * How a grab or a polling ended, from the reports the engine gives at that end: its usage code
- * (6 booked, 7 the limit, 8 no seat, 10 code 12, 11 another code, 20 the booking failed, 22
- * tomorrow did not open in time), or, for a refusal of the library info, the error toast alone.
+ * The runner's end of the engine's end: its exit reason, and the texts the engine reports it with
+ * (the error toast or, for a failed booking, the usage record's message; the receipt card's lines).
  */
-export function endOf(reports: EndingReports): BookingEnd {
-  const { usageCode, usageMessage, errorToast } = reports;
-  if (reports.value === 'success' || usageCode === 6) return { reason: 'booked', message: null };
-  switch (usageCode) {
-    case 7:
-      return { reason: 'limit', message: errorToast };
-    case 8:
-      return { reason: 'noSeat', message: errorToast };
-    case 10:
-    case 22:
-      return { reason: 'notOpen', message: errorToast };
-    case 11:
-      return { reason: 'refused', message: errorToast };
-    case 20:
-      // The booking signs in afresh first; a refused sign-in is told apart by its fixed text.
-      return {
-        reason: usageMessage.includes(SIGN_IN_CONGESTED) ? 'signInRefused' : 'requestFailed',
-        message: usageMessage,
-      };
-    default:
-      return errorToast === null ? { reason: 'noBooking', message: null } : { reason: 'refused', message: errorToast };
-  }
+export function endOf(end: EngineEnd, span: GrabSpan, bookFailure: BookFailure = 'requestFailed'): BookingEnd {
+  const reports = reportsFor(end, span);
+  const reason = end.kind === 'bookFailed' ? bookFailure : REASONS[end.kind];
+  const message = reports.toast?.message ?? (reports.timer === 'fail' ? (reports.usage?.message ?? null) : null);
+  const result: BookingEnd = { reason, message: reason === 'booked' ? null : message || null };
+  if (reason === 'booked' && reports.card) result.receipt = [...reports.card.lines];
+  return result;
 }
 
 /** Resolves with the next value `source` takes. */
@@ -101,11 +97,13 @@ function clock(date: Date): string {
 
 /**
  * The library operations as the engine gets them: each booking is reported as an attempt and, when
- * refused, as a refusal with its code and message, and counted while it is in flight.
+ * refused, as a refusal with its code and message, and counted while it is in flight. A booking
+ * that threw tells how: the transport's own errors are a failed request; anything else is the
+ * fresh sign-in inside the booking giving no token.
  */
 function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, terminal: Terminal) {
   let inFlight = 0;
-  let settled: (() => void) | null = null;
+  let failure: BookFailure = 'requestFailed';
   const api: LibraryApi = {
     ...library,
     async Book(...args) {
@@ -124,9 +122,12 @@ function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, t
           );
         }
         return reply;
+      } catch (error) {
+        const transport = error instanceof LibraryTransportError || error instanceof UnreadableReplyError;
+        failure = transport ? 'requestFailed' : 'signInRefused';
+        throw error;
       } finally {
         inFlight -= 1;
-        if (inFlight === 0) settled?.();
       }
     },
   };
@@ -135,9 +136,8 @@ function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, t
     get inFlight() {
       return inFlight;
     },
-    /** Called once no booking is in flight any more. */
-    onSettled(run: () => void) {
-      settled = run;
+    get failure() {
+      return failure;
     },
   };
 }
@@ -184,8 +184,6 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
   const bookings = watchBookings(deps.library, (id) => names.get(String(id)) ?? String(id), terminal);
   const library = bookings.api;
 
-  let ending: EndingReports | null = null;
-  let receipt: string[] | undefined;
   let plan: PlanEvent | undefined;
   let interrupted = false;
   let settle!: (end: BookingEnd) => void;
@@ -194,41 +192,17 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     // After a signal only a booking that came back booked stands; every other end is the signal's.
     const shown =
       interrupted && end.reason !== 'booked' ? { reason: 'interrupted' as const, message: end.message } : end;
-    settle({ ...shown, ...(receipt ? { receipt } : {}), ...(plan ? { plan } : {}) });
+    settle({ ...shown, ...(plan ? { plan } : {}) });
   };
+  const span: GrabSpan = { date, begin: options.begin, end: options.end };
 
-  const notifier: Notifier = {
-    ...terminal.notifier,
-    showToast(toast) {
-      if (ending && toast.type === 'error') ending.errorToast ??= toast.message;
-      return terminal.notifier.showToast(toast);
-    },
-    showNoticeCard(card) {
-      if (card.type === 'success') receipt = [...card.lines];
-      terminal.notifier.showNoticeCard(card);
-    },
-  };
-  const usage: UsageReporter = {
-    loginState: (...args) => deps.usage.loginState(...args),
-    grabState(account, state, code, message) {
-      if (ending && ending.usageCode === null) {
-        ending.usageCode = code;
-        ending.usageMessage = message ?? '';
-      }
-      deps.usage.grabState(account, state, code, message);
-    },
-  };
-  // Every end passes the timer "success" or "fail" first and gives its other reports in the same
-  // turn; they are read once that turn is over.
-  const stopWatchingEnds = store.$onAction(({ name, args }) => {
-    const value = args[0];
-    if (name !== 'updateTimer' || (value !== 'success' && value !== 'fail') || ending) return;
-    const current: EndingReports = { value, usageCode: null, usageMessage: '', errorToast: null };
-    ending = current;
-    queueMicrotask(() => finish(endOf(current)));
+  const engine = createReservationEngine({
+    library,
+    state: store,
+    notifier: terminal.notifier,
+    usage: deps.usage,
+    timers,
   });
-
-  const engine = createReservationEngine({ library, state: store, notifier, usage, timers });
   const { model, opening } = engine;
   const stopPhases = watch(
     () => store.timerInfo,
@@ -243,14 +217,12 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     interrupted = true;
     deps.closeRequests();
     engine.stopGrab();
-    if (store.timerInfo.status === 'waiting' || store.timerInfo.status === 'checking') store.updateTimer('unset');
     if (bookings.inFlight === 0) {
+      store.cancelTimer();
       finish({ reason: 'interrupted', message: null });
       return;
     }
-    // The answer to a booking in flight is reported by the engine in the turn it arrives; what it
-    // left unreported by the next turn was no booking.
-    bookings.onSettled(() => void timers.setTimeout(() => finish({ reason: 'interrupted', message: null }), 0));
+    // The booking in flight ends the grab with its answer; the timer's end says how.
     graceTimer = timers.setTimeout(() => finish({ reason: 'interrupted', message: BOOKING_IN_FLIGHT }), deps.graceMs);
   };
   const onForce = () => {
@@ -287,7 +259,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
         terminal.notifier.showToast({ type: 'warning', message: '没有得到服务器时间，按本机时间定时', duration: 0 });
       }
     }
-    const span = `${formatMinutes(options.begin)}-${formatMinutes(options.end)}`;
+    const spanText = `${formatMinutes(options.begin)}-${formatMinutes(options.end)}`;
     plan = {
       event: 'plan',
       building: room.buildingName,
@@ -301,7 +273,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     };
     terminal.report(
       plan,
-      `${room.buildingName} ${room.name} 座位 ${cell.name}，${date} ${span}` +
+      `${room.buildingName} ${room.name} 座位 ${cell.name}，${date} ${spanText}` +
         (options.moment.kind === 'now'
           ? '，立即预约'
           : `，定时 ${clock(wanted)}（还有 ${formatRestTime(time.getTime() - timers.now())}）`),
@@ -312,21 +284,25 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     if (deps.signal?.aborted) return { reason: 'interrupted', message: null, plan };
     deps.signal?.addEventListener('abort', onAbort, { once: true });
     deps.force?.addEventListener('abort', onForce, { once: true });
-    store.setTimer({
-      time,
-      isToday: model.form.date === store.freeDates[0],
-      loginFunc: () => {
-        terminal.phase('early sign-in', '');
-        return opening.login();
-      },
-      checkOpenAndBookFunc: () => opening.checkLibraryIsOpen(),
-    });
+    store
+      .setTimer({
+        time,
+        isToday: model.form.date === store.freeDates[0],
+        loginFunc: (ticket) => {
+          terminal.phase('early sign-in', '');
+          return opening.login(ticket);
+        },
+        checkOpenAndBookFunc: (ticket) => opening.checkLibraryIsOpen(ticket),
+      })
+      .then(
+        (end) => finish(endOf(end, span, bookings.failure)),
+        (error: unknown) => finish({ reason: 'noBooking', message: errorText(error) || null }),
+      );
     return await ended;
   } finally {
     timers.clearTimeout(graceTimer);
     deps.signal?.removeEventListener('abort', onAbort);
     deps.force?.removeEventListener('abort', onForce);
-    stopWatchingEnds();
     stopPhases();
     store.cancelTimer();
     engine.dispose();

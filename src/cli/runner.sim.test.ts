@@ -223,3 +223,39 @@ describe("the moment on the service's clock", () => {
     }
   });
 });
+
+describe('a booking that fails on its way', () => {
+  const sim = useEmbeddedService();
+
+  it.each([
+    {
+      how: 'its fresh sign-in refused',
+      fault: { op: 'Login', kind: 'refuseLogin' },
+      end: 'signInRefused',
+      code: exitCodes.signInRefused,
+    },
+    {
+      how: 'its request cut off',
+      fault: { op: 'Book', kind: 'reset' },
+      end: 'requestFailed',
+      code: exitCodes.requestFailed,
+    },
+  ] as const)('ends as $end when $how', async ({ fault, end, code }) => {
+    sim().control.setTomorrowOpensAt({ inMs: 0 });
+    let armed = false;
+
+    // The run's own sign-in is over once it has planned; the fault meets the booking's.
+    const run = await corvane(sim(), [...BOOK, ...SEAT, '--now'], {
+      configDir,
+      onOutput: (text) => {
+        if (!armed && text.includes('"event":"plan"')) {
+          armed = true;
+          sim().control.addFault({ ...fault });
+        }
+      },
+    });
+
+    expect(run.code).toBe(code);
+    expect(lastEvent(run.events)).toMatchObject({ event: 'end', reason: end, exitCode: code });
+  });
+});
