@@ -177,7 +177,11 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       ];
       const before = entries.map(([key]) => [key, kv.get<undefined>(key, undefined)] as const);
       let accepted = true;
-      for (const [key, value] of entries) accepted = kv.set(key, value) && accepted;
+      // A key that already holds its value is not written again: the push address lives in the
+      // secret store, which a save of the other settings has no reason to touch.
+      for (const [i, [key, value]] of entries.entries()) {
+        if (before[i]![1] !== value) accepted = kv.set(key, value) && accepted;
+      }
       if (!accepted) for (const [key, value] of before) kv.set(key, value);
       return accepted;
     }

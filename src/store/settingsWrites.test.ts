@@ -16,6 +16,15 @@ class SmallMedium extends MemoryStorage {
   }
 }
 
+/** A secret store that lists the keys written to it. */
+class SecretsCountingWrites extends MemorySecretStore {
+  readonly writes: string[] = [];
+  override write(key: string, plain: string): void {
+    this.writes.push(key);
+    super.write(key, plain);
+  }
+}
+
 async function launch(medium: SmallMedium, secrets: MemorySecretStore) {
   const kv = await openKeyValueStore(medium, secrets);
   return { kv, app: createAppStore(kv, createPinia(), createManualTimers()) };
@@ -54,6 +63,18 @@ describe('settings writes that the medium refuses', () => {
     medium.limit = 0;
     expect(app.restoreSettings()).toBe(false);
     expect(app.settingInfo).toEqual(saved);
+  });
+
+  it('a save writes only the keys whose value changed, so the sealed push address is left alone', async () => {
+    const medium = new SmallMedium();
+    const secrets = new SecretsCountingWrites();
+    const { app } = await launch(medium, secrets);
+    expect(app.saveSettings({ ...saved, notifyUrl: 'https://push.example/k3y' })).toBe(true);
+    expect(secrets.writes).toEqual([keys.notifyUrl]);
+
+    expect(app.saveSettings({ ...saved, notifyUrl: 'https://push.example/k3y', checkOpenPreMili: 3000 })).toBe(true);
+    expect(secrets.writes).toEqual([keys.notifyUrl]);
+    expect((await launch(medium, secrets)).app.settingInfo.checkOpenPreMili).toBe(3000);
   });
 
   it('a save and a restore within the quota report success', async () => {
