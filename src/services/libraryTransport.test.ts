@@ -19,7 +19,7 @@ function setup(http: FakeHttpClient, extra: Partial<LibraryTransportDeps> = {}) 
 const okHttp = () => createFakeHttpClient(() => httpReply('{"status":"success","data":{"n":1}}'));
 
 describe('request building', () => {
-  it('sends the fixed headers beside the token, the params as texts and an 8-second time-out', async () => {
+  it('sends the fixed headers beside the token, the params as texts, an 8-second time-out, and no cache', async () => {
     const http = okHttp();
     const { request } = setup(http);
     await request({ url: '/rest/auth', method: 'get', params: { username: 20230001, password: 'pw' } });
@@ -39,12 +39,14 @@ describe('request building', () => {
         headers: fixed,
         params: { username: '20230001', password: 'pw' },
         timeoutMs: 8000,
+        noCache: true,
       },
       {
         method: 'GET',
         url: `${DEFAULT_BASE}/rest/v2/free/filters`,
         headers: { ...fixed, token: 'T' },
         timeoutMs: 8000,
+        noCache: true,
       },
       {
         method: 'POST',
@@ -52,6 +54,7 @@ describe('request building', () => {
         headers: { ...fixed, token: 'T' },
         data: 't=1&seat=9',
         timeoutMs: 8000,
+        noCache: true,
       },
     ]);
     expect(LIBRARY_TIMEOUT_MS).toBe(8000);

@@ -108,6 +108,8 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
       url: baseUrl + description.url,
       headers: { ...LIBRARY_FIXED_HEADERS, ...description.headers },
       timeoutMs,
+      // Every check of the opening asks the same address: none may wait for another one to end.
+      noCache: true,
     };
     if (description.params) request.params = paramTexts(description.params);
     if (description.data !== undefined) request.data = description.data;

@@ -70,6 +70,17 @@ describe('the native HTTP client', () => {
     await expect(createNativeHttpClient(plugin).request(signIn)).resolves.toMatchObject({ status: 200, data: body });
   });
 
+  it.each<[string, Partial<HttpRequest>, RequestInit | undefined]>([
+    ['nothing for a plain request', {}, undefined],
+    ['credentials when asked', { credentials: true }, { credentials: 'include' }],
+    ['no cache when asked', { noCache: true }, { cache: 'no-store' }],
+    ['both together', { credentials: true, noCache: true }, { credentials: 'include', cache: 'no-store' }],
+  ])('tells its web fallback %s', async (_label, asked, extra) => {
+    const { plugin, calls } = stubPlugin(() => ok(''));
+    await createNativeHttpClient(plugin).request({ ...signIn, ...asked });
+    expect(calls[0]!.webFetchExtra).toEqual(extra);
+  });
+
   it('hands on a status 500 reply as a reply', async () => {
     const { plugin } = stubPlugin(() => ok('{"status":500}', 500));
     await expect(createNativeHttpClient(plugin).request(signIn)).resolves.toEqual({

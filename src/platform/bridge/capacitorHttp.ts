@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { HttpClient } from './definitions';
+import type { HttpClient, HttpRequest } from './definitions';
 import { requestAddress } from './fetchHttp';
 import { BAD_ADDRESS } from '../failures';
 import { classifyNativeFailure, httpFailure, isUnreadableBodyFailure } from './httpFailure';
@@ -7,6 +7,13 @@ import { classifyNativeFailure, httpFailure, isUnreadableBodyFailure } from './h
 /** What the client uses of Capacitor's HTTP plugin (`CapacitorHttp`). */
 export interface NativeHttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+function webFetchExtra(request: HttpRequest): RequestInit | undefined {
+  const extra: RequestInit = {};
+  if (request.credentials) extra.credentials = 'include';
+  if (request.noCache) extra.cache = 'no-store';
+  return Object.keys(extra).length ? extra : undefined;
 }
 
 /**
@@ -29,7 +36,8 @@ export function createNativeHttpClient(plugin: NativeHttpPlugin): HttpClient {
           connectTimeout: request.timeoutMs,
           readTimeout: request.timeoutMs,
           responseType: 'text',
-          webFetchExtra: request.credentials ? { credentials: 'include' } : undefined,
+          // Only the plugin's web fallback (fetch) has a cache to keep clear of; the native clients have none.
+          webFetchExtra: webFetchExtra(request),
         });
       } catch (error) {
         // A body the plugin failed to parse was delivered all the same: it is handed on as an empty

@@ -19,6 +19,12 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Send the cookies and HTTP credentials held for the host (maker's hosts). */
   credentials?: boolean;
+  /**
+   * Keep the request clear of any HTTP cache: never answered from one, never stored in one, and so
+   * never held back behind another request to the same address (a browser queues identical GETs
+   * behind the one in flight while that one may still fill its cache entry).
+   */
+  noCache?: boolean;
 }
 
 export interface HttpReply {

@@ -54,6 +54,15 @@ describe('fetch HTTP client', () => {
     expect(calls[0].init).toMatchObject({ body: '{"a":1}', credentials: 'include' });
   });
 
+  it.each([
+    ['keeps clear of the HTTP cache when asked', true, 'no-store'],
+    ['leaves the cache to the browser otherwise', undefined, 'default'],
+  ] as const)('%s', async (_label, noCache, cache) => {
+    const { fetch, calls } = recordingFetch(async () => new Response('{}', { status: 200 }));
+    await createFetchHttpClient(fetch).request({ ...signIn, noCache });
+    expect(calls[0].init.cache).toBe(cache);
+  });
+
   it('delivers an error status with its body and headers as a reply', async () => {
     const { fetch } = recordingFetch(
       async () => new Response('<html>oops</html>', { status: 502, headers: { 'X-Served-By': 'edge' } }),

@@ -33,6 +33,7 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
           headers: request.headers,
           body: request.method === 'GET' ? undefined : request.data,
           credentials: request.credentials ? 'include' : 'same-origin',
+          cache: request.noCache ? 'no-store' : 'default',
           signal: controller.signal,
         });
         const data = await response.text();
