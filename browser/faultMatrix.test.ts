@@ -95,8 +95,8 @@ interface Flow {
 /** Faults after which a library reply still holds what the flow needs. */
 const harmlessForLibrary = new Set<FaultKind>(['latency', 'hugeLayout', 'hugeRooms', 'longText', 'nullRecords']);
 const libraryFails = (kind: FaultKind) => !harmlessForLibrary.has(kind);
-/** Replies that are refusals: the error document of a status 500 comes as a refusal envelope. */
-const refusals = new Set<FaultKind>(['status500', 'refuse', 'echoAddress']);
+/** Replies that are refusals in the service's envelope; a status 500 is a failed request. */
+const refusals = new Set<FaultKind>(['refuse', 'echoAddress']);
 /** The room counts stay away quietly on a refusal; only a failed request says so. */
 const failsUnlessRefused = (kind: FaultKind) => libraryFails(kind) && !refusals.has(kind);
 /** Cancel and Stop are judged by their `status` alone; what their `data` holds does not matter. */

@@ -6,10 +6,10 @@ export type ServiceId = number | string;
 /** The reply envelope of every library operation. */
 export interface Envelope<T> {
   /**
-   * "success" when done; `SearchSeat` replies carry the boolean true instead. Anything else is a
-   * refusal (an error page of the service says `500` here).
+   * "success" when done; `SearchSeat` replies carry the boolean true instead. Any other text or
+   * boolean is a refusal. A reply without one is no envelope: the transport fails it.
    */
-  status?: string | boolean | number | null;
+  status?: string | boolean;
   message?: string | null;
   /** Only guaranteed when `status` says success. */
   data?: T;

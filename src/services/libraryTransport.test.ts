@@ -72,27 +72,47 @@ describe('request building', () => {
 });
 
 describe('replies', () => {
-  it('hands over the reply with its body parsed, a refusal and an error status included', async () => {
-    const http = createFakeHttpClient(() => httpReply('{"status":"fail","message":"已有预约","code":"1"}', 500));
+  it.each([
+    [
+      'a refusal',
+      200,
+      '{"status":"fail","message":"已有预约","code":"1"}',
+      { status: 'fail', message: '已有预约', code: '1' },
+    ],
+    [
+      'a refusal with a client error status',
+      404,
+      '{"status":"fail","message":"无此预约"}',
+      { status: 'fail', message: '无此预约' },
+    ],
+    ['the seat search’s refusal', 200, '{"status":false}', { status: false }],
+  ])('hands over %s with its body parsed and no toast', async (_label, status, body, envelope) => {
+    const http = createFakeHttpClient(() => httpReply(body, status));
     const { request, notifier } = setup(http);
     await expect(request({ url: '/rest/v2/freeBook', method: 'post' })).resolves.toEqual({
-      status: 500,
+      status,
       headers: { 'content-type': 'application/json' },
-      data: { status: 'fail', message: '已有预约', code: '1' },
+      data: envelope,
     });
     expect(notifier.toasts).toEqual([]);
   });
 
   it.each([
-    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
-    ['an empty body', ''],
-    ['a cut-off body', '{"status":"succ'],
-    ['JSON null', 'null'],
-    ['a JSON number', '42'],
-    ['a JSON text', '"success"'],
-    ['a JSON array', '[{"status":"success"}]'],
-  ])('fails on %s with status 200 after one toast', async (_label, body) => {
-    const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, 200)));
+    ['an HTML page', 200, '<html><body>统一身份认证</body></html>'],
+    ['an empty body', 200, ''],
+    ['a cut-off body', 200, '{"status":"succ'],
+    ['JSON null', 200, 'null'],
+    ['a JSON number', 200, '42'],
+    ['a JSON text', 200, '"success"'],
+    ['a JSON array', 200, '[{"status":"success"}]'],
+    ['an object without a status', 200, '{"message":"Route GET:/rest/auth not found","statusCode":404}'],
+    ['an error document whose status is a number', 200, '{"status":500,"error":"Internal Server Error"}'],
+    ['a status that is neither text nor boolean', 200, '{"status":{"x":1},"message":"?"}'],
+    ['a server error with its error document', 500, '{"status":500,"error":"Internal Server Error"}'],
+    ['a gateway page', 502, '<html><body>502 Bad Gateway</body></html>'],
+    ['a server error that looks like a refusal', 503, '{"status":"fail","message":"系统繁忙"}'],
+  ])('fails on %s (HTTP %i) after one toast', async (_label, status, body) => {
+    const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, status)));
     let toastsWhenFailed = -1;
     const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
       toastsWhenFailed = notifier.toasts.length;
@@ -221,6 +241,7 @@ describe('over loopback against the embedded service', () => {
   it.each([
     ['an HTML page with status 200', 'html200'],
     ['a cut-off JSON body', 'truncatedJson'],
+    ['an error status with its error document', 'status500'],
   ] as const)('fails with one toast "数据加载失败" on %s', async (_label, kind) => {
     sim().control.setFaults([{ op: 'FreeFilters', kind }]);
     const { api, notifier } = libraryOn(sim());
@@ -229,14 +250,10 @@ describe('over loopback against the embedded service', () => {
     expect(outcome.toasts).toEqual([LOAD_FAILED]);
   });
 
-  it.each([
-    ['a refusal', [], { status: 'fail', message: '登录失效，请重新登录' }, 200],
-    ['an error status with a JSON body', [{ op: 'User', kind: 'status500' }], { status: 500 }, 500],
-  ] as const)('completes without a toast on %s', async (_label, faults, envelope, httpStatus) => {
-    sim().control.setFaults([...faults]);
+  it('completes without a toast on a refusal', async () => {
     const { api, notifier } = libraryOn(sim());
     const outcome = await outcomeOf(api.User('no-such-token'), notifier);
-    expect(outcome.result).toMatchObject({ status: httpStatus, data: envelope });
+    expect(outcome.result).toMatchObject({ status: 200, data: { status: 'fail', message: '登录失效，请重新登录' } });
     expect(outcome.toasts).toEqual([]);
   });
 

@@ -69,9 +69,12 @@ export class LibraryTransportError extends Error {
 }
 
 /**
- * A delivered reply that cannot be used: not JSON, JSON that is not an object, or an envelope that
- * does not fit the operation. Its text is always `LOAD_FAILED`: a parser's own message
- * quotes the body's first characters.
+ * A delivered reply that is not the service's word: a server error (HTTP 5xx, whatever its body),
+ * a body that is not JSON, JSON that is no envelope (not an object, or without a `status` that is a
+ * text or a boolean: a gateway's or a framework's error document), or an envelope that does not fit
+ * the operation. Like a lost connection it is a failed request, never a refusal: only the service's
+ * envelope can refuse. Its text is always `LOAD_FAILED`: a parser's own message quotes the
+ * body's first characters.
  */
 export class UnreadableReplyError extends SyntaxError {
   override name = 'UnreadableReplyError';
@@ -128,19 +131,35 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
       throw new LibraryTransportError(message);
     }
 
+    // A server in trouble, or a gateway in front of it, answers 5xx: the service has not spoken.
+    if (reply.status >= SERVER_ERROR_STATUS) throw unreadable();
     let parsed: unknown;
     try {
       parsed = JSON.parse(reply.data);
     } catch {
       throw unreadable();
     }
-    // `null`, a number, a text or an array is no envelope, however well-formed.
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw unreadable();
-    const raw = withCleanMessage(parsed as Record<string, unknown>, secrets);
+    if (!isEnvelope(parsed)) throw unreadable();
+    const raw = withCleanMessage(parsed, secrets);
     const envelope = description.read ? description.read(raw) : (raw as Envelope<T>);
     if (envelope === undefined) throw unreadable();
     return { ...reply, data: envelope };
   };
+}
+
+/** The first HTTP status of a server error. */
+const SERVER_ERROR_STATUS = 500;
+
+/**
+ * Whether a parsed body is the service's reply envelope: an object whose `status` is a text
+ * ("success", or the refusal's word) or, for the seat search, a boolean. `null`, a number, a text or
+ * an array is none, however well-formed, and neither is an error document whose `status` is the
+ * HTTP status as a number.
+ */
+function isEnvelope(parsed: unknown): parsed is Record<string, unknown> {
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+  const { status } = parsed as { status?: unknown };
+  return typeof status === 'string' || typeof status === 'boolean';
 }
 
 /**

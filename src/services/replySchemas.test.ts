@@ -142,7 +142,7 @@ describe('refusals', () => {
     const refused = await book(api);
     expect(refused.data).toStrictEqual({ status: 'fail', message: '预约失败', code: '1' });
 
-    const odd = await calls.Cancel(answering({ status: { x: 1 }, code: [12] }).api);
-    expect(odd.data).toStrictEqual({});
+    const odd = await calls.Cancel(answering({ status: 'fail', message: 17, code: [12] }).api);
+    expect(odd.data).toStrictEqual({ status: 'fail', message: '17' });
   });
 });

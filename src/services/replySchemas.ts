@@ -167,9 +167,8 @@ const historyData = record({ reservations: fittingEntries(reservation) });
 function envelopeHead<T>(raw: Raw): Envelope<T> {
   const envelope: Envelope<T> = {};
   const { status, message, code } = raw;
-  if (typeof status === 'string' || typeof status === 'boolean' || typeof status === 'number' || status === null) {
-    envelope.status = status;
-  }
+  // The transport lets through only envelopes whose status is a text or a boolean.
+  if (typeof status === 'string' || typeof status === 'boolean') envelope.status = status;
   if (typeof message === 'string') envelope.message = message;
   if (typeof code === 'number' || typeof code === 'string') envelope.code = code;
   return envelope;

@@ -149,13 +149,13 @@ describe('secrets in what the service says', () => {
   describe('against the embedded service at an address saved with a trailing slash', () => {
     const sim = useEmbeddedService();
 
-    it('keeps the password out of the refusal that echoes the request line', async () => {
+    it('keeps the password out of the failure when the server’s not-found document echoes the request line', async () => {
+      // The framework's own 404 document is no envelope of the service: a failed request.
       const { api, notifier } = transportOn(createNodeHttp(), `${sim().libraryBaseUrl}/`);
-      const reply = await api.Login(20230001, 'corvane-demo');
-      expect(reply.data.status).not.toBe('success');
-      expect(reply.data.message).toMatch(/not found/i);
-      expect(JSON.stringify(reply.data)).not.toMatch(/corvane-demo|20230001|rest\/auth/);
-      expect(notifier.toasts).toEqual([]);
+      const failure = (await api.Login(20230001, 'corvane-demo').catch((error: unknown) => error)) as Error;
+      expect(failure.message).toBe('数据加载失败');
+      expect(notifier.toasts.map((t) => t.message)).toEqual(['数据加载失败']);
+      expect(String(failure.stack) + JSON.stringify(notifier.toasts)).not.toMatch(/corvane-demo|20230001|rest\/auth/);
     });
   });
 });
