@@ -121,7 +121,11 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
     prepareNotifications: () => bridge.prepareNotifications(),
     debugLog: (tag, text) => bridge.debugLog(tag, text),
-    serviceClock: { estimate: () => estimator.estimate(), sync: () => clockBurst.run() },
+    serviceClock: {
+      estimate: () => estimator.estimate(),
+      sync: () => clockBurst.run(),
+      stopSync: () => clockBurst.cancel(),
+    },
     loadControlKit: async () => void (await controlKit.load()),
   };
   app.provide(appContextKey, context);

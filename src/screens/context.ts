@@ -11,6 +11,8 @@ export interface ServiceClockView {
   estimate(): ClockEstimate | undefined;
   /** A short burst of quiet requests with the current token to narrow the estimate; never fails. */
   sync(): Promise<void>;
+  /** Sends no further request of a burst under way (its replies still count). */
+  stopSync(): void;
 }
 
 /**

@@ -36,6 +36,7 @@ function setup(options: SetupOptions = {}) {
         };
       }),
   );
+  const stopSync = vi.fn();
   const requests: TimerRequest[] = [];
   const updates: string[] = [];
   const app = reactive({
@@ -71,10 +72,11 @@ function setup(options: SetupOptions = {}) {
       now += options.answerTakesMs ?? 0;
     },
     debugLog: (tag, text) => debugLines.push(`[${tag}] ${text}`),
-    serviceClock: { estimate: () => estimate, sync: syncs },
+    serviceClock: { estimate: () => estimate, sync: syncs, stopSync },
   });
   return {
     syncs,
+    stopSync,
     /** Ends the dialog's burst with the estimate it leaves. */
     endSync: async (next: ClockEstimate | undefined) => {
       synced(next);
@@ -231,8 +233,30 @@ describe('the time dialog on the service clock', () => {
     expect(t.debugLines).toEqual([`[timer] set for ${new Date(expected).toISOString()}`]);
   });
 
+  it.each([
+    ['off: no burst, and the offset of the replies so far is shown', false, 0, '服务器时间比本机快 3.0 s（±0.04 s）'],
+    ['on: one burst', true, 1, '服务器时间比本机快 3.0 s（±0.04 s）'],
+  ])('opened with the setting %s', (_label, serviceClockEnable, bursts, shown) => {
+    const t = setup({ serviceClockEnable, estimate: ahead3s });
+    expect(t.syncs).toHaveBeenCalledTimes(bursts);
+    expect(t.dialog.clockOffsetText).toBe(shown);
+    t.dialog.okBtnClicked();
+    expect(t.syncs).toHaveBeenCalledTimes(bursts);
+  });
+
+  it('follows the setting while open: a burst when it is switched on, none further once it is off', () => {
+    const t = setup({ serviceClockEnable: false });
+    t.app.settingInfo.serviceClockEnable = true;
+    expect(t.syncs).toHaveBeenCalledOnce();
+    t.app.settingInfo.serviceClockEnable = false;
+    expect(t.stopSync).toHaveBeenCalledOnce();
+    t.dialog.dispose();
+    t.app.settingInfo.serviceClockEnable = true;
+    expect(t.syncs).toHaveBeenCalledOnce();
+  });
+
   it('starts one burst when opened, and shows the offset under the time once it is over half a second', async () => {
-    const t = setup({ estimate: { offsetMs: 300, uncertaintyMs: 500, samples: 2 } });
+    const t = setup({ serviceClockEnable: true, estimate: { offsetMs: 300, uncertaintyMs: 500, samples: 2 } });
     expect(t.syncs).toHaveBeenCalledOnce();
     expect(t.dialog.clockOffsetText).toBeUndefined();
 
@@ -243,7 +267,7 @@ describe('the time dialog on the service clock', () => {
   });
 
   it('shows an offset known at opening at once, and keeps it once discarded', async () => {
-    const t = setup({ estimate: ahead3s });
+    const t = setup({ serviceClockEnable: true, estimate: ahead3s });
     expect(t.dialog.clockOffsetText).toBe('服务器时间比本机快 3.0 s（±0.04 s）');
     t.dialog.dispose();
     await t.endSync(behind);

@@ -46,6 +46,8 @@ export interface TimerDialogDeps {
   serviceClock: {
     estimate(): ClockEstimate | undefined;
     sync(): Promise<void>;
+    /** Sends no further request of a burst under way. */
+    stopSync(): void;
   };
 }
 
@@ -179,15 +181,28 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   );
 
   // The burst runs while the student picks the moment, so that OK already has its samples; a timer
-  // running when it ends has been planned and is left as it is.
+  // running when it ends has been planned and is left as it is. Only a moment on the service's
+  // clock needs it: with that setting off, nothing is sent for it, and the offset shown comes from
+  // the replies the app receives anyway.
   let disposed = false;
-  void deps.serviceClock.sync().then(() => {
-    if (!disposed) clockOffset.value = offsetText(deps.serviceClock.estimate());
-  });
+  const stopFollowingSetting: WatchStopHandle = watch(
+    () => app.settingInfo.serviceClockEnable,
+    (on, wasOn) => {
+      if (!on) {
+        if (wasOn) deps.serviceClock.stopSync();
+        return;
+      }
+      void deps.serviceClock.sync().then(() => {
+        if (!disposed) clockOffset.value = offsetText(deps.serviceClock.estimate());
+      });
+    },
+    { immediate: true, flush: 'sync' },
+  );
 
   function dispose(): void {
     disposed = true;
     stopWatching();
+    stopFollowingSetting();
   }
 
   return dialog;

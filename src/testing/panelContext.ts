@@ -38,7 +38,7 @@ export function fakeContent(): FakeContent {
 
 /** A service clock without replies: no estimate, so dialogs show no offset and time by the phone. */
 export function noServiceClock(): ServiceClockView {
-  return { estimate: () => undefined, sync: () => Promise.resolve() };
+  return { estimate: () => undefined, sync: () => Promise.resolve(), stopSync: () => {} };
 }
 
 /** The screens' context with what the tests look at beside it: the fake bridge and the phone's keys. */
