@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim } from './server.ts';
 import { useServiceUnderTest, wireClient } from '../src/testing/simClient.ts';
@@ -77,6 +77,39 @@ describe('fault kinds on a booking', () => {
     const second = await wire().book(token, 101002, today, 720, 780);
     expect(Date.now() - slow).toBeGreaterThanOrEqual(390);
     expect(second.json!.code).toBe(1);
+  });
+});
+
+describe('fault kinds that lose or hold the reply of work done', () => {
+  const bookTomorrow = async (token: string) => {
+    sim().control.setTomorrowOpensAt('00:00:00');
+    return wire().book(token, 101001, sim().control.settings().tomorrow, 480, 600);
+  };
+
+  it('resetAfterWork books, then destroys the connection without a reply', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'resetAfterWork', count: 1 }]);
+    await expect(bookTomorrow(token)).rejects.toThrow();
+    expect(ownReservations()).toHaveLength(1);
+    expect(sim().control.log().at(-1)!.fault).toBe('resetAfterWork');
+  });
+
+  it('latencyAfterWork books at once and holds the success reply back', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'latencyAfterWork', ms: 300, count: 1 }]);
+    let answered = false;
+    const reply = bookTomorrow(token).then((r) => {
+      answered = true;
+      return r;
+    });
+    await vi.waitFor(() => expect(ownReservations()).toHaveLength(1), { interval: 5 });
+    expect(answered).toBe(false);
+    expect((await reply).json).toMatchObject({ status: 'success' });
+    expect(sim().control.log().at(-1)!.fault).toBe('latencyAfterWork 300');
+  });
+
+  it('latencyAfterWork needs its delay', () => {
+    expect(() => checkFaultSpec({ op: 'Book', kind: 'latencyAfterWork' })).toThrow('latencyAfterWork needs ms');
   });
 });
 

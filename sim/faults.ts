@@ -40,6 +40,8 @@ export const faultKinds = [
   'hugeRooms',
   'longText',
   'echoAddress',
+  'resetAfterWork',
+  'latencyAfterWork',
 ] as const;
 
 /** The operations a kind can hit; every operation when a kind is not listed. */
@@ -85,6 +87,11 @@ export const defaultRefusalMessage = '系统繁忙，请稍后再试';
  *   `version` of the update info, the announcement itself.
  * - `echoAddress`: a library operation answers a refusal whose message echoes the request's method,
  *   path and query ("Route GET:/rest/auth?username=…&password=… not found"); nothing is carried out.
+ *
+ * After the work, the request carried out at once and its reply lost or late, so that the client
+ * cannot tell what happened:
+ * - `resetAfterWork`: the connection is destroyed instead of the reply.
+ * - `latencyAfterWork`: the reply leaves `ms` later (unlike `latency`, which waits before the work).
  */
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -93,7 +100,7 @@ export interface FaultSpec {
   /** An operation name, or "*" for every operation. */
   op: OperationName | '*';
   kind: FaultKind;
-  /** For `latency`: the delay in ms. */
+  /** For `latency` and `latencyAfterWork`: the delay in ms. */
   ms?: number;
   /** Apply this many times, then drop the rule; unlimited when absent. */
   count?: number;
@@ -115,6 +122,8 @@ export interface FaultDecision {
   kind?: Exclude<FaultKind, 'latency'>;
   /** Set when `kind` is `refuse`. */
   refusal?: Refusal;
+  /** Set when `kind` is `latencyAfterWork`: how long the reply is held after the work. */
+  afterWorkMs?: number;
 }
 
 export function checkFaultSpec(value: unknown): FaultSpec {
@@ -123,7 +132,8 @@ export function checkFaultSpec(value: unknown): FaultSpec {
   if (spec.op !== '*' && !operationNames.includes(spec.op as OperationName))
     throw new Error(`unknown operation ${spec.op}`);
   if (!faultKinds.includes(spec.kind as FaultKind)) throw new Error(`unknown fault kind ${spec.kind}`);
-  if (spec.kind === 'latency' && !(typeof spec.ms === 'number' && spec.ms >= 0)) throw new Error('latency needs ms');
+  if ((spec.kind === 'latency' || spec.kind === 'latencyAfterWork') && !(typeof spec.ms === 'number' && spec.ms >= 0))
+    throw new Error(`${spec.kind} needs ms`);
   if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
     throw new Error('count is a positive integer');
   if (spec.op !== '*' && !faultApplies(spec.kind as FaultKind, spec.op as OperationName))
@@ -178,6 +188,7 @@ export class FaultTable {
           decision.refusal = { message: rule.message ?? defaultRefusalMessage };
           if (rule.code !== undefined) decision.refusal.code = rule.code;
         }
+        if (rule.kind === 'latencyAfterWork') decision.afterWorkMs = rule.ms ?? 0;
         used.push(rule);
       }
     }

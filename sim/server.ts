@@ -184,9 +184,9 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         if (entry) entry.op = op;
         const decision = faults.take(op);
         if (entry && (decision.kind || decision.latencyMs)) {
-          entry.fault = [decision.latencyMs ? `latency ${decision.latencyMs}` : '', decision.kind ?? '']
-            .filter(Boolean)
-            .join(', ');
+          const kind =
+            decision.kind === 'latencyAfterWork' ? `latencyAfterWork ${decision.afterWorkMs}` : (decision.kind ?? '');
+          entry.fault = [decision.latencyMs ? `latency ${decision.latencyMs}` : '', kind].filter(Boolean).join(', ');
         }
         if (decision.latencyMs > 0 && !(await pauses.wait(decision.latencyMs))) {
           reply.hijack();
@@ -231,6 +231,15 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
               .send(JSON.stringify(echoAddressRefusal(request.raw.method ?? 'GET', request.raw.url ?? '/')));
         }
         const answer = await handle(request);
+        // The work is done; the client learns nothing of it, or learns it late.
+        const lost =
+          decision.kind === 'resetAfterWork' ||
+          (decision.kind === 'latencyAfterWork' && !(await pauses.wait(decision.afterWorkMs ?? 0)));
+        if (lost) {
+          reply.hijack();
+          request.raw.socket.destroy();
+          return;
+        }
         let text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
         if (decision.kind === 'truncatedJson') text = text.slice(0, Math.floor(text.length / 2));
         if (isMalformingKind(decision.kind)) text = malformReply(decision.kind, op, text);
