@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { SIGN_IN_CONGESTED } from '../platform/failures';
-import { createLibraryApi } from './library';
+import { BookingOutcomeUnknownError, createLibraryApi } from './library';
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './contracts';
 import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
@@ -129,6 +129,8 @@ describe('Book', () => {
     errors: string[];
     tokens: string[];
     failure?: string;
+    /** Whether the failure says the service may have booked. */
+    unknownOutcome?: boolean;
     result?: LibraryReply<unknown>;
     bookingSent: boolean;
     toasts: string[];
@@ -161,6 +163,7 @@ describe('Book', () => {
       );
     } catch (error) {
       outcome.failure = (error as Error).message;
+      outcome.unknownOutcome = error instanceof BookingOutcomeUnknownError;
     }
     outcome.bookingSent = sim()
       .control.log()
@@ -177,6 +180,7 @@ describe('Book', () => {
       errors: [SIGN_IN_CONGESTED],
       tokens: [],
       failure: SIGN_IN_CONGESTED,
+      unknownOutcome: false,
       bookingSent: false,
       toasts: [],
     });
@@ -190,6 +194,7 @@ describe('Book', () => {
       errors: [message],
       tokens: [],
       failure: message,
+      unknownOutcome: false,
       bookingSent: false,
       toasts: [message],
     });
@@ -203,15 +208,24 @@ describe('Book', () => {
     expect(outcome.bookingSent).toBe(false);
   });
 
-  it('leaves the message to the transport when the booking request fails', async () => {
-    expect(await book([{ op: 'Book', kind: 'reset' }])).toMatchObject({
-      errors: [],
-      tokens: [expect.any(String)],
-      failure: '连接被重置（ECONNRESET）',
-      bookingSent: true,
-      toasts: ['连接被重置（ECONNRESET）'],
-    });
-  });
+  it.each<[string, FaultSpec, string]>([
+    ['is reset', { op: 'Book', kind: 'reset' }, '连接被重置（ECONNRESET）'],
+    ['is cut after the service booked', { op: 'Book', kind: 'resetAfterWork' }, '连接被重置（ECONNRESET）'],
+    ['answers a server error', { op: 'Book', kind: 'status500' }, '数据加载失败'],
+    ['answers a cut-off reply', { op: 'Book', kind: 'truncatedJson' }, '数据加载失败'],
+  ])(
+    'leaves the message to the transport when the booking request %s, and says its outcome is unknown',
+    async (_label, fault, message) => {
+      expect(await book([fault])).toMatchObject({
+        errors: [],
+        tokens: [expect.any(String)],
+        failure: message,
+        unknownOutcome: true,
+        bookingSent: true,
+        toasts: [message],
+      });
+    },
+  );
 
   it('hands a throwing token receiver’s message to the error receiver and books nothing', async () => {
     const outcome = await book([], {

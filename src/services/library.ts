@@ -4,6 +4,15 @@ import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, Serv
 import { replyReaders } from './replySchemas';
 import { urls } from './urls';
 
+/**
+ * `Book`'s failure once the booking request itself has left and no reply of the service came back
+ * (a time-out, a cut connection, an unreadable reply or a server error): the service may have booked
+ * or not. Its message is the transport's, which the transport has already shown.
+ */
+export class BookingOutcomeUnknownError extends Error {
+  override name = 'BookingOutcomeUnknownError';
+}
+
 const ops = urls.library;
 
 function tokenHeader(token: string | null): Record<string, string> {
@@ -112,13 +121,17 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
         onError(errorText(error));
         throw error;
       }
-      return request<BookingReceipt>({
-        url: ops.Book.path(),
-        method: ops.Book.method,
-        read: replyReaders.Book,
-        headers: tokenHeader(token),
-        data: bookBody({ t, t2, startTime, endTime, seatId, date }),
-      });
+      try {
+        return await request<BookingReceipt>({
+          url: ops.Book.path(),
+          method: ops.Book.method,
+          read: replyReaders.Book,
+          headers: tokenHeader(token),
+          data: bookBody({ t, t2, startTime, endTime, seatId, date }),
+        });
+      } catch (error) {
+        throw new BookingOutcomeUnknownError(errorText(error));
+      }
     },
 
     Cancel: (reservationId, token) =>

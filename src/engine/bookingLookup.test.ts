@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { Reservation } from '../services/contracts';
+import { fakeLibrary, reply, transportFailure } from '../testing';
+import { createManualTimers } from '../testing/manualTimers';
+import { BOOKING_LOOKUP_TIMEOUT_MS, createBookingLookup } from './bookingLookup';
+
+const SPAN = { date: '2026-03-03', begin: 480, end: 600 };
+const row = (over: Partial<Reservation> = {}): Reservation => ({
+  id: 77,
+  receipt: '0303-77-13',
+  date: '2026-03-03',
+  begin: '08:00',
+  end: '10:00',
+  loc: '总馆 二层东区自习室 013号',
+  stat: 'RESERVE',
+  ...over,
+});
+
+function setup(answer: () => Promise<unknown>) {
+  const library = fakeLibrary();
+  library.History.mockImplementation(answer as never);
+  const timers = createManualTimers();
+  const lookUp = createBookingLookup({ library, timers });
+  return { library, timers, lookUp };
+}
+
+const historyOf =
+  (...reservations: (Reservation | null)[]) =>
+  () =>
+    Promise.resolve(reply({ status: 'success', data: { reservations: reservations as Reservation[] } }));
+
+describe('the look at the history after a booking of unknown outcome', () => {
+  it('finds the reservation of that date and span and answers what the history says, with one request', async () => {
+    const older = row({ id: 70, date: '2026-03-02', receipt: '0302-70-1' });
+    const t = setup(historyOf(null, older, row()));
+    await expect(t.lookUp(SPAN, 'tok')).resolves.toEqual({
+      id: 77,
+      receipt: '0303-77-13',
+      onDate: '2026-03-03',
+      begin: '08:00',
+      end: '10:00',
+      location: '总馆 二层东区自习室 013号',
+    });
+    expect(t.library.History.mock.calls).toEqual([[1, 20, 'tok']]);
+    expect(t.timers.pending()).toBe(0);
+  });
+
+  it.each<[string, Partial<Reservation>]>([
+    ['times written without a leading zero or with seconds', { begin: '8:00', end: '10:00:00' }],
+    ['times written as minutes', { begin: '480', end: '600' }],
+    ['a date without leading zeros', { date: '2026-3-3' }],
+    ['a reservation already in use', { stat: 'CHECK_IN' }],
+  ])('matches %s', async (_label, over) => {
+    const t = setup(historyOf(row(over)));
+    expect(await t.lookUp(SPAN, 'tok')).toMatchObject({ id: 77 });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['another date', historyOf(row({ date: '2026-03-02' }))],
+    ['another begin', historyOf(row({ begin: '08:30' }))],
+    ['another end', historyOf(row({ end: '12:00' }))],
+    ['a cancelled reservation of that span', historyOf(row({ stat: 'CANCEL' }))],
+    ['an ended one', historyOf(row({ stat: 'STOP' }))],
+    ['an empty history', historyOf()],
+    ['a refusal', () => Promise.resolve(reply({ status: 'fail', message: '登录失效，请重新登录' }))],
+    ['a failed request', transportFailure],
+  ])('finds nothing in %s', async (_label, answer) => {
+    const t = setup(answer);
+    expect(await t.lookUp(SPAN, 'tok')).toBeNull();
+  });
+
+  it('gives up after its own time-out, and a reply coming after that changes nothing', async () => {
+    let answer!: () => void;
+    const t = setup(
+      () =>
+        new Promise((done) => {
+          answer = () => done(reply({ status: 'success', data: { reservations: [row()] } }));
+        }),
+    );
+    let found: unknown = 'pending';
+    void t.lookUp(SPAN, 'tok').then((r) => (found = r));
+    await t.timers.advance(BOOKING_LOOKUP_TIMEOUT_MS - 1);
+    expect(found).toBe('pending');
+    await t.timers.advance(1);
+    expect(found).toBeNull();
+    answer();
+    await t.timers.flush();
+    expect(found).toBeNull();
+    expect(t.library.History).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,93 @@
+import type { TimerPort } from '../platform/bridge/definitions';
+import type { BookingReceipt, LibraryApi, Reservation } from '../services/contracts';
+
+/** How long the one look at the history may take before the booking's failure is reported as it is. */
+export const BOOKING_LOOKUP_TIMEOUT_MS = 4000;
+
+/** The history page looked at: the newest reservations come first. */
+const PAGE = 1;
+const PAGE_SIZE = 20;
+
+/** A reservation the student holds: a booking just made is one of these. */
+const HELD_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
+
+/** The date and span a booking asked for. */
+export interface LookedUpSpan {
+  /** "yyyy-MM-dd" */
+  date: string;
+  /** Minutes after midnight. */
+  begin: number;
+  end: number;
+}
+
+export interface BookingLookupDeps {
+  library: Pick<LibraryApi, 'History'>;
+  timers: Pick<TimerPort, 'setTimeout' | 'clearTimeout'>;
+  /** Only tests change it. */
+  timeoutMs?: number;
+}
+
+/**
+ * After a booking whose reply never came (or could not be read), one look at the first page of the
+ * history for a reservation held for that date and span. It answers the receipt the history gives,
+ * or null when none is there, the history fails or refuses, or it takes longer than its time-out:
+ * then the booking's failure stands.
+ */
+export type BookingLookup = (span: LookedUpSpan, token: string | null) => Promise<BookingReceipt | null>;
+
+export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
+  const timeoutMs = deps.timeoutMs ?? BOOKING_LOOKUP_TIMEOUT_MS;
+  return (span, token) =>
+    new Promise<BookingReceipt | null>((settle) => {
+      const handle = deps.timers.setTimeout(() => settle(null), timeoutMs);
+      const done = (found: BookingReceipt | null) => {
+        deps.timers.clearTimeout(handle);
+        settle(found);
+      };
+      deps.library.History(PAGE, PAGE_SIZE, token).then(
+        (reply) => {
+          const envelope = reply.data;
+          const reservations = envelope?.status === 'success' ? envelope.data?.reservations : undefined;
+          const held = (Array.isArray(reservations) ? reservations : []).find((r) => holds(r, span));
+          done(held ? receiptOf(held) : null);
+        },
+        // The transport has shown the failure; the booking's own failure is reported next.
+        () => done(null),
+      );
+    });
+}
+
+function holds(reservation: Reservation | null | undefined, span: LookedUpSpan): boolean {
+  if (!reservation || !HELD_STATS.has(String(reservation.stat))) return false;
+  return (
+    dayOf(reservation.date) === dayOf(span.date) &&
+    minutesOf(reservation.begin) === span.begin &&
+    minutesOf(reservation.end) === span.end
+  );
+}
+
+/** "yyyy-MM-dd" of a date text the service writes, with or without leading zeros; null when it is none. */
+function dayOf(text: unknown): string | null {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(text ?? ''));
+  return m ? `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}` : null;
+}
+
+/** Minutes after midnight of a time the service writes as "H:mm" (or "HH:mm:ss") or as minutes. */
+function minutesOf(value: unknown): number | null {
+  const text = String(value ?? '').trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(text);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/** The receipt card's fields from a history row: its id, receipt when it has one, date, span and place. */
+function receiptOf(r: Reservation): BookingReceipt {
+  const receipt: BookingReceipt = {};
+  if (r.id !== undefined) receipt.id = r.id;
+  if (typeof r.receipt === 'string') receipt.receipt = r.receipt;
+  if (r.date !== undefined) receipt.onDate = r.date;
+  if (r.begin !== undefined) receipt.begin = r.begin;
+  if (r.end !== undefined) receipt.end = r.end;
+  if (r.loc !== undefined) receipt.location = r.loc;
+  return receipt;
+}
