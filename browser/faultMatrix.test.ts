@@ -213,10 +213,18 @@ const cases = flows.flatMap((flow) =>
     .map((fault) => ({ label: `${flow.name} × ${fault.kind}`, flow, fault })),
 );
 
-const totals = { tried: 0, failed: 0, keysLost: 0 };
+const totals = { tried: 0, failed: 0, keysLost: 0, bookingsAfterCancel: 0, lostOrHidden: 0, bookedAfterLook: 0 };
 
-const activeBookings = () =>
-  app.control.reservations().filter((r) => r.account === demoAccount && ACTIVE.has(r.stat)).length;
+/** The ids of every reservation of the student, whatever its state: what a case has made is what is new. */
+const ownReservationIds = () =>
+  new Set(
+    app.control
+      .reservations()
+      .filter((r) => r.account === demoAccount)
+      .map((r) => r.id),
+  );
+const madeSince = (before: Set<number>) =>
+  app.control.reservations().filter((r) => r.account === demoAccount && !before.has(r.id));
 
 /** The app's stored entries: the plain medium and the sealed secrets. */
 const storedEntries = () =>
@@ -247,7 +255,6 @@ async function expectSettled(fails: boolean, shownBefore: number, errorsBefore: 
   await app.page.waitForTimeout(QUIET_MS);
   expect((await trouble()).map((m) => m.text.slice(0, 80))).toHaveLength(fails ? 1 : 0);
   expect(app.session.pageErrors.slice(errorsBefore)).toEqual([]);
-  expect(activeBookings()).toBeLessThanOrEqual(1);
 
   const stored = await storedEntries();
   await app.page.reload();
@@ -271,13 +278,19 @@ async function tried(body: () => Promise<void>): Promise<void> {
 }
 
 afterAll(() => {
-  console.log(`fault matrix: ${totals.tried} cases tried, ${totals.failed} failed, ${totals.keysLost} keys lost`);
+  console.log(
+    `fault matrix: ${totals.tried} cases tried, ${totals.failed} failed, ${totals.keysLost} keys lost, ` +
+      `${totals.bookingsAfterCancel} bookings after a cancel, ${totals.lostOrHidden} lost or hidden bookings ` +
+      `(${totals.bookedAfterLook} booked by the service only after the app had looked)`,
+  );
 });
 
 describe('every fault of the service against every flow', () => {
   it.each(cases)('$label', ({ flow, fault }) =>
     tried(async () => {
       await flow.before?.();
+      // None of these flows books: whatever the fault, the student ends with no booking made.
+      const reservationsBefore = ownReservationIds();
       if (flow.name === 'sign-in' || flow.name === 'lists') {
         await expect(app.page.locator('[data-test="login"]').isEnabled()).resolves.toBe(true);
       }
@@ -293,42 +306,202 @@ describe('every fault of the service against every flow', () => {
         expect(await app.page.locator('.main-body').count()).toBe(0);
       }
       await expectSettled(fails, shownBefore, errorsBefore);
+      expect(madeSince(reservationsBefore)).toEqual([]);
     }),
   );
 });
 
+/** Signs in, fills the form with a seat for tomorrow, opens the time dialog and switches "使用当前时间" on. */
+async function openDialogForNow(): Promise<void> {
+  await signIn(app.page);
+  await fillForm({ withSeat: true });
+  await app.page.locator('[data-test="main-button"]').click();
+  await app.page.locator('[data-test="timer-form"]').waitFor({ state: 'visible' });
+  await expect.poll(() => startButton().innerText()).toBe('定时抢座');
+  await app.page.locator('[data-test="timer-use-current"]').click();
+}
+
+const announcedBookings = async (shownBefore: number) =>
+  (await shownSoFar()).slice(shownBefore).filter((m) => m.kind === 'card' && /预约成功/.test(m.text)).length;
+
 describe('the scheduled grab when Book goes wrong', () => {
-  it.each<{ label: string; fault: FaultSpec; booked: boolean }>([
+  /**
+   * `booked`: whether the service ends up holding the booking. `announced`: whether the app can
+   * know it and says "预约成功": the service booked before the app's look at the history. A request
+   * the service holds for 9 s before it books is booked only after that look.
+   */
+  it.each<{ label: string; fault: FaultSpec; booked: boolean; announced: boolean; messages: number }>([
     {
-      label: 'a reply later than the 8 s time-out while the service books',
+      label: 'a booking carried out 9 s late, past the 8 s time-out',
       fault: { op: 'Book', kind: 'latency', ms: 9000, count: 1 },
       booked: true,
+      announced: false,
+      messages: 1,
     },
-    { label: 'a cut reply to a booking done', fault: { op: 'Book', kind: 'truncatedJson', count: 1 }, booked: true },
-    { label: 'refusals with code 1', fault: { op: 'Book', kind: 'refuse', code: 1 }, booked: false },
-    { label: 'a refusal with code 12', fault: { op: 'Book', kind: 'refuse', code: 12 }, booked: false },
-    { label: 'a refusal with another code', fault: { op: 'Book', kind: 'refuse', code: '7' }, booked: false },
-  ])('$label: one message, one booking at most, the timer back at "unset"', ({ fault, booked }) =>
+    {
+      label: 'a booking done at once and its reply held past the time-out',
+      fault: { op: 'Book', kind: 'latencyAfterWork', ms: 9000, count: 1 },
+      booked: true,
+      announced: true,
+      messages: 1,
+    },
+    {
+      label: 'a booking done and its connection cut',
+      fault: { op: 'Book', kind: 'resetAfterWork', count: 1 },
+      booked: true,
+      announced: true,
+      messages: 1,
+    },
+    {
+      label: 'a cut reply to a booking done',
+      fault: { op: 'Book', kind: 'truncatedJson', count: 1 },
+      booked: true,
+      announced: true,
+      messages: 1,
+    },
+    {
+      label: 'a server error and nothing booked',
+      fault: { op: 'Book', kind: 'status500', count: 1 },
+      booked: false,
+      announced: false,
+      messages: 1,
+    },
+    {
+      label: 'refusals with code 1',
+      fault: { op: 'Book', kind: 'refuse', code: 1 },
+      booked: false,
+      announced: false,
+      messages: 1,
+    },
+    {
+      label: 'a refusal with code 12',
+      fault: { op: 'Book', kind: 'refuse', code: 12 },
+      booked: false,
+      announced: false,
+      messages: 1,
+    },
+    {
+      label: 'a refusal with another code',
+      fault: { op: 'Book', kind: 'refuse', code: '7' },
+      booked: false,
+      announced: false,
+      messages: 1,
+    },
+  ])(
+    '$label: the booking said as it stands, one message, the timer back at "unset"',
+    ({ fault, booked, announced, messages }) =>
+      tried(async () => {
+        app.control.setTomorrowOpensAt('00:00:00');
+        await openDialogForNow();
+
+        const shownBefore = (await shownSoFar()).length;
+        const errorsBefore = app.session.pageErrors.length;
+        const reservationsBefore = ownReservationIds();
+        app.control.addFault(fault);
+        await startButton().click();
+        await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).not.toBe('定时抢座');
+        await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).toBe('定时抢座');
+
+        // A booking carried out late lands after the app has given up and looked.
+        await expect.poll(() => madeSince(reservationsBefore).length, { timeout: STATE_WAIT }).toBe(booked ? 1 : 0);
+        const said = await announcedBookings(shownBefore);
+        const made = madeSince(reservationsBefore).filter((r) => ACTIVE.has(r.stat)).length;
+        if (announced) totals.lostOrHidden += Math.abs(made - said);
+        else if (booked) totals.bookedAfterLook += made - said;
+        else totals.lostOrHidden += said;
+        expect(said).toBe(announced ? 1 : 0);
+        await expectSettled(messages > 0, shownBefore, errorsBefore);
+      }),
+  );
+});
+
+describe('a cancel at each point of the scheduled grab', () => {
+  /** Waits until the service has received `op` (the `n`th time), then presses "取消". */
+  async function cancelOnceReceived(op: OperationName, n = 1): Promise<number> {
+    await expect
+      .poll(() => app.control.log().filter((entry) => entry.op === op).length, { timeout: STATE_WAIT, interval: 20 })
+      .toBeGreaterThanOrEqual(n);
+    const mark = app.control.log().length;
+    await app.page.locator('[data-test="timer-second"]').click();
+    await app.page.locator('.el-message', { hasText: '已取消定时器' }).first().waitFor();
+    return mark;
+  }
+
+  /** Bookings that left after the cancel, and the reservations the case made. */
+  async function afterCancel(mark: number, reservationsBefore: Set<number>, restMs: number) {
+    await app.page.waitForTimeout(restMs);
+    const booksAfter = app.control
+      .log()
+      .slice(mark)
+      .filter((entry) => entry.op === 'Book').length;
+    return { booksAfter, made: madeSince(reservationsBefore) };
+  }
+
+  it.each<{ label: string; setUp: () => void; cancelAt: OperationName }>([
+    {
+      label: 'during the polling, with a check listing tomorrow still on its way',
+      setUp: () => {
+        app.control.setTomorrowOpensAt('00:00:00');
+        app.control.addFault({ op: 'FreeFilters', kind: 'latency', ms: 1500, count: 1 });
+      },
+      cancelAt: 'FreeFilters',
+    },
+    {
+      label: 'while a booking is open that is then refused with code 1',
+      setUp: () => {
+        app.control.setTomorrowOpensAt('00:00:00');
+        app.control.addFault({ op: 'Book', kind: 'latency', ms: 1500, count: 1 });
+        app.control.addFault({ op: 'Book', kind: 'refuse', code: 1, count: 1 });
+      },
+      cancelAt: 'Book',
+    },
+    {
+      label: 'during the detour that looks for the existing reservation',
+      setUp: () => {
+        app.control.setTomorrowOpensAt('00:00:00');
+        app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
+        app.control.addFault({ op: 'History', kind: 'latency', ms: 1500, count: 1 });
+      },
+      cancelAt: 'History',
+    },
+  ])('$label: nothing is booked after the cancel', ({ setUp, cancelAt }) =>
     tried(async () => {
-      app.control.setTomorrowOpensAt('00:00:00');
-      await signIn(app.page);
-      await fillForm({ withSeat: true });
-      await app.page.locator('[data-test="main-button"]').click();
-      await app.page.locator('[data-test="timer-form"]').waitFor({ state: 'visible' });
-      await expect.poll(() => startButton().innerText()).toBe('定时抢座');
-      await app.page.locator('[data-test="timer-use-current"]').click();
-
-      const shownBefore = (await shownSoFar()).length;
+      setUp();
+      await openDialogForNow();
+      const reservationsBefore = ownReservationIds();
       const errorsBefore = app.session.pageErrors.length;
-      const activeBefore = activeBookings();
-      app.control.addFault(fault);
       await startButton().click();
-      await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).not.toBe('定时抢座');
-      await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).toBe('定时抢座');
-
-      // A late reply leaves the service booking after the app has given up.
-      await expect.poll(() => activeBookings() - activeBefore, { timeout: STATE_WAIT }).toBe(booked ? 1 : 0);
-      await expectSettled(true, shownBefore, errorsBefore);
+      const mark = await cancelOnceReceived(cancelAt);
+      // Past the held reply and a few ticks and pauses more.
+      const { booksAfter, made } = await afterCancel(mark, reservationsBefore, 4000);
+      totals.bookingsAfterCancel += made.length;
+      expect(booksAfter).toBe(0);
+      expect(made).toEqual([]);
+      expect(await startButton().innerText()).toBe('定时抢座');
+      expect(app.session.pageErrors.slice(errorsBefore)).toEqual([]);
     }),
   );
+
+  it('a cancel and a new start at once: the old grab ends silently, one booking', () =>
+    tried(async () => {
+      app.control.setTomorrowOpensAt('00:00:00');
+      // The first booking is held and refused, so the first grab would go on to another seat.
+      app.control.addFault({ op: 'Book', kind: 'latency', ms: 1500, count: 1 });
+      app.control.addFault({ op: 'Book', kind: 'refuse', code: 1, count: 1 });
+      await openDialogForNow();
+      const reservationsBefore = ownReservationIds();
+      await startButton().click();
+      await cancelOnceReceived('Book');
+      const shownBefore = (await shownSoFar()).length;
+      await startButton().click();
+      await expect.poll(() => announcedBookings(shownBefore), { timeout: STATE_WAIT }).toBe(1);
+      // Past the first grab's held refusal and the pause and booking that would follow it.
+      await app.page.waitForTimeout(4000);
+      const made = madeSince(reservationsBefore);
+      // The student asked for one booking after the cancel, and gets exactly that one.
+      totals.bookingsAfterCancel += Math.max(0, made.length - 1);
+      expect(made).toHaveLength(1);
+      expect(made.filter((r) => ACTIVE.has(r.stat))).toHaveLength(1);
+      expect(await announcedBookings(shownBefore)).toBe(1);
+    }));
 });

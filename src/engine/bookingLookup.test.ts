@@ -7,7 +7,6 @@ import { BOOKING_LOOKUP_TIMEOUT_MS, createBookingLookup } from './bookingLookup'
 const SPAN = { date: '2026-03-03', begin: 480, end: 600 };
 const row = (over: Partial<Reservation> = {}): Reservation => ({
   id: 77,
-  receipt: '0303-77-13',
   date: '2026-03-03',
   begin: '08:00',
   end: '10:00',
@@ -31,16 +30,9 @@ const historyOf =
 
 describe('the look at the history after a booking of unknown outcome', () => {
   it('finds the reservation of that date and span and answers what the history says, with one request', async () => {
-    const older = row({ id: 70, date: '2026-03-02', receipt: '0302-70-1' });
+    const older = row({ id: 70, date: '2026-03-02' });
     const t = setup(historyOf(null, older, row()));
-    await expect(t.lookUp(SPAN, 'tok')).resolves.toEqual({
-      id: 77,
-      receipt: '0303-77-13',
-      onDate: '2026-03-03',
-      begin: '08:00',
-      end: '10:00',
-      location: '总馆 二层东区自习室 013号',
-    });
+    await expect(t.lookUp(SPAN, 'tok')).resolves.toEqual(row());
     expect(t.library.History.mock.calls).toEqual([[1, 20, 'tok']]);
     expect(t.timers.pending()).toBe(0);
   });

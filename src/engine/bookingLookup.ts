@@ -1,5 +1,5 @@
 import type { TimerPort } from '../platform/bridge/definitions';
-import type { BookingReceipt, LibraryApi, Reservation } from '../services/contracts';
+import type { LibraryApi, Reservation } from '../services/contracts';
 
 /** How long the one look at the history may take before the booking's failure is reported as it is. */
 export const BOOKING_LOOKUP_TIMEOUT_MS = 4000;
@@ -29,18 +29,18 @@ export interface BookingLookupDeps {
 
 /**
  * After a booking whose reply never came (or could not be read), one look at the first page of the
- * history for a reservation held for that date and span. It answers the receipt the history gives,
- * or null when none is there, the history fails or refuses, or it takes longer than its time-out:
- * then the booking's failure stands.
+ * history for a reservation held for that date and span. It answers that history row, or null when
+ * none is there, the history fails or refuses, or it takes longer than its time-out: then the
+ * booking's failure stands.
  */
-export type BookingLookup = (span: LookedUpSpan, token: string | null) => Promise<BookingReceipt | null>;
+export type BookingLookup = (span: LookedUpSpan, token: string | null) => Promise<Reservation | null>;
 
 export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   const timeoutMs = deps.timeoutMs ?? BOOKING_LOOKUP_TIMEOUT_MS;
   return (span, token) =>
-    new Promise<BookingReceipt | null>((settle) => {
+    new Promise<Reservation | null>((settle) => {
       const handle = deps.timers.setTimeout(() => settle(null), timeoutMs);
-      const done = (found: BookingReceipt | null) => {
+      const done = (found: Reservation | null) => {
         deps.timers.clearTimeout(handle);
         settle(found);
       };
@@ -49,7 +49,7 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
           const envelope = reply.data;
           const reservations = envelope?.status === 'success' ? envelope.data?.reservations : undefined;
           const held = (Array.isArray(reservations) ? reservations : []).find((r) => holds(r, span));
-          done(held ? receiptOf(held) : null);
+          done(held ?? null);
         },
         // The transport has shown the failure; the booking's own failure is reported next.
         () => done(null),
@@ -78,16 +78,4 @@ function minutesOf(value: unknown): number | null {
   if (/^\d+$/.test(text)) return Number(text);
   const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(text);
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
-}
-
-/** The receipt card's fields from a history row: its id, receipt when it has one, date, span and place. */
-function receiptOf(r: Reservation): BookingReceipt {
-  const receipt: BookingReceipt = {};
-  if (r.id !== undefined) receipt.id = r.id;
-  if (typeof r.receipt === 'string') receipt.receipt = r.receipt;
-  if (r.date !== undefined) receipt.onDate = r.date;
-  if (r.begin !== undefined) receipt.begin = r.begin;
-  if (r.end !== undefined) receipt.end = r.end;
-  if (r.loc !== undefined) receipt.location = r.loc;
-  return receipt;
 }

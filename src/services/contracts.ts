@@ -98,8 +98,6 @@ export type ReservationStat = 'RESERVE' | 'CHECK_IN' | 'AWAY' | 'CANCEL' | 'COMP
 
 export interface Reservation {
   id?: ServiceId;
-  /** The booking's receipt text, when the service lists it. */
-  receipt?: string;
   loc?: string;
   date?: string;
   begin?: string;

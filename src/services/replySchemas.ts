@@ -154,8 +154,6 @@ const userRecord = record({
 
 const reservation = record({
   id: serviceId,
-  // Not shown in the history panel; a booking found in the history after a lost reply shows it.
-  receipt: optionalField(shownText),
   loc: optionalField(shownText),
   date: optionalField(shownText),
   begin: optionalField(shownText),
