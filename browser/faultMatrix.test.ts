@@ -346,8 +346,10 @@ describe('the scheduled grab when Book goes wrong', () => {
       messages: 1,
     },
     {
-      label: 'a booking done and its connection cut',
-      fault: { op: 'Book', kind: 'resetAfterWork', count: 1 },
+      // Chromium sends a POST again, once and silently, when a reused connection is cut before any
+      // reply: the second try meets the booking just made and is cut as well.
+      label: 'a booking done and its connection cut, also on the browser’s own retry',
+      fault: { op: 'Book', kind: 'resetAfterWork', count: 2 },
       booked: true,
       announced: true,
       messages: 1,
@@ -439,10 +441,11 @@ describe('a cancel at each point of the scheduled grab', () => {
 
   it.each<{ label: string; setUp: () => void; cancelAt: OperationName }>([
     {
+      // The check's reply, listing tomorrow, comes after the cancel and before the next tick (1 s).
       label: 'during the polling, with a check listing tomorrow still on its way',
       setUp: () => {
         app.control.setTomorrowOpensAt('00:00:00');
-        app.control.addFault({ op: 'FreeFilters', kind: 'latency', ms: 1500, count: 1 });
+        app.control.addFault({ op: 'FreeFilters', kind: 'latency', ms: 600, count: 1 });
       },
       cancelAt: 'FreeFilters',
     },
