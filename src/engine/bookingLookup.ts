@@ -22,7 +22,8 @@ export interface LookedUpSpan {
 
 export interface BookingLookupDeps {
   library: Pick<LibraryApi, 'History'>;
-  timers: Pick<TimerPort, 'setTimeout' | 'clearTimeout'>;
+  /** Its time-out's timer; one left behind by an answer in time is stopped where the port can. */
+  timers: Pick<TimerPort, 'setTimeout'> & Partial<Pick<TimerPort, 'clearTimeout'>>;
   /** Only tests change it. */
   timeoutMs?: number;
 }
@@ -41,7 +42,7 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
     new Promise<Reservation | null>((settle) => {
       const handle = deps.timers.setTimeout(() => settle(null), timeoutMs);
       const done = (found: Reservation | null) => {
-        deps.timers.clearTimeout(handle);
+        deps.timers.clearTimeout?.(handle);
         settle(found);
       };
       deps.library.History(PAGE, PAGE_SIZE, token).then(

@@ -12,8 +12,10 @@ import type {
   ServiceId,
   UsageReporter,
 } from '../services/contracts';
+import { BookingOutcomeUnknownError } from '../services/library';
 import type { SeatForm, TimerTicket } from '../store/stateRecords';
 import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
+import type { BookingLookup } from './bookingLookup';
 import { hasValue } from './formValue';
 import {
   applyReports,
@@ -60,6 +62,11 @@ export interface GrabLoopDeps {
   showError(text: string): void;
   /** Resolves after `ms`; the pause before each retry. */
   wait(ms: number): Promise<void>;
+  /**
+   * After a booking request that left and got no reply to read, looks in the history for the
+   * booking; without it, such a booking is reported as failed.
+   */
+  lookUpBooking?: BookingLookup;
 }
 
 /**
@@ -241,8 +248,14 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
    * the booking request itself failed (then the service may hold the booking all the same). The one
    * place where such a failure becomes the grab's end.
    */
-  function bookFailed(error: unknown): Promise<StepResult> | StepResult {
-    return { kind: 'bookFailed', error: errorText(error) };
+  function bookFailed(error: unknown, span: GrabSpan): Promise<StepResult> | StepResult {
+    const failed: StepResult = { kind: 'bookFailed', error: errorText(error) };
+    // Only a booking request that left may have booked; a failed sign-in before it booked nothing.
+    // The look is made also after a cancel: like a success reply, a booking made must be told.
+    if (!(error instanceof BookingOutcomeUnknownError) || !deps.lookUpBooking) return failed;
+    return deps
+      .lookUpBooking(span, state.userToken)
+      .then((reservation): StepResult => (reservation ? { kind: 'bookedFromHistory', reservation } : failed));
   }
 
   /** One booking and what its reply leads to. */
@@ -264,7 +277,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       );
       envelope = reply.data;
     } catch (error) {
-      return bookFailed(error);
+      return bookFailed(error, span);
     }
     if (envelope?.status === 'success') return { kind: 'booked', receipt: envelope.data ?? {} };
 

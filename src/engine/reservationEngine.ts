@@ -1,6 +1,7 @@
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
+import { createBookingLookup } from './bookingLookup';
 import { createGrabLoop, type GrabLoop, type GrabLoopState } from './grabLoop';
 import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
 import { createSeatModel, type SeatModel, type SeatModelState } from './seatModel';
@@ -55,6 +56,7 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     showError: (text) => model.showError(text),
     // The pause between two bookings leaves the screen and the countdown running.
     wait: (ms) => new Promise<void>((done) => void timers.setTimeout(done, ms)),
+    lookUpBooking: createBookingLookup({ library, timers }),
   });
   const opening = createOpeningCheck({
     library,

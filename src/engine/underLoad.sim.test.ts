@@ -4,7 +4,9 @@ import type { LayoutCell, LibraryApi } from '../services/contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers } from '../testing/manualTimers';
 import { seatForm } from '../testing';
-import { createGrabLoop, type GrabOutcome } from './grabLoop';
+import { createBookingLookup } from './bookingLookup';
+import type { BookingEnd } from './bookingReports';
+import { createGrabLoop } from './grabLoop';
 import { createOpeningCheck } from './openingCheck';
 
 /*
@@ -51,7 +53,7 @@ async function openingRoad() {
     userToken: token,
     userAccount: ACCOUNT,
     userPasswd: PASSWORD,
-    settingInfo: { checkOpenEnable: true },
+    settingInfo: { checkOpenEnable: true, checkOpenPreMili: LEAD_MS },
     freeDates: [today, tomorrow],
     setToken: (t: string | null) => void (state.userToken = t),
     updateTimer: (value: string) => void timerValues.push(value),
@@ -77,19 +79,11 @@ async function openingRoad() {
     showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
     wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
   });
-  let grab: Promise<GrabOutcome> | null = null;
   const check = createOpeningCheck({
     library,
     state,
     form,
-    grab: {
-      grabSeat: () => (grab = loop.grabSeat()),
-      resetGrabState: () => loop.resetGrabState(),
-      get stopGrab() {
-        return loop.stopGrab;
-      },
-    },
-    checkOpenPreMili: LEAD_MS,
+    grab: loop,
     timers,
     notifier,
     usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]), loginState: () => {} },
@@ -101,15 +95,17 @@ async function openingRoad() {
     notifier,
     timerValues,
     usage,
-    /** Polls tick by tick, each check answered before the next, until a grab has started and ended. */
-    async pollUntilGrabbed(): Promise<GrabOutcome | null> {
-      check.checkLibraryIsOpen();
-      for (let tick = 0; tick <= check.maxOpenCheckCount && grab === null; tick++) {
+    /** Polls tick by tick, each check answered before the next, until the check-and-book has ended. */
+    async poll(): Promise<BookingEnd> {
+      let end: BookingEnd | null = null;
+      void check.checkLibraryIsOpen().then((e) => (end = e));
+      for (let tick = 0; tick <= check.maxOpenCheckCount && end === null; tick++) {
         await timers.advance(check.openCheckInterval);
         await Promise.all(inFlight.splice(0));
         await timers.flush();
       }
-      return grab;
+      if (end === null) throw new Error('the check-and-book did not end');
+      return end;
     },
   };
 }
@@ -130,9 +126,9 @@ describe('the opening check when the service answers with no envelope', () => {
     const road = await openingRoad();
     sim().control.setFaults([fault]);
 
-    const outcome = await road.pollUntilGrabbed();
+    const end = await road.poll();
 
-    expect(outcome?.kind).toBe('booked');
+    expect(end.kind).toBe('booked');
     expect(received()).toEqual([
       `FreeFilters (${fault.kind})`,
       `FreeFilters (${fault.kind})`,
@@ -152,9 +148,106 @@ describe('the opening check when the service answers with no envelope', () => {
     const road = await openingRoad();
     sim().control.setFaults([{ op: 'FreeFilters', kind: 'refuse', message: '维护中', count: 1 }]);
 
-    expect(await road.pollUntilGrabbed()).toBeNull();
+    expect((await road.poll()).kind).toBe('listsRefused');
     expect(received()).toEqual(['FreeFilters (refuse)']);
     expect(road.timerValues).toEqual(['fail']);
     expect(road.notifier.toasts.filter((t) => t.type === 'error').map((t) => t.message)).toEqual(['维护中']);
+  });
+});
+
+describe('a booking whose reply is lost or unreadable', () => {
+  /** The grab loop alone, on the manual clock, with the look-up at the history after a lost reply. */
+  async function grabWithLostReply(fault: FaultSpec) {
+    sim().control.setTomorrowOpensAt('00:00:00');
+    const { tomorrow } = sim().control.settings();
+    // A short time-out, so that a reply held back is given up soon.
+    const { api, notifier } = libraryOn(sim(), { timeoutMs: 300 });
+    const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
+    const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
+    sim().control.clearLog();
+    sim().control.setFaults([fault]);
+    const timers = createManualTimers(Date.now());
+    disposals.push(() => timers.dispose());
+    const timerValues: string[] = [];
+    const usage: [boolean, number, string | undefined][] = [];
+    const state = {
+      userToken: token,
+      userAccount: ACCOUNT,
+      userPasswd: PASSWORD,
+      updateTimer: (value: string) => void timerValues.push(value),
+    };
+    const loop = createGrabLoop({
+      library: api,
+      state,
+      form: seatForm({
+        date: tomorrow,
+        library: BUILDING,
+        room: ROOM,
+        beginTime: BEGIN,
+        endTime: END,
+        seatNum: seats[0]!.id,
+        battery: false,
+      }),
+      seats: () => seats,
+      notifier,
+      windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
+      usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]) },
+      updateToken: (t) => void (state.userToken = t),
+      showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
+      wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
+      lookUpBooking: createBookingLookup({ library: api, timers }),
+    });
+    const outcome = await loop.grabSeat();
+    const held = sim()
+      .control.reservations()
+      .filter((r) => r.account === String(ACCOUNT) && r.stat === 'RESERVE');
+    return { outcome, notifier, timerValues, usage, held, tomorrow };
+  }
+
+  it.each<[string, FaultSpec, string]>([
+    ['its connection is cut', { op: 'Book', kind: 'resetAfterWork', count: 1 }, 'resetAfterWork'],
+    [
+      'its reply comes after the time-out',
+      { op: 'Book', kind: 'latencyAfterWork', ms: 1500, count: 1 },
+      'latencyAfterWork 1500',
+    ],
+    ['its reply is cut off', { op: 'Book', kind: 'truncatedJson', count: 1 }, 'truncatedJson'],
+  ])('the service books and %s: booked, from the history, with one look', async (_label, fault, logged) => {
+    const t = await grabWithLostReply(fault);
+    expect(t.held).toHaveLength(1);
+    expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id, stat: 'RESERVE' } });
+    expect(received()).toEqual(['Login', `Book (${logged})`, 'History']);
+    expect(t.timerValues).toEqual(['success']);
+    const card = t.notifier.cards.at(-1)!;
+    expect(card.title).toBe('预约成功');
+    expect(card.lines).toContain(`日期：${t.tomorrow}`);
+    expect(card.lines).toContain('时间：10:00 - 12:00');
+    expect(card.lines).toContain('来源：预约历史');
+    expect(t.notifier.notifications.map((n) => n.title)).toEqual(['预约成功']);
+    expect(t.usage).toEqual([[true, 6, '']]);
+  });
+
+  it.each<[string, FaultSpec, string[]]>([
+    [
+      'the booking request fails with nothing booked',
+      { op: 'Book', kind: 'reset', count: 1 },
+      ['Login', 'Book (reset)', 'History'],
+    ],
+    [
+      'a server error and nothing booked',
+      { op: 'Book', kind: 'status500', count: 1 },
+      ['Login', 'Book (status500)', 'History'],
+    ],
+    // The booking never left: its outcome is known, and the history is not asked.
+    ['the booking’s sign-in fails', { op: 'Login', kind: 'reset', count: 1 }, ['Login (reset)']],
+  ])('%s: the failure as it is', async (_label, fault, log) => {
+    const t = await grabWithLostReply(fault);
+    expect(t.held).toEqual([]);
+    expect(t.outcome.kind).toBe('bookFailed');
+    expect(received()).toEqual(log);
+    expect(t.timerValues).toEqual(['fail']);
+    expect(t.notifier.cards).toEqual([]);
+    expect(t.usage.map(([ok, code]) => [ok, code])).toEqual([[false, 20]]);
   });
 });
