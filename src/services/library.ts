@@ -1,5 +1,5 @@
 import { errorText, SIGN_IN_CONGESTED } from '../platform/failures';
-import type { LibraryRequest } from './libraryTransport';
+import { LibraryTransportError, type LibraryRequest } from './libraryTransport';
 import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
 import { replyReaders } from './replySchemas';
 import { urls } from './urls';
@@ -7,9 +7,10 @@ import { urls } from './urls';
 /**
  * `Book`'s failure once the booking request itself has left and no reply of the service came back
  * (a time-out, a cut connection, an unreadable reply or a server error): the service may have booked
- * or not. Its message is the transport's, which the transport has already shown.
+ * or not. Its message is the transport's, which the transport has already shown. A failed request
+ * like the transport's own, for callers that only tell those apart from refusals.
  */
-export class BookingOutcomeUnknownError extends Error {
+export class BookingOutcomeUnknownError extends LibraryTransportError {
   override name = 'BookingOutcomeUnknownError';
 }
 
