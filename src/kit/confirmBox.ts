@@ -1,5 +1,5 @@
 import type { ControlKitModule } from './controlKit';
-import { errorText } from '../platform/bridge/errorText';
+import { errorText } from '../platform/failures';
 
 /** The control kit's message box, opened from code. */
 export type ConfirmLayer = Pick<ControlKitModule, 'ElMessageBox'>;

@@ -250,8 +250,8 @@ describe('unreadable stored values', () => {
   });
 
   describe('save, which waits for a medium that writes later (the phone)', () => {
-    const refusal = () => new DOMException('quota exceeded', 'QuotaExceededError');
-    it.each([
+    const refusal = (): DOMException => new DOMException('quota exceeded', 'QuotaExceededError');
+    const media: [string, () => void | Promise<void>, boolean][] = [
       ['writes at once', () => undefined, true],
       [
         'refuses at once',
@@ -262,11 +262,12 @@ describe('unreadable stored values', () => {
       ],
       ['writes later', () => Promise.resolve(), true],
       ['refuses later', () => Promise.reject(refusal()), false],
-    ] as const)('gives whether the value was kept when the medium %s', async (_case, write, kept) => {
+    ];
+    it.each(media)('gives whether the value was kept when the medium %s', async (_case, write, kept) => {
       for (const key of [keys.zelSeatUserAccount, keys.zelSeatUserPasswd]) {
         const { kv, medium, secrets } = await open();
-        medium.write = write as StorageMedium['write'];
-        secrets.write = write as SecretStore['write'];
+        medium.write = write;
+        secrets.write = write;
         await expect(kv.save(key, 'value')).resolves.toBe(kept);
         expect(kv.get(key, null)).toBe('value');
       }
