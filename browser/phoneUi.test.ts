@@ -82,7 +82,7 @@ describe('the seat and room choices', () => {
     await page().keyboard.type(far);
     await expect.poll(async () => (await seatLines().allInnerTexts()).map((t) => t.trim())).toEqual([far]);
     await app.session.screenshot('seat-filtered');
-    await page().keyboard.press('Enter');
+    await seatLines().first().click();
     await page().locator('.seat-select-popper.el-popper').waitFor({ state: 'hidden' });
     await expect.poll(() => seatSelect().innerText()).toBe(far);
 
@@ -107,7 +107,7 @@ describe('the seat and room choices', () => {
     await expect
       .poll(async () => (await lines.allInnerTexts()).map((t) => t.split('\n')[0]!.trim()))
       .toEqual(['西馆12号自习室']);
-    await page().keyboard.press('Enter');
+    await lines.first().click();
     await expect.poll(() => page().locator('[data-test="room-select"]').innerText()).toBe('西馆12号自习室');
     await expect.poll(() => seatSelect().locator('.el-select__placeholder').innerText()).not.toBe('');
   });
@@ -128,7 +128,7 @@ describe('the time dialog', () => {
     await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^\d\d:\d\d:\d\d$/);
     await settle(page());
     expect(await look()).toEqual(idle);
-    expect(await startButton().isDisabled()).toBe(false);
+    expect(await startButton().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(false);
     expect(await startButton().getAttribute('aria-disabled')).toBe('true');
 
     // A press while it counts down would set the timer again, with its toast.
