@@ -133,7 +133,8 @@ describe('the time dialog', () => {
 
     // A press while it counts down would set the timer again, with its toast.
     await toast('定时开始').waitFor({ state: 'detached', timeout: STATE_WAIT });
-    await startButton().click();
+    // Announced as not pressable, the button still takes a tap: force it past the check for that.
+    await startButton().click({ force: true });
     await page().waitForTimeout(500);
     expect(await toast('定时开始').count()).toBe(0);
     expect(await startButton().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
