@@ -109,7 +109,8 @@ describe('the booking road in Chromium', () => {
     await app.session.screenshot('dialog-open');
 
     await app.page.locator('[data-test="timer-use-current"]').click();
-    await expect.poll(() => app.page.locator('[data-test="time-hour"] input').isDisabled()).toBe(true);
+    // With the current time the grab runs at the press: the day and the time are not shown.
+    await expect.poll(() => app.page.locator('[data-test="timer-time"]').count()).toBe(0);
     await startButton().click();
     await toast('定时开始').waitFor();
 
@@ -154,7 +155,8 @@ describe('the booking road in Chromium', () => {
 
     await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 100 }).toMatch(/^00:00:0\d$/);
     expect(await secondButton().innerText()).toBe('取消');
-    expect(await startButton().isDisabled()).toBe(true);
+    // The running timer's status: drawn in full, announced as not pressable.
+    expect(await startButton().getAttribute('aria-disabled')).toBe('true');
     await app.session.screenshot('dialog-counting-down');
 
     await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 50 }).toBe('正在检测');

@@ -3,7 +3,7 @@ import { faultApplies, type FaultKind, type FaultSpec, type OperationName } from
 import { MEDIUM_KEY_PREFIX } from '../src/platform/bridge/localStorageMedium.ts';
 import { SECRET_KEY_PREFIX } from '../src/platform/bridge/webCryptoSecrets.ts';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
-import { pickOption, useAppSession } from './harness.ts';
+import { confirmBox, pickOption, useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
 /** Generous: a wait for a state, never a limit on how fast it comes. */
@@ -114,7 +114,11 @@ function historyRowFlow(name: 'cancel' | 'stop', op: OperationName, stat: 'RESER
       await footer('history').click();
       await button().waitFor();
     },
-    act: () => button().click(),
+    // The panel asks first; the request leaves on "确定".
+    act: async () => {
+      await button().click();
+      await confirmBox(app.page);
+    },
     fails: failsUnlessStatusOk,
   };
 }

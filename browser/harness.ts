@@ -281,3 +281,10 @@ export async function pickOption(page: Page, name: string, text?: string | RegEx
   await (text === undefined ? lines : lines.filter({ hasText: text })).first().click();
   await popper.waitFor({ state: 'hidden' });
 }
+
+/** Answers the app's open confirm box (the control kit's message box) with "确定" and waits for it to go. */
+export async function confirmBox(page: Page): Promise<void> {
+  const box = page.locator('.el-message-box');
+  await box.getByRole('button', { name: '确定' }).click();
+  await box.waitFor({ state: 'hidden' });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useAppSession } from './harness.ts';
+import { confirmBox, useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
 const attack = [
@@ -95,6 +95,7 @@ describe('footer and panels in Chromium', () => {
     await cancel.waitFor();
     const cancelledBefore = await panel('history').locator('.el-tag', { hasText: '已取消' }).count();
     await cancel.click();
+    await confirmBox(app.page);
     await toast('预约已取消').waitFor();
     await expect
       .poll(() => panel('history').locator('.el-tag', { hasText: '已取消' }).count())
@@ -115,6 +116,7 @@ describe('footer and panels in Chromium', () => {
     expect(await stop.innerText()).toBe('终止使用');
     const endedBefore = await panel('history').locator('.el-tag', { hasText: '结束使用' }).count();
     await stop.click();
+    await confirmBox(app.page);
     await app.page.locator('.el-message--success').waitFor();
     await expect.poll(() => panel('history').locator('.el-tag', { hasText: '结束使用' }).count()).toBe(endedBefore + 1);
     expect(await stop.count()).toBe(0);

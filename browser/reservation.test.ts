@@ -4,8 +4,9 @@ import { formatDate, getTomorrow, getWeekDay } from '../src/store/time.ts';
 import { useAppSession } from './harness.ts';
 import { signIn } from './signIn.ts';
 
-const FREE = 'rgb(0, 204, 0)';
-const TAKEN = 'rgb(255, 0, 0)';
+// The seat model's green and red, as the list draws them: shades that read on white.
+const FREE = 'rgb(26, 127, 0)';
+const TAKEN = 'rgb(209, 0, 0)';
 const BUILDING = '总馆';
 const ROOM = '二层东区自习室';
 /** The first cell of that room: seat "001". */

@@ -45,8 +45,8 @@ describe('the settings form', () => {
     await session.screenshot('settings-defaults');
   });
 
-  it('refuses an address with a path under the field, and saves nothing', async () => {
-    await baseUrlField().fill(`${defaultBaseUrl}/rest`);
+  it('refuses an address with a query under the field, and saves nothing', async () => {
+    await baseUrlField().fill(`${defaultBaseUrl}/gateway/?token=1`);
     await page.locator('[data-test="settings-save"]').click();
     await page.locator('[data-test="settings-baseUrl-item"] [role="alert"]').waitFor();
     await session.screenshot('settings-address-refused');

@@ -1,4 +1,5 @@
 import './kit/touchStyles.css';
+import './kit/theme.css';
 import { selectBridge } from './platform/bridge/select';
 import { startApp } from './app/startup';
 import { errorText } from './platform/failures';

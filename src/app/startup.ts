@@ -13,6 +13,7 @@ import { createBackKeyHandler } from './backKey';
 import type { PlatformBridge } from '../platform/bridge/definitions';
 import { appVersion, contentBaseUrl, usageBaseUrl } from '../platform/buildConfig';
 import { appContextKey, type AppContext } from '../screens/context';
+import { createConfirm } from '../kit/confirmBox';
 import { createControlKit, type ControlKitModule } from '../kit/controlKit';
 import LandingPage from './LandingPage.vue';
 import { createOpenLink } from './openLink';
@@ -116,6 +117,10 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     app: store,
     openLink: createOpenLink(bridge),
     exitApp,
+    confirm: createConfirm(
+      () => controlKit.load(),
+      (tag, text) => bridge.debugLog(tag, text),
+    ),
     appVersion,
     timers: bridge.timers,
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),

@@ -218,4 +218,37 @@ describe('historyForm', () => {
       wrapper.unmount();
     });
   });
+
+  describe('asks before it acts', () => {
+    it.each([
+      ['cancels a pending reservation', 'RESERVE', 'history-cancel', '确定取消该预约？', 'Cancel'],
+      ['ends the use of a seat checked in', 'CHECK_IN', 'history-stop', '确定结束使用该座位？', 'Stop'],
+      ['releases a seat while away', 'AWAY', 'history-stop', '确定结束使用该座位？', 'Stop'],
+    ] as const)('%s only once "确定" is chosen', async (_case, stat, button, question, op) => {
+      ctx.library.History.mockResolvedValue(history(reservation({ id: 5, stat })));
+      ctx.confirm.mockResolvedValueOnce(false);
+      const wrapper = await open();
+      await wrapper.find(`[data-test="${button}"]`).trigger('click');
+      await flushPromises();
+      expect(ctx.confirm).toHaveBeenLastCalledWith(question);
+      expect(ctx.library[op]).not.toHaveBeenCalled();
+      expect(ctx.notifier.toasts).toEqual([]);
+      expect(ctx.library.History).toHaveBeenCalledTimes(1);
+
+      await wrapper.find(`[data-test="${button}"]`).trigger('click');
+      await flushPromises();
+      expect(ctx.confirm).toHaveBeenCalledTimes(2);
+      expect(ctx.library[op]).toHaveBeenCalledTimes(1);
+      wrapper.unmount();
+    });
+
+    it('does not ask about a pending reservation without an id: there is nothing to cancel', async () => {
+      ctx.library.History.mockResolvedValue(history(reservation({ id: 0, stat: 'RESERVE' })));
+      const wrapper = await open();
+      await wrapper.find('[data-test="history-cancel"]').trigger('click');
+      await flushPromises();
+      expect(ctx.confirm).not.toHaveBeenCalled();
+      wrapper.unmount();
+    });
+  });
 });

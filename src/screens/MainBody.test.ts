@@ -189,7 +189,8 @@ describe('the seat choice', () => {
 
     expect(shown('seat')).toBe('2 座可约');
     const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
-    expect(colours).toEqual(['rgb(0, 204, 0)', 'red', 'rgb(0, 204, 0)']);
+    // The model's green and red, drawn in shades that read on white.
+    expect(colours).toEqual(['#1a7f00', '#d10000', '#1a7f00']);
     expect(ctx.library.SearchSeat).toHaveBeenLastCalledWith(1, 11, today(), 480, 600, 'tok');
   });
 
@@ -200,7 +201,7 @@ describe('the seat choice', () => {
 
     expect(shown('seat')).toBe('0 座可约');
     const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
-    expect(colours).toEqual(['red', 'red', 'red']);
+    expect(colours).toEqual(['#d10000', '#d10000', '#d10000']);
   });
 
   it('marks computer, power and window seats apart from seats without them', async () => {

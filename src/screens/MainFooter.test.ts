@@ -65,10 +65,16 @@ describe('MainFooter', () => {
       wrapper.unmount();
     });
 
-    it('ends the app from the exit button', async () => {
+    it.each([
+      ['ends the app', true, 1],
+      ['stays', false, 0],
+    ])('asks from the exit button, and %s on the answer', async (_case, answer, exits) => {
+      ctx.confirm.mockResolvedValueOnce(answer);
       const wrapper = await footer();
       await wrapper.find('[data-test="footer-exit"]').trigger('click');
-      expect(ctx.bridge.exits).toBe(1);
+      await flushPromises();
+      expect(ctx.confirm.mock.calls).toEqual([['确定退出程序？']]);
+      expect(ctx.bridge.exits).toBe(exits);
       wrapper.unmount();
     });
 
@@ -233,6 +239,33 @@ describe('MainFooter', () => {
       ctx.app.setAnnounceViewed(true);
       await flushPromises();
       expect(wrapper.find('[data-test="announce-dot"]').exists()).toBe(false);
+      wrapper.unmount();
+    });
+  });
+
+  describe('log-out while a timer waits', () => {
+    beforeEach(() => {
+      ctx.app.setToken('tok');
+      ctx.app.setTimer({
+        time: new Date(ctx.timers.now() + 60_000),
+        isToday: true,
+        loginFunc: () => {},
+        checkOpenAndBookFunc: () => {},
+      });
+    });
+
+    it.each([
+      ['signs out once "确定" is chosen', true, false, ['normal']],
+      ['stays signed in with the timer on "取消"', false, true, []],
+    ])('asks first and %s', async (_case, answer, signedIn, events) => {
+      ctx.confirm.mockResolvedValueOnce(answer);
+      const wrapper = await footer('historyForm');
+      await wrapper.find('[data-test="footer-logout"]').trigger('click');
+      await flushPromises();
+      expect(ctx.confirm).toHaveBeenCalledTimes(1);
+      expect(ctx.confirm.mock.calls[0]![0]).toContain('确定退出登录？');
+      expect(ctx.app.hasToken).toBe(signedIn);
+      expect(emitted(wrapper)).toEqual(events);
       wrapper.unmount();
     });
   });

@@ -30,6 +30,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     app: createAppStore(kv, createPinia(), bridge.timers),
     openLink: () => {},
     exitApp: () => {},
+    confirm: vi.fn(async () => true),
     appVersion: '1.6.1',
     timers: bridge.timers,
     setBackgroundRunning: () => {},

@@ -47,18 +47,28 @@ describe('SettingsForm', () => {
     expect(ctx.app.settingInfo.checkOpenPreMili).toBe(savedMs);
   });
 
-  it('shows why an address with a path is not saved under the field, until it is edited', async () => {
+  it('shows why an address with a query is not saved under the field, until it is edited', async () => {
     const { ctx, wrapper } = await mountForm();
     const address = wrapper.get('input[data-test="settings-baseUrl"]');
-    await address.setValue('https://seat.example.edu/rest');
+    await address.setValue('https://seat.example.edu/rest?vpn=1');
     await wrapper.get('[data-test="settings-save"]').trigger('click');
     await flushPromises();
     const item = () => wrapper.get('[data-test="settings-baseUrl-item"]');
-    expect(item().text()).toContain('不带路径或查询参数');
+    expect(item().text()).toContain('不能带查询参数');
     expect(ctx.kv.get('baseUrl', null)).toBeNull();
     await address.setValue('https://seat.example.edu');
     await flushPromises();
-    expect(item().text()).not.toContain('不带路径或查询参数');
+    expect(item().text()).not.toContain('不能带查询参数');
+  });
+
+  it("saves a gateway's address with its path prefix, without the trailing slash", async () => {
+    const { ctx, wrapper } = await mountForm();
+    const address = wrapper.get('input[data-test="settings-baseUrl"]');
+    await address.setValue('https://gateway.example.edu.cn/https/77726476706e6973/');
+    await wrapper.get('[data-test="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(ctx.kv.get('baseUrl', null)).toBe('https://gateway.example.edu.cn/https/77726476706e6973');
+    expect((address.element as HTMLInputElement).value).toBe('https://gateway.example.edu.cn/https/77726476706e6973');
   });
 
   it('hides the lead-time row while the check is off', async () => {

@@ -28,6 +28,8 @@ export interface AppContext {
   /** Opens only http: and https: addresses in the phone's browser; anything else is ignored. */
   openLink(url: string): void;
   exitApp(): void;
+  /** Asks before an action that cannot be taken back ("确定" / "取消"); true only for "确定". */
+  confirm(message: string): Promise<boolean>;
   appVersion: string;
   /** The clock and the timers of the UI thread. */
   timers: TimerPort;

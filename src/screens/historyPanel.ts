@@ -9,6 +9,8 @@ export interface HistoryPanelDeps {
   notifier: Notifier;
   /** The sign-in token at the moment of each request. */
   token: () => string | null;
+  /** Asks the student first; a cancel or a stop is sent only on "确定". */
+  confirm(message: string): Promise<boolean>;
 }
 
 export interface HistoryPanel {
@@ -25,7 +27,11 @@ const PAGE_SIZE = 50;
  * The reservation history panel's list and actions. A transport failure has already been
  * reported by the transport, so it only ends the step here.
  */
-export function createHistoryPanel({ library, notifier, token }: HistoryPanelDeps): HistoryPanel {
+/** What the panel asks before it cancels a reservation or ends the use of a seat: neither can be undone. */
+export const CONFIRM_CANCEL = '确定取消该预约？';
+export const CONFIRM_STOP = '确定结束使用该座位？';
+
+export function createHistoryPanel({ library, notifier, token, confirm }: HistoryPanelDeps): HistoryPanel {
   const loading = ref(false);
   const reservations = ref<Reservation[]>([]);
 
@@ -61,6 +67,7 @@ export function createHistoryPanel({ library, notifier, token }: HistoryPanelDep
       await initList();
       return;
     }
+    if (!(await confirm(CONFIRM_CANCEL))) return;
     let reply;
     try {
       reply = await library.Cancel(id, token());
@@ -77,6 +84,7 @@ export function createHistoryPanel({ library, notifier, token }: HistoryPanelDep
   }
 
   async function stopUse(): Promise<void> {
+    if (!(await confirm(CONFIRM_STOP))) return;
     let reply;
     try {
       reply = await library.Stop(token());

@@ -16,6 +16,8 @@ interface Options {
   login?: (account: Account, passwd: string | null) => Promise<LibraryReply<LoginData>>;
   freeFilters?: () => Promise<LibraryReply<LibraryInfo>>;
   announce?: () => Promise<ContentReply<string>>;
+  /** Whether the phone keeps a saved value (it does unless a test says otherwise). */
+  storageKeeps?: boolean;
 }
 
 /** A header flow over recording fakes; `events` lists the state requests and renders in order. */
@@ -38,8 +40,14 @@ function setup(options: Options = {}) {
     announceMd5: md5 ?? '',
     setAccount: (a: Account) => events.push(`setAccount ${a}`),
     setPasswd: (p: string | null) => events.push(`setPasswd ${p}`),
-    saveAccount: (a: Account) => events.push(`saveAccount ${JSON.stringify(a)}`),
-    savePasswd: (p: string | null) => events.push(`savePasswd ${JSON.stringify(p)}`),
+    saveAccount: async (a: Account) => {
+      events.push(`saveAccount ${JSON.stringify(a)}`);
+      return options.storageKeeps ?? true;
+    },
+    savePasswd: async (p: string | null) => {
+      events.push(`savePasswd ${JSON.stringify(p)}`);
+      return options.storageKeeps ?? true;
+    },
     setToken(t: string | null) {
       events.push(`setToken ${t}`);
       app.token = t;
@@ -281,6 +289,21 @@ describe('lock toggles', () => {
   });
 });
 
+describe('a lock toggle when the phone refuses to keep the value', () => {
+  it.each([
+    ['account', 'lockAccount', 'accountLocked'],
+    ['password', 'lockPasswd', 'passwdLocked'],
+  ] as const)('says "保存失败" and leaves the %s lock open, without signing in again', async (_, toggle, locked) => {
+    const { flow, toasts, Login } = setup({ token: 'old', storageKeeps: false });
+    flow.setAccountText('20230001');
+    flow.setPasswdText('pw');
+    await flow[toggle]();
+    expect(flow.state[locked]).toBe(false);
+    expect(toasts).toEqual([{ type: 'error', message: '保存失败', duration: 2000, showClose: true }]);
+    expect(Login).not.toHaveBeenCalled();
+  });
+});
+
 describe('sign-in replies around a log-out', () => {
   /** A Login fake whose replies the test hands out one by one, in any order. */
   function heldLogins() {
@@ -358,6 +381,8 @@ describe('sign-in replies around a log-out', () => {
     const { flow, app } = setup({ account: 20230001, passwd: 'pw', token: 'old', login: held.login });
     await flow.lockPasswd();
     const first = flow.lockPasswd();
+    // The lock closes once the phone has kept the password, then the toggle opens it again.
+    await flushPromises();
     await flow.lockPasswd();
     const second = flow.lockPasswd();
     await flushPromises();

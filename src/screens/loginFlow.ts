@@ -15,8 +15,10 @@ export interface HeaderAppState {
   readonly announceMd5: string;
   setAccount(account: Account): void;
   setPasswd(passwd: string | null): void;
-  saveAccount(account: Account): void;
-  savePasswd(passwd: string | null): void;
+  /** False when the phone refused to keep it. */
+  saveAccount(account: Account): Promise<boolean>;
+  /** False when the phone refused to keep it. */
+  savePasswd(passwd: string | null): Promise<boolean>;
   setToken(token: string | null): void;
   saveLibraryInfo(info: LibraryInfo): void;
   updateFreeDates(): void;
@@ -227,19 +229,35 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     return finishSignIn(login);
   }
 
-  async function lockAccount(): Promise<void> {
-    state.accountLocked = !state.accountLocked;
-    if (!state.accountLocked) return;
-    app.saveAccount(state.userInfo.account);
+  // A lock is closed only once the phone has kept the value: a closed lock says it is saved. A value
+  // the phone refused stays in the open field, with "保存失败", and nothing signs in again.
+  const saving = { account: false, passwd: false };
+
+  async function lock(field: 'account' | 'passwd', save: () => Promise<boolean>): Promise<void> {
+    const locked = field === 'account' ? 'accountLocked' : 'passwdLocked';
+    if (state[locked]) {
+      state[locked] = false;
+      return;
+    }
+    // A second tap while the phone is still writing changes nothing.
+    if (saving[field]) return;
+    saving[field] = true;
+    let saved: boolean;
+    try {
+      saved = await save();
+    } finally {
+      saving[field] = false;
+    }
+    if (!saved) {
+      deps.showToast({ type: 'error', message: '保存失败', duration: 2000, showClose: true });
+      return;
+    }
+    state[locked] = true;
     if (app.hasToken) await signInAgain();
   }
 
-  async function lockPasswd(): Promise<void> {
-    state.passwdLocked = !state.passwdLocked;
-    if (!state.passwdLocked) return;
-    app.savePasswd(state.userInfo.passwd);
-    if (app.hasToken) await signInAgain();
-  }
+  const lockAccount = () => lock('account', () => app.saveAccount(state.userInfo.account));
+  const lockPasswd = () => lock('passwd', () => app.savePasswd(state.userInfo.passwd));
 
   return {
     state,

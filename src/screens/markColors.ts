@@ -1,9 +1,9 @@
 /** Colours of the reservation form's option lines and filter toggles. */
 export const markColors = {
-  /** A free-seat count above 0. */
-  freeCount: '#67c23a',
+  /** A free-seat count above 0 (text: dark enough to read on white). */
+  freeCount: '#1a7f00',
   /** A free-seat count of 0. */
-  noneFree: '#909399',
+  noneFree: '#6b6e73',
   computer: '#409eff',
   power: '#67c23a',
   window: '#e6b400',
@@ -12,3 +12,16 @@ export const markColors = {
   /** A filter toggle that is off. */
   toggleOff: '#c0c4cc',
 } as const;
+
+/**
+ * The seat number's colour as drawn: the seat model's green and red, in shades that keep 4.5:1
+ * against the list's white and its pale highlighted line (the model's own green is 2.2:1 on white).
+ */
+const readableSeatColors: Readonly<Record<string, string>> = {
+  'rgb(0, 204, 0)': '#1a7f00',
+  red: '#d10000',
+};
+
+export function readableSeatColor(color: string | undefined): string | undefined {
+  return color === undefined ? undefined : (readableSeatColors[color] ?? color);
+}

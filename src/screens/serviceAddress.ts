@@ -9,9 +9,12 @@ function hasBlankOrControl(text: string): boolean {
 }
 
 /**
- * Reads the library service's base address as typed: trimmed, without trailing slashes, and only
- * scheme (http or https), host and port, since request paths are appended to it as they are. An
- * emptied field means the built-in address `fallback`.
+ * Reads the library service's base address as typed: trimmed and without trailing slashes. It is a
+ * scheme (http or https), a host, an optional port and an optional path prefix (a university's web
+ * gateway puts the library behind one, as in `https://gateway.example.edu.cn/https/77726476…`);
+ * every operation's path is appended to it as it stands. A query, a fragment or a user name would
+ * be mangled by that appending, so they are refused. An emptied field means the built-in address
+ * `fallback`.
  */
 export function checkServiceAddress(typed: string, fallback: string): ServiceAddressCheck {
   const trimmed = typed.trim();
@@ -30,8 +33,6 @@ export function checkServiceAddress(typed: string, fallback: string): ServiceAdd
   }
   if (hasBlankOrControl(text) || url.hostname === '') return { ok: false, problem: '服务地址无效' };
   if (url.username !== '' || url.password !== '') return { ok: false, problem: '服务地址不能带用户名或密码' };
-  if (url.pathname !== '/' || /[?#]/.test(text)) {
-    return { ok: false, problem: '服务地址只填协议、主机和端口，不带路径或查询参数' };
-  }
+  if (/[?#]/.test(text)) return { ok: false, problem: '服务地址不能带查询参数或 # 片段' };
   return { ok: true, address: text };
 }

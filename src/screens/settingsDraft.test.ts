@@ -119,6 +119,11 @@ describe('saving', () => {
 describe('the base address', () => {
   it.each([
     ['trimmed and without trailing slashes', ' https://seat.example.edu:8443/// ', 'https://seat.example.edu:8443'],
+    [
+      'with a path prefix, as a web gateway gives it',
+      'https://gateway.example.edu.cn/https/7772/',
+      'https://gateway.example.edu.cn/https/7772',
+    ],
     ['the built-in address for an emptied field', '', defaultLibraryBaseUrl],
   ])('is saved %s', async (_, typed, saved) => {
     const { form, app, kv } = await setup();
@@ -130,8 +135,8 @@ describe('the base address', () => {
   });
 
   it.each([
-    ['a path', 'https://seat.example.edu/api'],
     ['a query', 'https://seat.example.edu?x=1'],
+    ['a query after a path prefix', 'https://gateway.example.edu.cn/https/7772/?x=1'],
     ['another scheme', 'ftp://seat.example.edu'],
   ])('with %s is refused with a warning, and nothing is saved', async (_, typed) => {
     const { form, app, kv, notifier } = await setup('https://old.example.edu');

@@ -197,13 +197,15 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     function SET_TOKEN(token: string | null): void {
       userState.value = { ...userState.value, token };
     }
-    function SAVE_ACCOUNT(account: Account): void {
+    /** Resolves false when the phone refused to keep the account; the state holds it for this run. */
+    function SAVE_ACCOUNT(account: Account): Promise<boolean> {
       SET_ACCOUNT(account);
-      kv.set(keys.zelSeatUserAccount, account);
+      return kv.save(keys.zelSeatUserAccount, account);
     }
-    function SAVE_PASSWD(passwd: string | null): void {
+    /** Resolves false when the phone refused to keep the password; the state holds it for this run. */
+    function SAVE_PASSWD(passwd: string | null): Promise<boolean> {
       SET_PASSWD(passwd);
-      kv.set(keys.zelSeatUserPasswd, passwd);
+      return kv.save(keys.zelSeatUserPasswd, passwd);
     }
     /** The choice's calendar date is kept as 0 (today, taken now) or 1 (any other date). */
     function SAVE_SEATINFO(record: SeatForm): void {

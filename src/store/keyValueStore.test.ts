@@ -248,4 +248,36 @@ describe('unreadable stored values', () => {
     expect(kv.set(key, 'x'.repeat(64))).toBe(false);
     expect(kv.set(key, undefined)).toBe(true);
   });
+
+  describe('save, which waits for a medium that writes later (the phone)', () => {
+    const refusal = (): DOMException => new DOMException('quota exceeded', 'QuotaExceededError');
+    const media: [string, () => void | Promise<void>, boolean][] = [
+      ['writes at once', () => undefined, true],
+      [
+        'refuses at once',
+        () => {
+          throw refusal();
+        },
+        false,
+      ],
+      ['writes later', () => Promise.resolve(), true],
+      ['refuses later', () => Promise.reject(refusal()), false],
+    ];
+    it.each(media)('gives whether the value was kept when the medium %s', async (_case, write, kept) => {
+      for (const key of [keys.zelSeatUserAccount, keys.zelSeatUserPasswd]) {
+        const { kv, medium, secrets } = await open();
+        medium.write = write;
+        secrets.write = write;
+        await expect(kv.save(key, 'value')).resolves.toBe(kept);
+        expect(kv.get(key, null)).toBe('value');
+      }
+    });
+
+    it('leaves set as it was: a later refusal is not an error of the page', async () => {
+      const { kv, medium } = await open();
+      medium.write = () => Promise.reject(refusal());
+      expect(kv.set(keys.zelSeatRoom, 101)).toBe(true);
+      await new Promise((ok) => setTimeout(ok));
+    });
+  });
 });

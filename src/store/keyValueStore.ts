@@ -20,6 +20,11 @@ export interface KeyValueStore {
    * value the medium refused still reads back for this run.
    */
   set(key: string, value: WritableValue): boolean;
+  /**
+   * As `set`, and resolves once the medium has finished the write (a phone's storage writes in its
+   * own time): false when the write was refused. For a value the student is told was saved.
+   */
+  save(key: string, value: WritableValue): Promise<boolean>;
   /** Removes every key, the first-run marker included. */
   clear(): void;
 }
@@ -104,6 +109,16 @@ class MediumBackedStore implements KeyValueStore {
   }
 
   set(key: string, value: WritableValue): boolean {
+    // A write the medium finishes later counts as done here; `save` waits for it.
+    const written = this.write(key, value);
+    return typeof written === 'boolean' ? written : true;
+  }
+
+  async save(key: string, value: WritableValue): Promise<boolean> {
+    return this.write(key, value);
+  }
+
+  private write(key: string, value: WritableValue): boolean | Promise<boolean> {
     const target = secretKeys.has(key) ? this.secrets : this.medium;
     if (value === undefined) {
       this.values.delete(key);
@@ -130,11 +145,19 @@ class MediumBackedStore implements KeyValueStore {
   }
 }
 
-/** Runs one write to a medium; false when the medium refused it. */
-function persist(write: () => void): boolean {
+/**
+ * Runs one write to a medium; false when the medium refused it, a promise of that when the medium
+ * finishes later.
+ */
+function persist(write: () => void | Promise<void>): boolean | Promise<boolean> {
   try {
-    write();
-    return true;
+    const later = write();
+    return later instanceof Promise
+      ? later.then(
+          () => true,
+          () => false,
+        )
+      : true;
   } catch {
     return false;
   }

@@ -12,6 +12,10 @@ export function withOverrides(kv: KeyValueStore, overrides: Readonly<Record<stri
       held.delete(key);
       return kv.set(key, value);
     },
+    save(key, value) {
+      held.delete(key);
+      return kv.save(key, value);
+    },
     clear() {
       held.clear();
       kv.clear();

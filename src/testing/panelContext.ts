@@ -48,6 +48,8 @@ export interface PanelTestContext extends AppContext {
   notifier: RecordingNotifier;
   library: FakeLibrary;
   content: FakeContent;
+  /** Answers "确定" unless a test says otherwise. */
+  confirm: ReturnType<typeof vi.fn<(message: string) => Promise<boolean>>>;
 }
 
 /** `now`: where the fake bridge's clock stands at launch (ms since the epoch; its default evening otherwise). */
@@ -66,6 +68,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     // Hands every address to the platform unfiltered, so the screens' own checks are what the tests see.
     openLink: (url) => bridge.openUrl(url),
     exitApp: () => bridge.exitApp(),
+    confirm: vi.fn(async () => true),
     appVersion: '1.6.1',
     timers: bridge.timers,
     setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),

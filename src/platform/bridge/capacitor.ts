@@ -21,21 +21,22 @@ function debugLog(tag: string, text: string): void {
   console.debug(`[${tag}] ${text}`);
 }
 
-/** Runs platform writes one after another, in call order; a failure is logged and the chain goes on. */
+/**
+ * Runs platform writes one after another, in call order; a failure is logged and the chain goes on.
+ * Each step's promise settles with that step alone: rejected when the platform refused it.
+ */
 function createWriteQueue(tag: string): (step: () => Promise<unknown>) => Promise<void> {
   let queue: Promise<void> = Promise.resolve();
   return (step) => {
-    queue = queue.then(step).then(
-      () => undefined,
-      (error: unknown) => debugLog(tag, `a write failed: ${errorText(error)}`),
-    );
-    return queue;
+    const done = queue.then(step).then(() => undefined);
+    queue = done.catch((error: unknown) => debugLog(tag, `a write failed: ${errorText(error)}`));
+    return done;
   };
 }
 
 function createPreferencesMedium(): StorageMedium {
   const enqueue = createWriteQueue('storage');
-  const configured = enqueue(() => Preferences.configure({ group: PREFERENCES_GROUP }));
+  const configured = enqueue(() => Preferences.configure({ group: PREFERENCES_GROUP })).catch(() => undefined);
   return {
     async loadAll() {
       await configured;
@@ -47,7 +48,7 @@ function createPreferencesMedium(): StorageMedium {
       }
       return all;
     },
-    write: (key, value) => void enqueue(() => Preferences.set({ key, value })),
+    write: (key, value) => enqueue(() => Preferences.set({ key, value })),
     remove: (key) => void enqueue(() => Preferences.remove({ key })),
     // Clears only this app's group.
     clear: () => void enqueue(() => Preferences.clear()),
@@ -57,7 +58,7 @@ function createPreferencesMedium(): StorageMedium {
 /** Secrets in the phone's keystore (Android) or keychain (iOS). */
 function createKeystoreSecrets(): SecretStore {
   const enqueue = createWriteQueue('secrets');
-  const configured = enqueue(() => SecureStorage.setKeyPrefix(SECURE_PREFIX));
+  const configured = enqueue(() => SecureStorage.setKeyPrefix(SECURE_PREFIX)).catch(() => undefined);
   return {
     async loadAll() {
       await configured;
@@ -68,7 +69,7 @@ function createKeystoreSecrets(): SecretStore {
       }
       return all;
     },
-    write: (key, plain) => void enqueue(() => SecureStorage.setItem(key, plain)),
+    write: (key, plain) => enqueue(() => SecureStorage.setItem(key, plain)),
     remove: (key) => void enqueue(() => SecureStorage.removeItem(key)),
     clear: () => void enqueue(() => SecureStorage.clear()),
   };

@@ -47,8 +47,12 @@ export interface HttpClient {
 export interface StorageMedium {
   /** Every key with its raw text, read once at open. */
   loadAll(): Promise<Record<string, string>>;
-  /** Write-through; the medium finishes in its own time, and keeps the order of writes. */
-  write(key: string, raw: string): void;
+  /**
+   * Write-through; the medium finishes in its own time, and keeps the order of writes. A medium that
+   * writes later gives a promise that settles once the write is done, rejected when it was refused;
+   * one that writes at once throws a refusal.
+   */
+  write(key: string, raw: string): void | Promise<void>;
   remove(key: string): void;
   clear(): void;
 }
@@ -59,7 +63,8 @@ export interface StorageMedium {
  */
 export interface SecretStore {
   loadAll(): Promise<Record<string, string>>;
-  write(key: string, plain: string): void;
+  /** As the medium's `write`: a later write gives a promise of its end. */
+  write(key: string, plain: string): void | Promise<void>;
   remove(key: string): void;
   clear(): void;
 }

@@ -61,10 +61,13 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
     return keyPromise;
   }
 
-  function enqueue(step: () => Promise<void> | void): void {
-    queue = queue.then(step).catch((error: unknown) => {
+  /** Runs a step after the ones before it; the promise given settles with this step alone. */
+  function enqueue(step: () => Promise<void> | void): Promise<void> {
+    const done = queue.then(step);
+    queue = done.catch((error: unknown) => {
       deps.debugLog('secrets', `a protected write failed: ${error instanceof Error ? error.name : 'error'}`);
     });
+    return done;
   }
 
   async function unseal(raw: string, cryptoKey: CryptoKey): Promise<string> {
@@ -106,7 +109,7 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
       return all;
     },
     write(name, plain) {
-      enqueue(async () => {
+      return enqueue(async () => {
         const iv = deps.randomBytes(12);
         const sealed = await deps.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(plain));
         const entry: SealedEntry = { iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
@@ -114,10 +117,10 @@ export function createWebCryptoSecrets(deps: WebCryptoSecretsDeps): SecretStore 
       });
     },
     remove(name) {
-      enqueue(() => deps.storage.removeItem(prefix + name));
+      void enqueue(() => deps.storage.removeItem(prefix + name));
     },
     clear() {
-      enqueue(() => {
+      void enqueue(() => {
         for (const name of keysWithPrefix(deps.storage, prefix)) deps.storage.removeItem(prefix + name);
       });
     },
