@@ -11,18 +11,18 @@ const offsets = (input: CheckScheduleInput) => {
 describe('the checks of a polling', () => {
   it.each<[string, Omit<CheckScheduleInput, 'T'>, number[], number]>([
     [
-      'the defaults, on the phone: seconds before, the first 15 ms after T, dense, then sparse to T + L',
+      'the defaults, on the phone: seconds before, the first 12 ms after T, dense, then sparse to T + L',
       { L: 10000, count: 20, start: T - 10000 },
       [
-        -10000, -6000, -5000, -4000, -3000, -2000, -1000, 15, 115, 215, 315, 415, 515, 615, 2179, 3743, 5308, 6872,
-        8436, 10000,
+        -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871,
+        8435, 10000,
       ],
       11000,
     ],
     [
       'the shortest lead of the settings',
       { L: 2000, count: 20, start: T - 2000 },
-      [-2000, -1000, 15, 115, 215, 315, 415, 515, 615, 741, 867, 993, 1119, 1245, 1370, 1496, 1622, 1748, 1874, 2000],
+      [-2000, -1000, 12, 112, 212, 312, 412, 512, 612, 738, 864, 991, 1117, 1243, 1369, 1495, 1621, 1748, 1874, 2000],
       2200,
     ],
     [
@@ -43,13 +43,13 @@ describe('the checks of a polling', () => {
     [
       'a lead of 1 s: no whole second fits before T, and fewer checks fit after it',
       { L: 1000, count: 20, start: T - 1000 },
-      [-1000, 15, 115, 215, 315, 415, 515, 615, 743, 872, 1000],
+      [-1000, 12, 112, 212, 312, 412, 512, 612, 741, 871, 1000],
       1100,
     ],
     [
       'five checks at most: two before T, three after',
       { L: 10000, count: 5, start: T - 10000 },
-      [-10000, -1000, 15, 115, 215],
+      [-10000, -1000, 12, 112, 212],
       14000,
     ],
   ])('%s', (_, input, checks, giveUpAt) => {

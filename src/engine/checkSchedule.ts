@@ -10,12 +10,13 @@
 export const MIN_CHECK_GAP_MS = 100;
 
 /**
- * How long after T on the phone's own clock the first check after it leaves. A phone clock that is
- * up to 10 ms ahead of the service's must still find the service open with that check: the check's
- * one-shot fires and reaches the service 3–4 ms after its moment here, so 15 ms leaves it 8 ms to
- * spare for a clock 10 ms fast, and costs a clock that is right 15 ms.
+ * How long after T on the phone's own clock the first check after it leaves. A phone clock up to
+ * 10 ms ahead of the service's must still find the service open with that check. Measured here, a
+ * request sent by a one-shot reaches the service 3.0–5.5 ms after the one-shot's moment (3.0 ms is
+ * the browser's own floor, a `fetch` called at the moment), so 12 ms lands it at least 5 ms after
+ * the opening on a clock 10 ms fast; each ms more costs every booking that ms.
  */
-export const PHONE_CLOCK_MARGIN_MS = 15;
+export const PHONE_CLOCK_MARGIN_MS = 12;
 
 /**
  * On the service's clock the estimate bounds the error: the first check after T leaves once the
@@ -67,7 +68,7 @@ export interface CheckSchedule {
  *   moment the service's second changes as far as it is known, so its reply narrows the estimate
  *   of the service's clock by about half before the check that matters;
  * - the first check after T at `tp` + the margin (the uncertainty and a little on the service's
- *   clock, 15 ms on the phone's), then six more 100 ms apart;
+ *   clock, 12 ms on the phone's), then six more 100 ms apart;
  * - the rest spread evenly up to T + L, where the last one goes.
  * The polling gives up one L/10 after T + L.
  */

@@ -497,11 +497,11 @@ describe('polling placed around the moment', () => {
     return { ...s, T, sentAt, own };
   }
 
-  it('sends the checks of the schedule, the first after the moment 15 ms after it, and gives up after T + L', async () => {
+  it('sends the checks of the schedule, the first after the moment 12 ms after it, and gives up after T + L', async () => {
     const s = scheduled();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.sentAt).toEqual([
-      -10000, -6000, -5000, -4000, -3000, -2000, -1000, 15, 115, 215, 315, 415, 515, 615, 2179, 3743, 5308, 6872, 8436,
+      -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871, 8435,
       10000,
     ]);
     expectQuiet(s, 0);
@@ -531,7 +531,7 @@ describe('polling placed around the moment', () => {
       seen.push({ toastOpen: !s.notifier.toasts[0]!.closed, filters: s.library.filters.length });
       return { kind: 'booked' };
     });
-    await s.timers.advanceTo(s.T + 15);
+    await s.timers.advanceTo(s.T + 12);
     await s.library.filters.at(-1)!.answer(twoDates);
 
     expect(seen).toEqual([{ toastOpen: true, filters: 8 }]);
