@@ -31,7 +31,7 @@ const only = process.argv
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-/** `--rounds=N`: rounds per case of figure 3 and the race, for trying them out (5 by default). */
+/** `--rounds=N`: rounds per case of figure 3 and the race, and firings of figure 1, for trying them out. */
 const roundsArg = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.slice('--rounds='.length));
 const rounds = Number.isInteger(roundsArg) && roundsArg > 0 ? roundsArg : 5;
 /** `--offsets=-3000,3000`: only those phone clock offsets of figure 3, for trying them out. */
@@ -120,7 +120,12 @@ async function main(): Promise<number> {
           const { firings, statedOther, unstated } = await runFirings(
             checkOff,
             env.sim,
-            { aheadMs: (i) => 21_000 + (i % 3) * 1000, count: FIRINGS, peers: true, plainPage },
+            {
+              aheadMs: (i) => 21_000 + (i % 3) * 1000,
+              count: roundsArg > 0 ? rounds : FIRINGS,
+              peers: true,
+              plainPage,
+            },
             log,
           );
           await plainPage.context().close();

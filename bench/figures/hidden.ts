@@ -10,8 +10,11 @@ import { controlSummary, type ControlSummary } from './hiddenControl.ts';
 
 const FIGURE = '2. Lateness while the page is hidden';
 const TARGET = `max ≤ ${HIDDEN_TARGET_MAX_MS} ms`;
-/** Five firings 40–46 s ahead, each after at least 30 s hidden; with --long one more 6.5 min ahead. */
-export const HIDDEN_AHEAD_MS: readonly number[] = [40_000, 41_500, 43_000, 44_500, 46_000];
+/**
+ * Five firings 42–54 s ahead of the first scheduling, each after at least 30 s hidden; with --long
+ * one more 6.5 min ahead. Three seconds apart, so that no firing's sign-in is taken for another's.
+ */
+export const HIDDEN_AHEAD_MS: readonly number[] = [42_000, 45_000, 48_000, 51_000, 54_000];
 export const HIDDEN_LONG_AHEAD_MS = 6.5 * 60_000;
 /** The shortest time hidden before a moment that counts. */
 const MIN_HIDDEN_MS = 30_000;
@@ -82,12 +85,12 @@ export async function measureHidden(
       }
       env.sim.control.setFaults([NOT_OPEN_YET]);
       env.sim.control.clearLog();
+      // Every moment from one reading of the clock, so that they keep their spacing however long
+      // each scheduling takes.
+      const from = Date.now();
       for (const [i, page] of pages.entries()) {
         const ahead = aheadMs[i]!;
-        firings.push({
-          aheadMs: ahead,
-          scheduled: await scheduleAt(page, Math.ceil((Date.now() + ahead) / 1000) * 1000),
-        });
+        firings.push({ aheadMs: ahead, scheduled: await scheduleAt(page, Math.ceil((from + ahead) / 1000) * 1000) });
       }
     } finally {
       // Disconnecting ends playwright-core's sessions and with them the focus emulation that kept
