@@ -5,6 +5,7 @@
  * 20 minutes more in all). Exits non-zero only when something could not be measured; a missed
  * target is a line of the table.
  */
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, openTimerDialog, signInAndFillForm } from './appDriver.ts';
@@ -18,14 +19,15 @@ import { measureMemory } from './figures/memory.ts';
 import { CLOCK_CASES, measureOpening, type ClockCase } from './figures/opening.ts';
 import { measureRace } from './figures/race.ts';
 import { measureRetryCadence } from './figures/retry.ts';
-import { notMeasured, renderMarkdown, writeResults, type FigureResult } from './report.ts';
+import { notMeasured, renderMarkdown, writeResults, type FigureResult, type RunInfo } from './report.ts';
 
 const FIRINGS = 15;
 
 const long = process.argv.includes('--long');
 /**
  * `--only=opening,race`: only the figures of those ids, for trying a figure out; the results are
- * printed and not written.
+ * printed and not written. With `--merge` they replace those figures' lines in the results of the
+ * last full run (bench/results.json), and both files are written again.
  */
 const only = process.argv
   .find((arg) => arg.startsWith('--only='))
@@ -214,12 +216,13 @@ async function main(): Promise<number> {
     platform: `${process.platform} ${process.arch}`,
     long,
   };
-  if (!only) {
-    await writeResults(
-      { markdown: join(repoRoot, 'bench', 'results.md'), json: join(repoRoot, 'bench', 'results.json') },
-      done,
-      info,
-    );
+  const paths = { markdown: join(repoRoot, 'bench', 'results.md'), json: join(repoRoot, 'bench', 'results.json') };
+  if (!only) await writeResults(paths, done, info);
+  else if (process.argv.includes('--merge')) {
+    const last = JSON.parse(await readFile(paths.json, 'utf8')) as { info: RunInfo; results: FigureResult[] };
+    const merged = last.results.map((r) => done.find((d) => d.id === r.id) ?? r);
+    const rerun = `${last.info.rerun ? `${last.info.rerun}; ` : ''}${done.map((d) => d.id).join(', ')} again ${info.startedAt} → ${info.finishedAt}`;
+    await writeResults(paths, merged, { ...last.info, rerun });
   }
   console.log(`\n${renderMarkdown(done, info)}`);
   // A figure left out or bounded by what headless Chromium can do is a line of the table, not a failure.

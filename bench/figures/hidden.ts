@@ -156,12 +156,14 @@ function hiddenResult(firings: readonly HiddenFiring[], control: ControlSummary,
   const verdict = timed.length === 0 || !stayedHidden ? 'not measured' : max <= HIDDEN_TARGET_MAX_MS ? 'met' : 'missed';
   const controlLine =
     `a plain chained 500 ms page timer in a third hidden tab fired ${control.firstTenSeconds} times in its first 10 s ` +
-    `and ${control.perMinuteAfterFive.toFixed(1)} times a minute after 5 minutes hidden`;
+    (control.perMinuteAfterFive === undefined
+      ? '(no page stayed hidden 5 minutes in this run; with --long one does)'
+      : `and ${control.perMinuteAfterFive.toFixed(1)} times a minute after 5 minutes hidden`);
   return {
     id: 'hidden',
     figure: FIGURE,
     corvane: `${firings.map((f) => (f.latenessMs === undefined ? '–' : f.latenessMs.toFixed(1))).join(' / ')} ms (${firings.map((f) => minutes(f.aheadMs)).join(', ')} ahead)`,
-    peer: `plain page timer: ${control.firstTenSeconds} fires in 10 s, ${control.perMinuteAfterFive.toFixed(1)}/min after 5 min`,
+    peer: `plain page timer: ${control.firstTenSeconds} fires in 10 s${control.perMinuteAfterFive === undefined ? '' : `, ${control.perMinuteAfterFive.toFixed(1)}/min after 5 min`}`,
     target: TARGET,
     verdict,
     notes: [
@@ -169,7 +171,7 @@ function hiddenResult(firings: readonly HiddenFiring[], control: ControlSummary,
       stayedHidden
         ? 'Every page reported document.visibilityState "hidden" from before the countdown to after its moment.'
         : `A page was shown during the wait (${JSON.stringify(changes)}), so the figure is not reported as hidden.`,
-      `Throttling was real: ${controlLine} (unthrottled: 20 and 120).`,
+      `Throttling was real: ${controlLine} (unthrottled: 20${control.perMinuteAfterFive === undefined ? '' : ' and 120'}).`,
       ...firings
         .filter((f) => f.bookMs !== undefined)
         .map((f) => `${minutes(f.aheadMs)} ahead: Book arrived ${f.bookMs!.toFixed(1)} ms after the moment.`),

@@ -157,11 +157,12 @@ export async function runFirings(
 /**
  * The app's grab at `targetMs` (wall clock) as the service saw it: its sign-in at the moment and the
  * `Book` after it; `offset` turns the log's stamps into the wall clock. The app's timers never fire
- * early, so its request at the moment arrives after anything sent a second before (the plain page's,
- * 1.5 s before) and long after its own early sign-in (10 s before). Undefined when no sign-in came.
+ * early, so its request at the moment is the first sign-in from just before it (20 ms, for the
+ * conversion of the stamps); anything sent a second or more before is another's (the plain page's,
+ * 1.5 s before; the early sign-in of another page scheduled 9 s later). Undefined when no sign-in came.
  */
 export function appFiring(entries: readonly LoggedRequest[], targetMs: number, offset: number): Firing | undefined {
-  const login = firstArrival(entries, { from: targetMs + offset - 1000, op: 'Login', sender: 'browser' });
+  const login = firstArrival(entries, { from: targetMs + offset - 20, op: 'Login', sender: 'browser' });
   if (!login) return undefined;
   const book = firstArrival(entries, { from: login.atMs, op: 'Book', sender: 'browser' });
   return {
