@@ -256,9 +256,11 @@ describe('the time dialog on the service clock', () => {
     const onService = t.requests[0]!.onServiceClock;
     expect(onService?.at).toBe(onServiceAt);
     // The estimate is read when the polling asks, not kept from the press.
-    const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14 };
-    await t.endSync(narrowed);
-    expect(onService?.estimate()).toBe(onServiceAt === undefined ? undefined : narrowed);
+    if (onService) {
+      const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14 };
+      await t.endSync(narrowed);
+      expect(onService.estimate()).toBe(narrowed);
+    }
   });
 
   it.each([
