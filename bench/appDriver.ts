@@ -8,6 +8,8 @@ import { pressedMoment, type PressedMoment } from './pressMoment.ts';
 
 /** The form every figure books: tomorrow 8:00–10:00 in the first room of the main building. */
 export const FORM = { begin: '8:00', end: '10:00', building: '总馆', room: '二层东区自习室' } as const;
+/** The same span in minutes after midnight, as a booking sends it. */
+export const FORM_SPAN = { begin: 480, end: 600 } as const;
 
 /**
  * Opens the app in `context` and, when settings are given, stores them the way the app stores them
@@ -66,6 +68,20 @@ export async function openTimerDialog(page: Page): Promise<void> {
 
 const start = (page: Page) => page.locator('[data-test="timer-start"]');
 
+/**
+ * Closes the time dialog when it is open and no timer runs ("退出"), then opens it again from the
+ * form: a dialog opened afresh starts its clock burst, as a student's does.
+ */
+export async function reopenTimerDialog(page: Page): Promise<void> {
+  const dialog = page.locator('[data-test="timer-form"]');
+  if (await dialog.isVisible()) {
+    await waitTimerIdle(page);
+    await page.locator('[data-test="timer-second"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+  await openTimerDialog(page);
+}
+
 /** Waits until no timer runs: the start button takes input again. */
 export async function waitTimerIdle(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(
@@ -90,7 +106,7 @@ function sameLocalDay(a: Date, b: Date): boolean {
 }
 
 export type Scheduled = PressedMoment & {
-  /** How many ms the wall clock moved during the press; the moment lies within that much after its start. */
+  /** How many ms the wall clock moved during the press. */
   pressSpreadMs: number;
 };
 
@@ -99,10 +115,9 @@ const TIMER_SET = `[timer] ${TIMER_SET_LINE}`;
 
 /**
  * Sets the open time dialog to the whole second `atSecondMs` (today or tomorrow, as that second
- * falls) and presses OK. The app adds the milliseconds of the press to the chosen second; the press
- * runs inside the page between two readings of its clock, and the app's debug line names the
- * moment, which is taken when it lies inside the press (`pressedMoment`). `atSecondMs` must lie at
- * least a few seconds ahead.
+ * falls) and presses OK. The firing is timed from that second, the one the student typed; the
+ * moment the app's debug line names is kept beside it. `atSecondMs` must lie at least a few seconds
+ * ahead.
  */
 export async function scheduleAt(page: Page, atSecondMs: number): Promise<Scheduled> {
   const at = new Date(atSecondMs);
@@ -129,7 +144,7 @@ export async function scheduleAt(page: Page, atSecondMs: number): Promise<Schedu
   });
   const second = new Date(atSecondMs);
   second.setMilliseconds(0);
-  return { ...pressedMoment(second.getTime(), press, await line), pressSpreadMs: press.after - press.before };
+  return { ...pressedMoment(second.getTime(), await line), pressSpreadMs: press.after - press.before };
 }
 
 /** Closes every toast and notice card that stays until closed, so that none piles up over a long run. */

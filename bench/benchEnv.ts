@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, VIEWPORT } from '../browser/harness.ts';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
+import { PREFLIGHT_MAX_AGE_S } from '../sim/cors.ts';
 import { startSim, type RunningSim } from '../sim/server.ts';
+import { urls } from '../src/services/urls.ts';
+
+/** The booking's path, whose preflight the bench never lets the browser keep. */
+const BOOK_PATH = urls.library.Book.path();
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The build the benchmarks drive, made afresh by each run and pointed at the bench's own service. */
@@ -75,7 +80,13 @@ export async function startBenchEnv(options: { build?: boolean } = {}): Promise<
   const chromiumPath = findChromium();
   const started: { stop(): Promise<void> }[] = [];
   try {
-    const sim = await startSim({ port: BENCH_SIM_PORT, host: '127.0.0.1', clockOffsetMs: 0 });
+    const sim = await startSim({
+      port: BENCH_SIM_PORT,
+      host: '127.0.0.1',
+      clockOffsetMs: 0,
+      // A booking made once a night finds no preflight answer kept from the night before.
+      preflightMaxAgeS: (path) => (path === BOOK_PATH ? 0 : PREFLIGHT_MAX_AGE_S),
+    });
     started.push(sim);
     if (options.build !== false) await buildApp(sim.url);
     const server = await serveStatic({ root: DIST_BENCH, port: BENCH_APP_PORT, host: '127.0.0.1' });

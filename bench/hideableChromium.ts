@@ -115,7 +115,9 @@ export async function launchHideableChromium(executablePath: string): Promise<Hi
       child.kill();
       await exited;
     }
-    await rm(userDataDir, { recursive: true, force: true });
+    // Chromium's own children may still be writing the profile as they exit: a few tries, and a
+    // folder left in the temporary directory is no reason to lose the figure.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => undefined);
   };
   try {
     const wsEndpoint = await new Promise<string>((ok, fail) => {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 
 /** What a student would script instead of the app: wait for the moment, then send the request. */
-export type PeerName = 'shell' | 'node';
+export type PeerName = 'shell' | 'node' | 'nodeWarm';
 
 /**
  * The shell peer: a loop of short `sleep`s until `date` reaches the moment, then `curl`. This is
@@ -22,10 +22,40 @@ setTimeout(async () => {
 }, Number(target) - Date.now());
 `;
 
-function run(command: string, args: string[], limitMs: number): Promise<void> {
+/**
+ * The strongest Node script: its `fetch` loaded and a connection to the service opened by one
+ * request before the wait (to the service's control address, which it does not log), then the
+ * same `setTimeout` + `fetch`.
+ */
+export const NODE_WARM_PEER = `
+const [target, url, warmUrl] = process.argv.slice(-3);
+fetch(warmUrl).then((r) => r.text()).then(() => {
+  setTimeout(async () => {
+    const reply = await fetch(url);
+    await reply.text();
+  }, Number(target) - Date.now());
+});
+`;
+
+/**
+ * The script a student puts in cron for the race: sleep until the moment, then sign in and book
+ * the seat with `curl`, once; a refusal (code 12 before the opening, code 1 for a taken seat) is
+ * where it gives up. Prints the booking's reply.
+ */
+export const RACE_SCRIPT = `
+target="$1"; base="$2"; account="$3"; password="$4"; seat="$5"; date="$6"; begin="$7"; end="$8"
+while [ "$(date +%s%3N)" -lt "$target" ]; do sleep 0.01; done
+token=$(curl -s "$base/rest/auth?username=$account&password=$password" | sed -n 's/.*"token":"\\([^"]*\\)".*/\\1/p')
+curl -s -X POST -H "token: $token" -H 'Content-Type: application/x-www-form-urlencoded; charset=UTF-8' \\
+  --data "t=1&startTime=$begin&endTime=$end&seat=$seat&date=$date&t2=2" "$base/rest/v2/freeBook"
+`;
+
+function run(command: string, args: string[], limitMs: number): Promise<string> {
   return new Promise((ok, fail) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const limit = setTimeout(() => child.kill('SIGKILL'), limitMs);
     child.once('error', (error) => {
@@ -34,7 +64,7 @@ function run(command: string, args: string[], limitMs: number): Promise<void> {
     });
     child.once('exit', (code, signal) => {
       clearTimeout(limit);
-      if (code === 0) ok();
+      if (code === 0) ok(stdout);
       else fail(new Error(`${command} ended with ${signal ?? `code ${code}`}: ${stderr.trim()}`));
     });
   });
@@ -44,10 +74,36 @@ function run(command: string, args: string[], limitMs: number): Promise<void> {
  * Starts the peer in a process of its own, so that it shares nothing with the bench, and resolves
  * once its request has been answered. `targetMs` is a whole wall-clock millisecond.
  */
-export function firePeer(peer: PeerName, targetMs: number, url: string): Promise<void> {
+export async function firePeer(peer: PeerName, targetMs: number, url: string, warmUrl = ''): Promise<void> {
   const limitMs = Math.max(0, targetMs - Date.now()) + 15_000;
   const target = String(Math.round(targetMs));
-  return peer === 'shell'
-    ? run('bash', ['-c', SHELL_PEER, 'shell-peer', target, url], limitMs)
-    : run(process.execPath, ['-e', NODE_PEER, target, url], limitMs);
+  if (peer === 'shell') await run('bash', ['-c', SHELL_PEER, 'shell-peer', target, url], limitMs);
+  else if (peer === 'node') await run(process.execPath, ['-e', NODE_PEER, target, url], limitMs);
+  else await run(process.execPath, ['-e', NODE_WARM_PEER, target, url, warmUrl], limitMs);
+}
+
+export interface RaceBooking {
+  base: string;
+  account: string;
+  password: string;
+  seat: string;
+  date: string;
+  begin: number;
+  end: number;
+}
+
+/** Runs the race script for the whole millisecond `targetMs`; resolves with the booking's reply text. */
+export function fireRaceScript(targetMs: number, b: RaceBooking): Promise<string> {
+  const limitMs = Math.max(0, targetMs - Date.now()) + 15_000;
+  const args = [
+    String(Math.round(targetMs)),
+    b.base,
+    b.account,
+    b.password,
+    b.seat,
+    b.date,
+    String(b.begin),
+    String(b.end),
+  ];
+  return run('bash', ['-c', RACE_SCRIPT, 'race-script', ...args], limitMs);
 }

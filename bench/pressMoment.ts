@@ -1,36 +1,22 @@
-/** The moment a press of the time dialog's OK set, as far as the bench can know it. */
+/** The moment a press of the time dialog's OK set, as the student typed it and as the app names it. */
 export interface PressedMoment {
-  /** Wall-clock ms the app aims at. */
+  /** Wall-clock ms of the second the student typed: what every firing is timed from. */
   targetMs: number;
-  /** The moment is not known to the millisecond: the firing cannot be timed. */
-  ambiguous: boolean;
-  /** "app": the moment the app's debug line named; "press": the first millisecond of the press. */
-  timedBy: 'app' | 'press';
+  /** The moment the app's debug line named, when it gave one. */
+  statedMs?: number;
+  /**
+   * "typed": the app named the typed second itself; "other": it named another moment (a fault of
+   * the app, which the figures then show as lateness from the typed second); "none": no line came.
+   */
+  stated: 'typed' | 'other' | 'none';
 }
 
 /**
- * The app sets the chosen whole second `secondMs` with the milliseconds of its clock when OK is
- * pressed, so its moment lies in the press, between the readings `before` and `after`. The moment
- * the app names in its debug line is taken when its milliseconds are those of an instant inside
- * the press, so that the app cannot claim a later moment than the press allowed; otherwise the
- * press's first millisecond stands for it (never later than the app's), and a press that crossed
- * a whole second leaves the milliseconds unknown.
+ * The app aims at the whole second typed, milliseconds 0, whatever the press's milliseconds. The
+ * figures time a firing from that second, the student's own; the app's debug line is kept beside
+ * it, so that a moment named elsewhere (as when the app kept the press's milliseconds) shows.
  */
-export function pressedMoment(
-  secondMs: number,
-  press: { before: number; after: number },
-  statedMs?: number,
-): PressedMoment {
-  if (statedMs !== undefined && Number.isFinite(statedMs)) {
-    const ms = statedMs - secondMs;
-    const firstInstantWithThoseMs = press.before + ((((ms - press.before) % 1000) + 1000) % 1000);
-    if (ms >= 0 && ms < 1000 && firstInstantWithThoseMs <= press.after) {
-      return { targetMs: statedMs, ambiguous: false, timedBy: 'app' };
-    }
-  }
-  return {
-    targetMs: secondMs + (press.before % 1000),
-    ambiguous: Math.floor(press.before / 1000) !== Math.floor(press.after / 1000),
-    timedBy: 'press',
-  };
+export function pressedMoment(secondMs: number, statedMs?: number): PressedMoment {
+  if (statedMs === undefined || !Number.isFinite(statedMs)) return { targetMs: secondMs, stated: 'none' };
+  return { targetMs: secondMs, statedMs, stated: statedMs === secondMs ? 'typed' : 'other' };
 }

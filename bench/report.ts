@@ -27,6 +27,8 @@ export interface RunInfo {
   node: string;
   platform: string;
   long: boolean;
+  /** Figures measured again after the run (`--only … --merge`), with when. */
+  rerun?: string;
 }
 
 /** A figure whose measurement failed: the table still gets its line, saying why. */
@@ -56,7 +58,7 @@ export function renderMarkdown(results: readonly FigureResult[], info: RunInfo):
     .filter((r) => r.notes.length > 0)
     .flatMap((r) => ['', `**${r.figure}**`, '', ...r.notes.map((n) => `- ${n}`)]);
   return [
-    `Run ${info.startedAt} → ${info.finishedAt}${info.long ? ' (with --long)' : ''}; ${info.chromium}; Node ${info.node}; ${info.platform}.`,
+    `Run ${info.startedAt} → ${info.finishedAt}${info.long ? ' (with --long)' : ''}; ${info.chromium}; Node ${info.node}; ${info.platform}.${info.rerun ? ` Measured again: ${info.rerun}.` : ''}`,
     '',
     ...lines,
     ...notes,

@@ -5,32 +5,54 @@
  * 20 minutes more in all). Exits non-zero only when something could not be measured; a missed
  * target is a line of the table.
  */
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp, openTimerDialog, signInAndFillForm } from './appDriver.ts';
 import { DIST_BENCH, launchBrowser, repoRoot, startBenchEnv, type BenchEnv } from './benchEnv.ts';
 import { measureColdStart } from './figures/coldStart.ts';
-import { measureHidden } from './figures/hidden.ts';
+import { HIDDEN_AHEAD_MS, HIDDEN_LONG_AHEAD_MS, measureHidden } from './figures/hidden.ts';
 import { measureInitialJs } from './figures/initialJs.ts';
 import { measureLongTasks } from './figures/longTasks.ts';
-import { latenessResult, LATENESS_TARGET, runFirings } from './figures/lateness.ts';
+import { EXCESS_TARGET, latenessResult, runFirings } from './figures/lateness.ts';
 import { measureMemory } from './figures/memory.ts';
-import { measureOpening } from './figures/opening.ts';
+import { CLOCK_CASES, measureOpening, type ClockCase } from './figures/opening.ts';
+import { measureRace } from './figures/race.ts';
 import { measureRetryCadence } from './figures/retry.ts';
-import { notMeasured, renderMarkdown, writeResults, type FigureResult } from './report.ts';
+import { notMeasured, renderMarkdown, writeResults, type FigureResult, type RunInfo } from './report.ts';
 
 const FIRINGS = 15;
 
 const long = process.argv.includes('--long');
+/**
+ * `--only=opening,race`: only the figures of those ids, for trying a figure out; the results are
+ * printed and not written. With `--merge` they replace those figures' lines in the results of the
+ * last full run (bench/results.json), and both files are written again.
+ */
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+/** `--rounds=N`: rounds per case of figure 3 and the race, and firings of figure 1, for trying them out. */
+const roundsArg = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.slice('--rounds='.length));
+const rounds = Number.isInteger(roundsArg) && roundsArg > 0 ? roundsArg : 5;
+/** `--offsets=-3000,3000`: only those phone clock offsets of figure 3, for trying them out. */
+const offsetsArg = process.argv
+  .find((arg) => arg.startsWith('--offsets='))
+  ?.slice('--offsets='.length)
+  .split(',')
+  .map(Number);
+const clockCases = offsetsArg ? CLOCK_CASES.filter((c) => offsetsArg.includes(c.phoneOffsetMs)) : CLOCK_CASES;
 /** With --long, how long the memory figure's page goes on counting down after the figure. */
 const FOLLOW_MINUTES = 20;
 const log = (line: string) => console.log(line);
 
-/** Runs one figure; a figure that throws gets a "not measured" line with the reason. */
+/** Runs one figure; a figure that throws gets a "not measured" line with the reason. Null when left out by --only. */
 async function figure(
   fallback: { id: string; figure: string; target: string },
   measure: () => Promise<FigureResult>,
-): Promise<FigureResult> {
+): Promise<FigureResult | null> {
+  if (only && !only.includes(fallback.id)) return null;
   log(`${fallback.figure} …`);
   try {
     const result = await measure();
@@ -61,7 +83,8 @@ function isLimitation(result: FigureResult): boolean {
 async function main(): Promise<number> {
   const startedAt = new Date();
   const env = await startBenchEnv();
-  const results: FigureResult[] = [];
+  const taken: (FigureResult | null)[] = [];
+  const results: { push(r: FigureResult | null): void } = taken;
   try {
     // The long wait runs beside the other figures, in a browser of its own so that nothing else
     // shares its renderer.
@@ -89,36 +112,35 @@ async function main(): Promise<number> {
         {
           id: 'lateness',
           figure: '1. Lateness of a scheduled booking',
-          target: `median ≤ ${LATENESS_TARGET.medianMs} ms, max ≤ ${LATENESS_TARGET.maxMs} ms`,
+          target: `excess over the floor: median ≤ ${EXCESS_TARGET.medianMs} ms, max ≤ ${EXCESS_TARGET.maxMs} ms`,
         },
         async () => {
           const visibility = await checkOff.evaluate(() => document.visibilityState);
           // The plain page lives on the app's origin, in the browser of the app's page.
           const plainPage = await (await env.newContext()).newPage();
           await plainPage.goto(`${env.appUrl}icon.svg`);
-          const { firings, skipped, timedByPress } = await runFirings(
+          const { firings, statedOther, unstated } = await runFirings(
             checkOff,
             env.sim,
-            { aheadMs: (i) => 21_000 + (i % 3) * 1000, count: FIRINGS, peers: true, plainPage },
+            {
+              aheadMs: (i) => 21_000 + (i % 3) * 1000,
+              count: roundsArg > 0 ? rounds : FIRINGS,
+              peers: true,
+              plainPage,
+            },
             log,
           );
           await plainPage.context().close();
-          return latenessResult(firings, skipped, visibility, timedByPress);
+          return latenessResult(firings, visibility, { other: statedOther, none: unstated });
         },
       ),
     );
-    if (long) {
-      results.push(
-        await figure({ id: 'hidden', figure: '2. Lateness while the page is hidden', target: 'max ≤ 50 ms' }, () =>
-          measureHidden(env, log),
-        ),
-      );
-    } else {
-      results.push({
-        ...notMeasured('hidden', '2. Lateness while the page is hidden', 'max ≤ 50 ms', 'Runs with --long only.'),
-        data: { limitation: 'left out of the default run' },
-      });
-    }
+    // Five firings after at least 30 s hidden; with --long one more after 6.5 minutes.
+    results.push(
+      await figure({ id: 'hidden', figure: '2. Lateness while the page is hidden', target: 'max ≤ 50 ms' }, () =>
+        measureHidden(env, log, long ? [...HIDDEN_AHEAD_MS, HIDDEN_LONG_AHEAD_MS] : HIDDEN_AHEAD_MS),
+      ),
+    );
     results.push(
       await figure(
         { id: 'retry-cadence', figure: '4. Retry cadence', target: 'each ≥ 200 ms, ≤ 200 + 2 RT + 5 ms' },
@@ -126,16 +148,48 @@ async function main(): Promise<number> {
       ),
     );
     await checkOff.context().close();
-    // The defaults: the opening check on, a lead of 10000 ms.
+    // The defaults: the opening check on, a lead of 10000 ms; and the same with "按服务器时间定时" on.
     results.push(
-      await figure({ id: 'opening', figure: '3. Opening → first Book', target: '≤ 1000 + 2 RT + 5 ms' }, async () => {
-        const page = await signedInPage(env);
-        try {
-          return await measureOpening(page, env.sim, log);
-        } finally {
-          await page.context().close();
-        }
-      }),
+      await figure(
+        {
+          id: 'opening',
+          figure: '3. Opening at the chosen second → first Book',
+          target: 'median ≤ 3 RT + 30 ms, max ≤ 3 RT + 120 ms',
+        },
+        async () => {
+          const opened: Page[] = [];
+          let phoneClock: Page | undefined;
+          const pageFor = async (c: ClockCase) => {
+            if (!c.serviceClock && phoneClock) return phoneClock;
+            const page = await signedInPage(env, c.serviceClock ? { serviceClockEnable: 1 } : {});
+            opened.push(page);
+            if (!c.serviceClock) phoneClock = page;
+            return page;
+          };
+          try {
+            return await measureOpening(pageFor, env.sim, log, clockCases, rounds);
+          } finally {
+            for (const page of opened) await page.context().close();
+          }
+        },
+      ),
+    );
+    results.push(
+      await figure(
+        {
+          id: 'race',
+          figure: 'Race for one seat against a cron script',
+          target: 'the app wins every round with the opening after T, and at least half at T',
+        },
+        async () => {
+          const page = await signedInPage(env);
+          try {
+            return await measureRace(page, env.sim, log, rounds);
+          } finally {
+            await page.context().close();
+          }
+        },
+      ),
     );
     results.push(
       await figure(
@@ -152,7 +206,8 @@ async function main(): Promise<number> {
   } finally {
     await env.close();
   }
-  results.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
+  const done = taken.filter((r): r is FigureResult => r !== null);
+  done.sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
   const info = {
     startedAt: startedAt.toISOString(),
     finishedAt: new Date().toISOString(),
@@ -161,14 +216,17 @@ async function main(): Promise<number> {
     platform: `${process.platform} ${process.arch}`,
     long,
   };
-  await writeResults(
-    { markdown: join(repoRoot, 'bench', 'results.md'), json: join(repoRoot, 'bench', 'results.json') },
-    results,
-    info,
-  );
-  console.log(`\n${renderMarkdown(results, info)}`);
+  const paths = { markdown: join(repoRoot, 'bench', 'results.md'), json: join(repoRoot, 'bench', 'results.json') };
+  if (!only) await writeResults(paths, done, info);
+  else if (process.argv.includes('--merge')) {
+    const last = JSON.parse(await readFile(paths.json, 'utf8')) as { info: RunInfo; results: FigureResult[] };
+    const merged = last.results.map((r) => done.find((d) => d.id === r.id) ?? r);
+    const rerun = `${last.info.rerun ? `${last.info.rerun}; ` : ''}${done.map((d) => d.id).join(', ')} again ${info.startedAt} → ${info.finishedAt}`;
+    await writeResults(paths, merged, { ...last.info, rerun });
+  }
+  console.log(`\n${renderMarkdown(done, info)}`);
   // A figure left out or bounded by what headless Chromium can do is a line of the table, not a failure.
-  const failed = results.filter((r) => r.verdict === 'not measured' && !isLimitation(r));
+  const failed = done.filter((r) => r.verdict === 'not measured' && !isLimitation(r));
   return failed.length > 0 ? 1 : 0;
 }
 

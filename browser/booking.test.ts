@@ -146,11 +146,9 @@ describe('the booking road in Chromium', () => {
     const moment = wholeSecondAhead(16);
     await setDialogTime(moment);
     app.control.clearLog();
-    const pressedAt = Date.now();
     await startButton().click();
-    // The moment keeps the milliseconds of the press; tomorrow opens a second after it.
-    const momentMs = moment.getTime() + (pressedAt % 1000);
-    const opensAtMs = momentMs + 1000;
+    // The moment is the whole second set; tomorrow opens a second after it.
+    const opensAtMs = moment.getTime() + 1000;
     app.control.setTomorrowOpensAt({ inMs: opensAtMs - Date.now() });
 
     await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 100 }).toMatch(/^00:00:0\d$/);

@@ -182,6 +182,24 @@ describe('reach', () => {
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('lets the browser keep a preflight 600 s, or as long as the service is told for a path', async () => {
+    const other = await startSim({ preflightMaxAgeS: (path) => (path === '/rest/v2/freeBook' ? 0 : 30) });
+    const maxAge = async (base: string, path: string) =>
+      (
+        await fetch(`${base}${path}?t=1`, {
+          method: 'OPTIONS',
+          headers: { origin: 'http://127.0.0.1:8788', 'access-control-request-method': 'POST' },
+        })
+      ).headers.get('access-control-max-age');
+    try {
+      expect(await maxAge(sim().url, '/rest/v2/freeBook')).toBe('600');
+      expect(await maxAge(other.url, '/rest/v2/freeBook')).toBe('0');
+      expect(await maxAge(other.url, '/rest/v2/free/filters')).toBe('30');
+    } finally {
+      await other.stop();
+    }
+  });
+
   it.each([
     ['http://127.0.0.1:18781', true],
     ['http://localhost:8788', true],

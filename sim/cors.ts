@@ -35,14 +35,20 @@ export function addCorsHeaders(request: FastifyRequest, reply: FastifyReply): vo
   reply.header('vary', 'Origin');
 }
 
-/** The answer to a preflight: the `token` header and whatever else the app asks to send. */
-export function answerPreflight(request: FastifyRequest, reply: FastifyReply): void {
+/** How long a browser may keep a preflight's answer, unless the service is told otherwise. */
+export const PREFLIGHT_MAX_AGE_S = 600;
+
+/**
+ * The answer to a preflight: the `token` header and whatever else the app asks to send, kept by the
+ * browser for `maxAgeS` seconds.
+ */
+export function answerPreflight(request: FastifyRequest, reply: FastifyReply, maxAgeS = PREFLIGHT_MAX_AGE_S): void {
   if (isLoopbackOrigin(request.headers.origin)) {
     const asked = request.headers['access-control-request-headers'];
     const headers = typeof asked === 'string' && /^[\w\-, ]*$/.test(asked) ? asked : 'token, content-type';
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     reply.header('access-control-allow-headers', headers);
-    reply.header('access-control-max-age', '600');
+    reply.header('access-control-max-age', String(maxAgeS));
     if (request.headers['access-control-request-private-network'] === 'true') {
       reply.header('access-control-allow-private-network', 'true');
     }

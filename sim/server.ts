@@ -30,6 +30,11 @@ export interface SimOptions {
   tomorrowOpensInMs?: number;
   faults?: FaultSpec[];
   contention?: ContentionSettings | null;
+  /**
+   * Seconds a browser may keep the preflight's answer for a path (without the query); 600 when
+   * absent. A benchmark gives 0 for the booking, which a once-a-night booking never finds cached.
+   */
+  preflightMaxAgeS?: (path: string) => number;
 }
 
 export interface RunningSim {
@@ -168,7 +173,9 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     if (entry && typeof request.body === 'string') entry.body = request.body;
   });
 
-  app.options('*', async (request, reply) => answerPreflight(request, reply));
+  app.options('*', async (request, reply) =>
+    answerPreflight(request, reply, options.preflightMaxAgeS?.(request.url.split('?')[0]!)),
+  );
 
   function serve(
     method: 'GET' | 'POST',

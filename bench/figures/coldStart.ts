@@ -1,10 +1,11 @@
 import type { Browser } from 'playwright-core';
 import type { FigureResult } from '../report.ts';
-import { describe, median, summarize as summaryOf } from '../stats.ts';
+import { describe, median, summarize as summaryOf, type Summary } from '../stats.ts';
 import type { BenchEnv } from '../benchEnv.ts';
 
 export const COLD_START_TARGET_MS = 400;
-const LOADS = 7;
+/** Fresh loads per CPU rate: with 15 the p90 is the 14th, not the slowest. */
+const LOADS = 15;
 const RATES = [1, 4] as const;
 
 /** One cold load: paint and form moments on the page's own timeline (ms after navigation start). */
@@ -78,9 +79,12 @@ async function coldLoad(env: BenchEnv, browser: Browser, rate: number): Promise<
   }
 }
 
-/** First contentful paint and the visible sign-in form of a fresh context, median of 7 per CPU rate. */
+/** First contentful paint and the visible sign-in form of a fresh context, median, p90 and max of 15 per CPU rate. */
 export async function measureColdStart(env: BenchEnv, log: (line: string) => void): Promise<FigureResult> {
-  const byRate: Record<string, { loads: Load[]; fcp: number; formVisible: number }> = {};
+  const byRate: Record<
+    string,
+    { loads: Load[]; fcp: number; formVisible: number; fcpSummary: Summary; formSummary: Summary }
+  > = {};
   for (const rate of RATES) {
     const loads: Load[] = [];
     for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(env, env.browser, rate));
@@ -88,20 +92,24 @@ export async function measureColdStart(env: BenchEnv, log: (line: string) => voi
       loads,
       fcp: median(loads.map((l) => l.fcp)),
       formVisible: median(loads.map((l) => l.formVisible)),
+      fcpSummary: summaryOf(loads.map((l) => l.fcp)),
+      formSummary: summaryOf(loads.map((l) => l.formVisible)),
     };
     log(
       `  cold start ×${rate}: FCP ${describe(summaryOf(loads.map((l) => l.fcp)))}, form ${describe(summaryOf(loads.map((l) => l.formVisible)))}`,
     );
   }
   const slow = byRate.x4!;
-  const met = Math.max(slow.fcp, slow.formVisible) <= COLD_START_TARGET_MS;
+  // The goal holds for the p90: one slow load in the run, as a shared machine gives, does not flip it.
+  const met = Math.max(slow.fcpSummary.p90, slow.formSummary.p90) <= COLD_START_TARGET_MS;
+  const triple = (s: Summary) => `${s.median.toFixed(0)} / ${s.p90.toFixed(0)} / ${s.max.toFixed(0)}`;
   const scripts = [...new Set(byRate.x1!.loads.flatMap((l) => l.scripts))];
   return {
     id: 'cold-start',
-    figure: '5. Cold start: first paint / sign-in form visible (median of 7)',
-    corvane: `×1: ${byRate.x1!.fcp.toFixed(0)} / ${byRate.x1!.formVisible.toFixed(0)} ms; ×4: ${slow.fcp.toFixed(0)} / ${slow.formVisible.toFixed(0)} ms`,
+    figure: `5. Cold start: first paint; sign-in form visible (median / p90 / max of ${LOADS})`,
+    corvane: `×1: ${triple(byRate.x1!.fcpSummary)}; ${triple(byRate.x1!.formSummary)} ms; ×4: ${triple(slow.fcpSummary)}; ${triple(slow.formSummary)} ms`,
     peer: '–',
-    target: `≤ ${COLD_START_TARGET_MS} ms at ×4`,
+    target: `p90 ≤ ${COLD_START_TARGET_MS} ms at ×4`,
     verdict: met ? 'met' : 'missed',
     notes: [
       'Each load in a fresh browser context (no cache, no storage, no service worker), from the local static server; ms after navigation start on the page timeline; "visible" is when the first animation frame in which the login button has a box runs (performance.now(), not the frame’s planned timestamp, which lies before any task that held the frame back).',

@@ -8,9 +8,16 @@ import { stampOffset } from '../serviceStamps.ts';
 import { appFiring, HIDDEN_TARGET_MAX_MS, NOT_OPEN_YET } from './lateness.ts';
 import { controlSummary, type ControlSummary } from './hiddenControl.ts';
 
-const FIGURE = '2. Lateness while the page is hidden (6 and 12 min ahead)';
+const FIGURE = '2. Lateness while the page is hidden';
 const TARGET = `max ≤ ${HIDDEN_TARGET_MAX_MS} ms`;
-const AHEAD_MS = [6 * 60_000, 12 * 60_000] as const;
+/**
+ * Five firings 42–54 s ahead of the first scheduling, each after at least 30 s hidden; with --long
+ * one more 6.5 min ahead. Three seconds apart, so that no firing's sign-in is taken for another's.
+ */
+export const HIDDEN_AHEAD_MS: readonly number[] = [42_000, 45_000, 48_000, 51_000, 54_000];
+export const HIDDEN_LONG_AHEAD_MS = 6.5 * 60_000;
+/** The shortest time hidden before a moment that counts. */
+const MIN_HIDDEN_MS = 30_000;
 const minutes = (ms: number) => `${Number((ms / 60_000).toFixed(1))} min`;
 
 /**
@@ -43,44 +50,47 @@ async function pageTitled(context: BrowserContext, title: string): Promise<Page>
 interface HiddenFiring {
   aheadMs: number;
   scheduled: Scheduled;
+  /** How long the page had been hidden at its moment. */
+  hiddenForMs?: number;
   latenessMs?: number;
   bookMs?: number;
 }
 
 /**
- * Two pages of the app, one scheduled 6 and one 12 minutes ahead, then hidden together behind
+ * Pages of the app, one per firing, each scheduled its own time ahead, then hidden together behind
  * another tab of their window, with a plain page timer as the control that the throttling is real.
  * Arrivals are the service's stamps, converted to the wall clock the moments are set on.
  */
 export async function measureHidden(
   env: BenchEnv,
   log: (line: string) => void,
-  aheadMs: readonly [number, number] = AHEAD_MS,
+  aheadMs: readonly number[] = HIDDEN_AHEAD_MS,
 ): Promise<FigureResult> {
   const browser: HideableChromium = await launchHideableChromium(env.chromiumPath);
   try {
-    const tabs = { a: await browser.openTab('app-a'), b: await browser.openTab('app-b') };
+    const tabIds: string[] = [];
+    for (const i of aheadMs.keys()) tabIds.push(await browser.openTab(`app-${i}`));
     const controlTab = await browser.openTab('control');
     const driver = await chromium.connectOverCDP(browser.wsEndpoint);
     const firings: HiddenFiring[] = [];
     try {
       const context = driver.contexts()[0]!;
-      const pages = [await pageTitled(context, 'app-a'), await pageTitled(context, 'app-b')];
-      // Both pages share the origin's storage: the first stores the settings, the second starts with them.
-      await loadApp(pages[0]!, env.appUrl, { checkOpenEnable: 0 });
-      await loadApp(pages[1]!, env.appUrl);
+      const pages: Page[] = [];
+      for (const i of aheadMs.keys()) pages.push(await pageTitled(context, `app-${i}`));
+      // The pages share the origin's storage: the first stores the settings, the others start with them.
+      for (const [i, page] of pages.entries()) await loadApp(page, env.appUrl, i === 0 ? { checkOpenEnable: 0 } : {});
       for (const page of pages) {
         await signInAndFillForm(page, env.sim.control.settings().tomorrow);
         await openTimerDialog(page);
       }
       env.sim.control.setFaults([NOT_OPEN_YET]);
       env.sim.control.clearLog();
+      // Every moment from one reading of the clock, so that they keep their spacing however long
+      // each scheduling takes.
+      const from = Date.now();
       for (const [i, page] of pages.entries()) {
         const ahead = aheadMs[i]!;
-        firings.push({
-          aheadMs: ahead,
-          scheduled: await scheduleAt(page, Math.ceil((Date.now() + ahead) / 1000) * 1000),
-        });
+        firings.push({ aheadMs: ahead, scheduled: await scheduleAt(page, Math.ceil((from + ahead) / 1000) * 1000) });
       }
     } finally {
       // Disconnecting ends playwright-core's sessions and with them the focus emulation that kept
@@ -89,14 +99,12 @@ export async function measureHidden(
     }
     await browser.cdp.send('Target.activateTarget', { targetId: browser.frontTargetId });
     await new Promise((ok) => setTimeout(ok, 1000));
-    const reported = {
-      a: await browser.cdp.evaluate<string>(tabs.a, WATCH_VISIBILITY),
-      b: await browser.cdp.evaluate<string>(tabs.b, WATCH_VISIBILITY),
-      control: await browser.cdp.evaluate<string>(controlTab, 'document.visibilityState'),
-    };
-    const said = `the app's pages reported "${reported.a}" and "${reported.b}", the control's "${reported.control}"`;
+    const apps: string[] = [];
+    for (const id of tabIds) apps.push(await browser.cdp.evaluate<string>(id, WATCH_VISIBILITY));
+    const reported = { apps, control: await browser.cdp.evaluate<string>(controlTab, 'document.visibilityState') };
+    const said = `the app's pages reported ${apps.map((a) => `"${a}"`).join(', ')}, the control's "${reported.control}"`;
     log(`  hidden page: another tab of the window in front; ${said}`);
-    if (Object.values(reported).some((state) => state !== 'hidden')) {
+    if ([...apps, reported.control].some((state) => state !== 'hidden')) {
       return {
         ...notMeasured(
           'hidden',
@@ -110,14 +118,15 @@ export async function measureHidden(
     const hiddenAt = Date.now();
     await browser.cdp.evaluate(controlTab, START_CONTROL);
     const lastMoment = Math.max(...firings.map((f) => f.scheduled.targetMs));
-    log(`  waiting ${Math.round((lastMoment - Date.now()) / 60_000)} min for both moments …`);
+    log(`  waiting ${Math.round((lastMoment - Date.now()) / 1000)} s for the moments …`);
     await new Promise((ok) => setTimeout(ok, lastMoment + 30_000 - Date.now()));
 
     const offset = stampOffset(arrivalMs);
     const entries = env.sim.control.log();
     env.sim.control.clearFaults();
     for (const firing of firings) {
-      if (firing.scheduled.ambiguous) continue;
+      firing.hiddenForMs = firing.scheduled.targetMs - hiddenAt;
+      if (firing.hiddenForMs < MIN_HIDDEN_MS) continue;
       const arrived = appFiring(entries, firing.scheduled.targetMs, offset);
       if (!arrived)
         throw new Error(`no sign-in of the app reached the service after its moment ${minutes(firing.aheadMs)} ahead`);
@@ -127,10 +136,8 @@ export async function measureHidden(
         `  ${minutes(firing.aheadMs)} ahead: app ${firing.latenessMs.toFixed(2)} ms (Book ${firing.bookMs?.toFixed(2) ?? '–'} ms)`,
       );
     }
-    const changes = {
-      a: await browser.cdp.evaluate<string[]>(tabs.a, 'window.__visibility'),
-      b: await browser.cdp.evaluate<string[]>(tabs.b, 'window.__visibility'),
-    };
+    const changes: string[][] = [];
+    for (const id of tabIds) changes.push(await browser.cdp.evaluate<string[]>(id, 'window.__visibility'));
     const control = controlSummary(
       await browser.cdp.evaluate<number[]>(controlTab, 'window.__fired'),
       hiddenAt,
@@ -142,40 +149,36 @@ export async function measureHidden(
   }
 }
 
-function hiddenResult(
-  firings: readonly HiddenFiring[],
-  control: ControlSummary,
-  changes: { a: string[]; b: string[] },
-): FigureResult {
+function hiddenResult(firings: readonly HiddenFiring[], control: ControlSummary, changes: string[][]): FigureResult {
   const timed = firings.filter((f) => f.latenessMs !== undefined);
-  const timedByPress = timed.filter((f) => f.scheduled.timedBy === 'press').length;
-  const stayedHidden = changes.a.length === 0 && changes.b.length === 0;
+  const stayedHidden = changes.every((c) => c.length === 0);
   const max = Math.max(...timed.map((f) => f.latenessMs!));
   const verdict = timed.length === 0 || !stayedHidden ? 'not measured' : max <= HIDDEN_TARGET_MAX_MS ? 'met' : 'missed';
   const controlLine =
     `a plain chained 500 ms page timer in a third hidden tab fired ${control.firstTenSeconds} times in its first 10 s ` +
-    `and ${control.perMinuteAfterFive.toFixed(1)} times a minute after 5 minutes hidden`;
+    (control.perMinuteAfterFive === undefined
+      ? '(no page stayed hidden 5 minutes in this run; with --long one does)'
+      : `and ${control.perMinuteAfterFive.toFixed(1)} times a minute after 5 minutes hidden`);
   return {
     id: 'hidden',
     figure: FIGURE,
-    corvane: firings.map((f) => (f.latenessMs === undefined ? '–' : `${f.latenessMs.toFixed(1)} ms`)).join(' / '),
-    peer: `plain page timer: ${control.firstTenSeconds} fires in 10 s, ${control.perMinuteAfterFive.toFixed(1)}/min after 5 min`,
+    corvane: `${firings.map((f) => (f.latenessMs === undefined ? '–' : f.latenessMs.toFixed(1))).join(' / ')} ms (${firings.map((f) => minutes(f.aheadMs)).join(', ')} ahead)`,
+    peer: `plain page timer: ${control.firstTenSeconds} fires in 10 s${control.perMinuteAfterFive === undefined ? '' : `, ${control.perMinuteAfterFive.toFixed(1)}/min after 5 min`}`,
     target: TARGET,
     verdict,
     notes: [
-      'Two pages of the app in one window of a headless Chromium started without the flags that switch background throttling off, each scheduled "今天" with the check off, then hidden behind another tab of the window. Lateness = arrival at the service of the sign-in that Book makes first − the moment (as figure 1 takes it: the one the app names, when it lies inside the press).',
-      ...(timedByPress
-        ? [`For ${timedByPress} firing(s) without such a line, the moment is the press's first millisecond.`]
-        : []),
+      `${firings.length} pages of the app in one window of a headless Chromium started without the flags that switch background throttling off, each scheduled "今天" with the check off, then hidden behind another tab of the window; a firing counts after at least ${MIN_HIDDEN_MS / 1000} s hidden (hidden for ${firings.map((f) => (f.hiddenForMs === undefined ? '–' : `${(f.hiddenForMs / 1000).toFixed(0)} s`)).join(', ')}). Lateness = arrival at the service of the sign-in that Book makes first − the second typed, as in figure 1.`,
       stayedHidden
-        ? 'Both pages reported document.visibilityState "hidden" from before the countdown to after their moments.'
+        ? 'Every page reported document.visibilityState "hidden" from before the countdown to after its moment.'
         : `A page was shown during the wait (${JSON.stringify(changes)}), so the figure is not reported as hidden.`,
-      `Throttling was real: ${controlLine} (unthrottled: 20 and 120).`,
+      `Throttling was real: ${controlLine} (unthrottled: 20${control.perMinuteAfterFive === undefined ? '' : ' and 120'}).`,
       ...firings
         .filter((f) => f.bookMs !== undefined)
         .map((f) => `${minutes(f.aheadMs)} ahead: Book arrived ${f.bookMs!.toFixed(1)} ms after the moment.`),
       ...(timed.length < firings.length
-        ? ['A press crossed a whole second, so its moment was unknown and it is left out.']
+        ? [
+            `${firings.length - timed.length} firing(s) left out: hidden less than ${MIN_HIDDEN_MS / 1000} s at the moment.`,
+          ]
         : []),
     ],
     data: { firings, control, changes },

@@ -23,7 +23,7 @@ describe('the hidden page control', () => {
   });
 
   it('has no window after five minutes when the wait ended before them', () => {
-    expect(controlSummary(every(500, 0, 60_000), HIDDEN, HIDDEN + 60_000).perMinuteAfterFive).toBe(0);
+    expect(controlSummary(every(500, 0, 60_000), HIDDEN, HIDDEN + 60_000).perMinuteAfterFive).toBeUndefined();
   });
 
   it('starts the browser without any flag that switches background throttling off', () => {

@@ -5,8 +5,8 @@ export const INTENSIVE_AFTER_MS = 5 * MINUTE_MS;
 export interface ControlSummary {
   /** Fires within the first 10 s after the page was hidden (unthrottled: 20). */
   firstTenSeconds: number;
-  /** Fires a minute from 5 minutes hidden until `until` (unthrottled: 120); 0 when that window is empty. */
-  perMinuteAfterFive: number;
+  /** Fires a minute from 5 minutes hidden until `until` (unthrottled: 120); undefined when that window is empty. */
+  perMinuteAfterFive: number | undefined;
 }
 
 /** The plain 500 ms page timer's fires (wall-clock ms) counted against when the page was hidden. */
@@ -15,5 +15,5 @@ export function controlSummary(fired: readonly number[], hiddenAt: number, until
   const from = hiddenAt + INTENSIVE_AFTER_MS;
   const windowMs = until - from;
   const late = fired.filter((at) => at >= from && at < until).length;
-  return { firstTenSeconds, perMinuteAfterFive: windowMs > 0 ? (late * MINUTE_MS) / windowMs : 0 };
+  return { firstTenSeconds, perMinuteAfterFive: windowMs > 0 ? (late * MINUTE_MS) / windowMs : undefined };
 }

@@ -111,6 +111,8 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
     );
     rows.push({ name: c.name, targetMs: c.targetMs, runs });
   }
+  // The observer reports only blocks of 50 ms or more: none seen is "< 50 ms", not 0.
+  const blockText = (ms: number) => (ms === 0 ? '< 50 ms' : `${ms.toFixed(0)} ms`);
   const worst = (row: (typeof rows)[number]) => Math.max(...row.runs.map((r) => r.longestMs));
   const worstOwn = (row: (typeof rows)[number]) => Math.max(...row.runs.map((r) => r.ownMs));
   const worstFont = (row: (typeof rows)[number]) => Math.max(...row.runs.map((r) => r.fontMs));
@@ -128,7 +130,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
       rows
         .map(
           (row) =>
-            `${row.name} ${worst(row).toFixed(0)} ms` +
+            `${row.name} ${blockText(worst(row))}` +
             (worstFont(row) >= FONT_WAIT_SHOWN_MS ? ` (${worstOwn(row).toFixed(0)} ms less a font wait)` : ''),
         )
         .join('; ') + `; false time-outs ${falseTimeouts}`,
@@ -136,7 +138,7 @@ export async function measureLongTasks(env: BenchEnv, log: (line: string) => voi
     target: `${rows.map((row) => `≤ ${row.targetMs} ms`).join(' / ')}; no false time-out`,
     verdict: met ? 'met' : 'missed',
     notes: [
-      'Long tasks (blocks of 50 ms or more, PerformanceObserver "longtask") from 1 s after the sign-in to 1.5 s after the last step: building, first room, the open seat list (not for the 5,000 rooms, whose extra rooms have no layout); 0 means no block reached 50 ms.',
+      'Long tasks (blocks of 50 ms or more, PerformanceObserver "longtask") from 1 s after the sign-in to 1.5 s after the last step: building, first room, the open seat list (not for the 5,000 rooms, whose extra rooms have no layout); "< 50 ms" where the observer saw no block (it reports none shorter).',
       'The 5,000 rooms are the service’s room list spread over its buildings (the hugeRooms fault); the 5,000 cells are one room’s layout (hugeLayout).',
       'Each run is traced (the timeline and font categories); the figure "less a font wait" is the longest task of the renderer’s main thread less the time it waited for the browser to hand over a font face. On Linux the first use of a face in a browser process (the bold CJK face of a chosen line) has the browser copy the whole 20 MB font file first, about 30 ms inside the app’s task; the verdict is on the app’s own work.',
       ...fontNote,

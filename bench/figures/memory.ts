@@ -6,7 +6,12 @@ import { median } from '../stats.ts';
 
 export const MEMORY_TARGET_MB_PER_3H = 1;
 const COUNTDOWN_MS = 10 * 60_000;
-const SCHEDULE_AHEAD_MS = 15 * 60_000;
+/**
+ * The countdown runs this long before the measured minutes: V8 moves the one-second tick's code to
+ * its optimising tiers within its first minutes, a step of compiled code that is no leak.
+ */
+const WARM_MS = 5 * 60_000;
+const SCHEDULE_AHEAD_MS = 20 * 60_000;
 const SERIES_STEP_MS = 2 * 60_000;
 
 /** Least-squares slope of heap use, bytes per minute. */
@@ -88,8 +93,9 @@ function describeSeries(series: readonly { minute: number; heapUsedBytes: number
 }
 
 /**
- * A timer 15 minutes ahead counts down for 10 minutes in a signed-in page with the time dialog
- * open; heap and DOM are sampled after sign-in, when the countdown starts and at its tenth minute.
+ * A timer 20 minutes ahead counts down in a signed-in page with the time dialog open: 5 minutes of
+ * warming, then 10 measured minutes; heap and DOM are sampled after sign-in, at the countdown's
+ * start, after the warming and every two minutes after it.
  * The page is left as it is meanwhile; the timer is cancelled at the end.
  */
 export async function measureMemory(
@@ -102,6 +108,9 @@ export async function measureMemory(
   const signedIn = await sample(cdp);
   await scheduleAt(page, Math.ceil((Date.now() + SCHEDULE_AHEAD_MS) / 1000) * 1000);
   await page.waitForTimeout(5000);
+  const countdownFirst = await sample(cdp);
+  log(`  memory: the countdown warms for ${WARM_MS / 60_000} min before the measured minutes …`);
+  await page.waitForTimeout(WARM_MS - 5000);
   const countdownStart = await sample(cdp);
   // What grows, and not only how much: held apart by a snapshot at each end of the countdown.
   const first = await snapshot(cdp);
@@ -114,27 +123,29 @@ export async function measureMemory(
   const countdownText = await page.locator('[data-test="timer-start"]').innerText();
   await page.locator('[data-test="timer-second"]').click();
   const followUp = options.followMinutes ? await followCountdown(page, cdp, options.followMinutes) : undefined;
-  const growthPerHour = ((after.heapUsedBytes - countdownStart.heapUsedBytes) * 60) / minutes;
-  const per3h = (growthPerHour * 3) / 1024 / 1024;
+  const endsPer3h = ((((after.heapUsedBytes - countdownStart.heapUsedBytes) * 60) / minutes) * 3) / 1024 / 1024;
+  // The least-squares slope of the warm minutes, so that neither end sample alone decides.
+  const per3h = (slopePerMinute(series) * 180) / 1024 / 1024;
   const nodesConstant = after.domNodes === countdownStart.domNodes;
   log(
     `  heap ${mb(countdownStart.heapUsedBytes)} → ${mb(after.heapUsedBytes)} MB, DOM ${countdownStart.domNodes} → ${after.domNodes} nodes over ${minutes.toFixed(1)} min`,
   );
   return {
     id: 'memory',
-    figure: '7. Memory over a 10-minute countdown: heap growth / DOM nodes',
+    figure: '7. Memory over a 10-minute countdown, after 5 minutes of warming: heap growth / DOM nodes',
     corvane: `${per3h >= 0 ? '+' : ''}${per3h.toFixed(3)} MB per 3 h (in ${minutes.toFixed(0)} min: code ${kb(growth.code)}, objects ${kb(growth.objects)}); nodes ${countdownStart.domNodes} → ${after.domNodes}`,
     peer: '–',
     target: `≤ ${MEMORY_TARGET_MB_PER_3H} MB per 3 h, nodes constant`,
     verdict: per3h <= MEMORY_TARGET_MB_PER_3H && nodesConstant ? 'met' : 'missed',
     notes: [
-      `Heap used after a forced collection (median of three): after sign-in ${mb(signedIn.heapUsedBytes)} MB, countdown start ${mb(countdownStart.heapUsedBytes)} MB, after ${minutes.toFixed(1)} min ${mb(after.heapUsedBytes)} MB (the button read "${countdownText}"); growth extrapolated linearly from the countdown's minutes.`,
+      `The countdown ran ${WARM_MS / 60_000} min before the measured minutes, so that its tick's code had moved to V8's optimising tiers first (heap at its first seconds ${mb(countdownFirst.heapUsedBytes)} MB, after the warming ${mb(countdownStart.heapUsedBytes)} MB: ${kb(countdownStart.heapUsedBytes - countdownFirst.heapUsedBytes)}). The verdict is on the least-squares slope of the heap over the ${minutes.toFixed(0)} measured minutes; from their two ends alone ${endsPer3h >= 0 ? '+' : ''}${endsPer3h.toFixed(3)} MB per 3 h.`,
+      `Heap used after a forced collection (median of three): after sign-in ${mb(signedIn.heapUsedBytes)} MB, measured start ${mb(countdownStart.heapUsedBytes)} MB, after ${minutes.toFixed(1)} min ${mb(after.heapUsedBytes)} MB (the button read "${countdownText}").`,
       `DOM nodes ${signedIn.domNodes} / ${countdownStart.domNodes} / ${after.domNodes}; event listeners ${signedIn.listeners} / ${countdownStart.listeners} / ${after.listeners}.`,
       `What the countdown added, from a heap snapshot at each end (objects new in the second less those gone): ${describeGrowth(growth)}.`,
       `Heap every two minutes: ${describeSeries(series)}; the slope from minute 4 on would give ${((lateSlope * 180) / 1024 / 1024).toFixed(3)} MB per 3 h.`,
       ...(followUp ? [describeFollowUp(followUp)] : []),
     ],
-    data: { signedIn, countdownStart, after, minutes, series, growth, followUp },
+    data: { signedIn, countdownFirst, countdownStart, after, minutes, series, growth, endsPer3h, followUp },
   };
 }
 

@@ -7,6 +7,7 @@ import { LibraryTransportError, UnreadableReplyError } from '../services/library
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import type { ServiceClockMoment } from '../store/stateRecords';
 import { formatDateTime, formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';
 import { checkSeatFilters, findRoom, findSeat, resolveDate } from './choice';
@@ -18,7 +19,7 @@ export interface BookingDeps {
   /** Signed in, with the library info and today's dates. */
   store: AppStore;
   usage: UsageReporter;
-  timers: Pick<TimerPort, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setTimeoutAt' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   terminal: Terminal;
   /** Aborted on the first Ctrl-C or termination signal: nothing new is sent, what is in flight is awaited. */
   signal?: AbortSignal;
@@ -242,12 +243,16 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
         ? now
         : getTodayTime(options.moment.hours, options.moment.minutes, options.moment.seconds, now);
     let time = wanted;
+    let onServiceClock: ServiceClockMoment | undefined;
     if (options.moment.kind === 'at' && deps.serviceClock) {
       // The moment is the service's: the timer aims at T − θ on this machine's clock.
       await deps.serviceClock.sync();
       const estimate = deps.serviceClock.estimate();
       if (estimate) {
         time = phoneMomentOf(wanted, estimate);
+        // The polling places its checks on the service's clock as it is estimated then.
+        const clockView = deps.serviceClock;
+        onServiceClock = { at: wanted.getTime(), estimate: () => clockView.estimate() };
         const text =
           formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) ??
           `服务器时间与本机相差不到 0.5 s（±${(estimate.uncertaintyMs / 1000).toFixed(2)} s）`;
@@ -293,6 +298,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
           return opening.login(ticket);
         },
         checkOpenAndBookFunc: (ticket) => opening.checkLibraryIsOpen(ticket),
+        ...(onServiceClock ? { onServiceClock } : {}),
       })
       .then(
         (end) => finish(endOf(end, span, bookings.failure)),

@@ -144,11 +144,12 @@ describe('corvane book against the embedded service', () => {
     );
   });
 
-  it('waits for a moment a few seconds ahead, polls, and books once tomorrow opens', async () => {
-    sim().control.setTomorrowOpensAt({ inMs: 3000 });
-    const { nextOpeningAtMs } = sim().control.settings();
-    const at = new Date(Math.ceil(nextOpeningAtMs / 1000) * 1000);
+  it('waits for a moment a few seconds ahead, polls, and books from the first check after the opening', async () => {
+    // Tomorrow opens at the whole second given with --at.
+    const at = new Date(Math.ceil((Date.now() + 3000) / 1000) * 1000);
     const hhmmss = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    sim().control.setTomorrowOpensAt(hhmmss);
+    const { nextOpeningAtMs } = sim().control.settings();
 
     const { code, events } = await corvane([
       ...BOOK,
@@ -171,12 +172,14 @@ describe('corvane book against the embedded service', () => {
     expect(events.filter((e) => e.event === 'phase').map((e) => e.event === 'phase' && e.phase)[0]).toBe('waiting');
     const log = sim().control.log();
     const book = log.find((entry) => entry.op === 'Book')!;
-    // After the sign-in's own, the checks wait for the moment less the lead; they begin before the
-    // opening, and the booking leaves after it.
+    // After the sign-in's own, the checks wait for the moment less the lead: one then, one a second
+    // before the opening, and the first after it finds tomorrow open; the booking comes next.
     const checks = log.filter((entry) => entry.op === 'FreeFilters').slice(1);
     expect(checks[0]!.atMs).toBeGreaterThanOrEqual(at.getTime() - 2000);
-    expect(checks[0]!.atMs).toBeLessThan(nextOpeningAtMs);
+    expect(checks.map((c) => c.atMs < nextOpeningAtMs)).toEqual([true, true, false]);
     expect(book.atMs).toBeGreaterThanOrEqual(nextOpeningAtMs);
+    const after = log.filter((e) => e.seq > checks[2]!.seq && ['FreeFilters', 'Login', 'Book'].includes(e.op ?? ''));
+    expect(after.map((e) => e.op)).toEqual(['Login', 'Book']);
   });
 
   /** Every seat of room 103 taken by rivals for the span. */

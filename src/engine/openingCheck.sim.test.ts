@@ -1,9 +1,16 @@
+import { createPinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { ToastOptions } from '../platform/notifier';
 import type { LibraryApi } from '../services/contracts';
+import { createAppStore } from '../store/app';
+import { keys } from '../store/keys';
+import { getTodayTime } from '../store/time';
+import { memoryKv, recordingNotifier } from '../testing';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createOpeningCheck } from './openingCheck';
+import { createReservationEngine } from './reservationEngine';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
@@ -104,5 +111,105 @@ describe('the opening check against the embedded service', () => {
       check.dispose();
       timers.dispose();
     }
+  }, 15_000);
+});
+
+describe('a scheduled booking of tomorrow, the opening at the whole second chosen', () => {
+  it('books from the first check after the opening: its reply starts the sign-in, then the Book', async () => {
+    const { api } = libraryOn(sim());
+    const timers = createAnchoredTimers();
+    // Each check in the order sent, with what its reply listed; and how many replies were in when
+    // the booking's sign-in left.
+    const checks: { dates?: number }[] = [];
+    let repliesAtSignIn: number | null = null;
+    const library: LibraryApi = {
+      ...api,
+      FreeFilters(token) {
+        const check: { dates?: number } = {};
+        checks.push(check);
+        return api.FreeFilters(token).then((reply) => {
+          check.dates = reply.data.data?.dates.length;
+          return reply;
+        });
+      },
+      // A booking signs in afresh first, inside this call.
+      Book(...args) {
+        repliesAtSignIn ??= checks.filter((c) => c.dates !== undefined).length;
+        return api.Book(...args);
+      },
+    };
+    const kv = memoryKv();
+    kv.set(keys.checkOpenPreMili, LEAD_MS);
+    const store = createAppStore(kv, createPinia(), timers);
+    const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    store.saveAccount(ACCOUNT);
+    store.savePasswd(PASSWORD);
+    store.setToken(token);
+    store.updateFreeDates();
+    const tomorrow = store.freeDates[1];
+    const layout = (await api.LayoutByDate(101, tomorrow, token)).data.data?.layout ?? {};
+    const seat = Object.values(layout).find((cell) => cell.type === 'seat')!;
+    store.saveSeatInfo({
+      date: tomorrow,
+      library: 1,
+      room: 101,
+      beginTime: 540,
+      endTime: 600,
+      seatNum: seat.id,
+      battery: false,
+      sun: false,
+    });
+    const engine = createReservationEngine({
+      library,
+      state: store,
+      notifier: recordingNotifier(),
+      usage: { grabState() {}, loginState() {} },
+      timers,
+    });
+
+    // The service opens at a whole second a little more than the lead ahead, and the student picks
+    // that second; the press comes at whatever millisecond it comes.
+    const opening = new Date(Math.ceil((Date.now() + LEAD_MS + 800) / 1000) * 1000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const [h, m, sec] = [opening.getHours(), opening.getMinutes(), opening.getSeconds()];
+    sim().control.setTomorrowOpensAt(`${pad(h)}:${pad(m)}:${pad(sec)}`);
+    sim().control.clearLog();
+    const ended = new Promise<void>((done) => {
+      const stop = watch(
+        () => store.timerInfo.complete,
+        (complete) => complete && (stop(), done()),
+      );
+    });
+    try {
+      store.setTimer({
+        time: getTodayTime(h, m, sec, new Date(timers.now())),
+        isToday: false,
+        loginFunc: () => engine.opening.login(),
+        checkOpenAndBookFunc: (target) => engine.opening.checkLibraryIsOpen(target),
+      });
+      await ended;
+    } finally {
+      engine.dispose();
+      timers.dispose();
+    }
+
+    const log = sim()
+      .control.log()
+      .filter((e) => e.op === 'FreeFilters' || e.op === 'Login' || e.op === 'Book');
+    const ops = log.map((e) => e.op);
+    const saw = ops.indexOf('Login');
+    // With a lead of 2 s: a check at the start and one a second before the opening, which find one
+    // date; the third check, the first after the opening, finds two; its reply starts the booking.
+    expect(ops.slice(0, saw)).toEqual(['FreeFilters', 'FreeFilters', 'FreeFilters']);
+    expect(log.slice(0, 2).every((e) => e.atMs < opening.getTime())).toBe(true);
+    expect(log[2]!.atMs).toBeGreaterThanOrEqual(opening.getTime());
+    expect(checks.map((c) => c.dates)).toEqual([1, 1, 2]);
+    expect(repliesAtSignIn).toBe(3);
+    expect(ops.slice(saw)).toEqual(['Login', 'Book']);
+    expect(
+      sim()
+        .control.reservations()
+        .some((r) => r.account === String(ACCOUNT) && r.date === tomorrow),
+    ).toBe(true);
   }, 15_000);
 });

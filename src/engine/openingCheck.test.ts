@@ -473,6 +473,75 @@ describe('how a check-and-book ends', () => {
   });
 });
 
+describe('polling placed around the moment', () => {
+  const LEAD = 10000;
+  /** A polling started by the timer at T − L, with T a whole second ahead. */
+  function scheduled(serviceClock?: () => { offsetMs: number; uncertaintyMs: number } | undefined) {
+    const s = setup();
+    const start = s.timers.now();
+    const T = start + LEAD + (serviceClock?.()?.offsetMs ?? 0);
+    const own = {
+      live: true,
+      leadMs: LEAD,
+      update: vi.fn(),
+      opening: { at: T, ...(serviceClock ? { serviceClock } : {}) },
+    };
+    void s.check.checkLibraryIsOpen(own);
+    /** When each check left, as ms after T. */
+    const sentAt: number[] = [];
+    const FreeFilters = s.library.api.FreeFilters;
+    s.library.api.FreeFilters = (token) => {
+      sentAt.push(Math.round(s.timers.now() - T));
+      return FreeFilters(token);
+    };
+    return { ...s, T, sentAt, own };
+  }
+
+  it('sends the checks of the schedule, the first after the moment 12 ms after it, and gives up after T + L', async () => {
+    const s = scheduled();
+    await s.timers.advanceTo(s.T + LEAD + 999);
+    expect(s.sentAt).toEqual([
+      -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871, 8435,
+      10000,
+    ]);
+    expectQuiet(s, 0);
+    await s.timers.advanceTo(s.T + LEAD + 1000);
+    expect(s.usage.grabState.mock.calls).toEqual([[ACCOUNT, false, 22, LIMIT_TEXT]]);
+    expect(s.own.update.mock.calls).toEqual([['fail']]);
+    expectEnded(s);
+  });
+
+  it('on the service clock places each check with the estimate as it stands when it is armed', async () => {
+    // The service 3 s ahead, known to ±40 ms; the checks before the moment narrow it to ±8 ms.
+    let estimate = { offsetMs: 3000, uncertaintyMs: 40 };
+    const s = scheduled(() => estimate);
+    await s.timers.advanceTo(s.T - 3000 - 2000);
+    expect(s.sentAt).toEqual([-13000, -9000, -8000, -7000, -6000, -5000]);
+    estimate = { offsetMs: 3010, uncertaintyMs: 8 };
+    await s.timers.advanceTo(s.T - 3000 + 200);
+    // The check armed before the change keeps its moment; the first after the opening leaves once
+    // the narrowed uncertainty and 5 ms have passed on the service's clock as now estimated.
+    expect(s.sentAt.slice(6)).toEqual([-4000, -2997, -2897]);
+  });
+
+  it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
+    const s = scheduled();
+    const seen: { toastOpen: boolean; filters: number }[] = [];
+    s.grab.grabSeat.mockImplementation(async () => {
+      seen.push({ toastOpen: !s.notifier.toasts[0]!.closed, filters: s.library.filters.length });
+      return { kind: 'booked' };
+    });
+    await s.timers.advanceTo(s.T + 12);
+    await s.library.filters.at(-1)!.answer(twoDates);
+
+    expect(seen).toEqual([{ toastOpen: true, filters: 8 }]);
+    expectEnded(s);
+    expect(s.own.update).not.toHaveBeenCalled();
+    await s.timers.advance(LEAD * 2);
+    expect(s.library.filters).toHaveLength(8);
+  });
+});
+
 describe('the early sign-in', () => {
   it('signs in with the stored account and password, stores the new token and says so', async () => {
     const s = setup();

@@ -5,6 +5,7 @@ import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReport
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { applyReports, reportsFor, type BookingEnd } from './bookingReports';
 import type { GrabOutcome } from './bookingReports';
+import { checkSchedule, MIN_CHECK_GAP_MS } from './checkSchedule';
 import { createLatestOnly } from './latestOnly';
 
 /** Most checks of one polling. */
@@ -47,7 +48,7 @@ export interface OpeningCheckDeps {
   /** The reservation form, read at each call. */
   form: { readonly date: string | null };
   grab: OpeningCheckGrab;
-  timers: Pick<TimerPort, 'setInterval' | 'clearInterval'>;
+  timers: Pick<TimerPort, 'now' | 'setTimeoutAt' | 'clearTimeout'>;
   notifier: Pick<Notifier, 'showToast'>;
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
   /** Posts a phone notification (shown only while the app runs in the background). */
@@ -62,7 +63,8 @@ export interface OpeningCheck {
   /**
    * Books at once, or for tomorrow with the check on, polls first; resolves with how it ended, once
    * that is reported. Under a timer's ticket the polling uses the lead read when the timer was set,
-   * and ends without a word once the ticket has ended; without a ticket the lead is read now.
+   * places its checks around the ticket's moment, and ends without a word once the ticket has ended;
+   * without a ticket the lead is read now and the checks go every interval from the start.
    */
   checkLibraryIsOpen(ticket?: TimerTicket): Promise<BookingEnd>;
   /** Signs in again ahead of the polling, so the checks carry a fresh token; nothing once `ticket` has ended. */
@@ -80,7 +82,8 @@ export interface OpeningCheck {
 }
 
 interface Polling {
-  tick: TimerHandle;
+  /** The one-shot of the next check (or of the give-up). */
+  tick: TimerHandle | null;
   toast: ToastHandle;
   /** Resolves the polling's `checkLibraryIsOpen` with how it ended. */
   settle(end: BookingEnd | Promise<BookingEnd>): void;
@@ -114,7 +117,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     if (!polling) return;
     const { tick, toast, settle } = polling;
     polling = null;
-    timers.clearInterval(tick);
+    timers.clearTimeout(tick);
     toast.close();
     settle(end);
   }
@@ -150,6 +153,19 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       duration: 0,
       showClose: true,
     });
+    const start = timers.now();
+    // Worked out again before each check: on the service's clock every reply may have narrowed the
+    // estimate, the checks before the moment most of all. Without a moment it is the start.
+    const schedule = () =>
+      checkSchedule({
+        T: ticket.opening?.at ?? start,
+        L: ticket.leadMs,
+        count: maxOpenCheckCount,
+        estimate: ticket.opening?.serviceClock?.(),
+        start,
+      });
+    let planned = schedule().checks.length;
+    let lastSentAt = -Infinity;
 
     const tick = () => {
       if (!current()) return;
@@ -160,10 +176,11 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         endPolling();
         return;
       }
-      if (openCheckCount > maxOpenCheckCount) {
+      if (openCheckCount > planned) {
         endPolling(finish({ kind: 'notOpened', max: maxOpenCheckCount }, ticket));
         return;
       }
+      lastSentAt = timers.now();
       library.FreeFilters(state.userToken).then(
         (reply) => {
           // A reply of a polling that has been stopped, even before its next tick, starts nothing.
@@ -171,6 +188,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
           const envelope = reply.data;
           if (envelope?.status === 'success') {
             if (!opensTomorrow(envelope)) return;
+            // The grab goes first, so that its sign-in leaves before the toast closes (a redraw).
             endPolling(grab.grabSeat(given));
             return;
           }
@@ -181,8 +199,23 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       );
     };
 
+    /** Arms the one-shot of the next check, or of the give-up once every check has gone. */
+    const armNext = () => {
+      if (!current() || !polling) return;
+      const plan = schedule();
+      planned = plan.checks.length;
+      const due = plan.checks[openCheckCount];
+      const at = due === undefined ? plan.giveUpAt : Math.max(due, lastSentAt + MIN_CHECK_GAP_MS);
+      polling.tick = timers.setTimeoutAt(() => {
+        if (polling) polling.tick = null;
+        tick();
+        armNext();
+      }, at);
+    };
+
     return new Promise<BookingEnd>((settle) => {
-      polling = { tick: timers.setInterval(tick, openCheckInterval), toast, settle };
+      polling = { tick: null, toast, settle };
+      armNext();
     });
   }
 

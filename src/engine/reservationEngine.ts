@@ -14,7 +14,7 @@ export interface ReservationEngineDeps {
   state: ReservationEngineState;
   notifier: Pick<Notifier, 'showToast' | 'showNoticeCard' | 'pushLocalNotification'>;
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
-  timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setInterval' | 'clearInterval'>;
+  timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setTimeoutAt' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
 }
 
 /**

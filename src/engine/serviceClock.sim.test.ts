@@ -99,11 +99,13 @@ async function bookAtServiceOpening(sim: RunningSim, serviceClockEnable: boolean
       },
     );
   });
+  const onService = store.settingInfo.serviceClockEnable;
   store.setTimer({
-    time: store.settingInfo.serviceClockEnable ? phoneMomentOf(serviceMoment, estimator.estimate()) : serviceMoment,
+    time: onService ? phoneMomentOf(serviceMoment, estimator.estimate()) : serviceMoment,
     isToday: false,
     loginFunc: () => engine.opening.login(),
-    checkOpenAndBookFunc: () => engine.opening.checkLibraryIsOpen(),
+    checkOpenAndBookFunc: (target) => engine.opening.checkLibraryIsOpen(target),
+    ...(onService ? { onServiceClock: { at: serviceMoment.getTime(), estimate: () => estimator.estimate() } } : {}),
   });
   await ended;
   engine.dispose();
@@ -138,7 +140,7 @@ describe('booking on the service clock, 3 s ahead of the phone', () => {
     // Off: the phone's 22:45 is the service's 22:45:03, so the polling starts a second after the
     // opening and the rivals have had that second.
     expect(off.firstCheckAfterOpening).toBeGreaterThan(AHEAD_MS - LEAD_MS);
-    expect(off.firstBookAfterOpening).toBeGreaterThan(AHEAD_MS - LEAD_MS + POLL_MS - 50);
+    expect(off.firstBookAfterOpening).toBeGreaterThan(AHEAD_MS - LEAD_MS);
     expect([on.booked, off.booked]).toEqual([true, true]);
   });
 });

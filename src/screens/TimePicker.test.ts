@@ -42,9 +42,10 @@ function mountPicker(initial: Date | null, disabled = false) {
   return { wrapper, reported, inputs, shown, ownerSets };
 }
 
+/** Today at h:m:s, milliseconds 0: what the picker reports for those fields. */
 function at(h: number, m: number, s: number, date = now): Date {
   const d = new Date(date.getTime());
-  d.setHours(h, m, s);
+  d.setHours(h, m, s, 0);
   return d;
 }
 
@@ -54,17 +55,17 @@ describe('TimePicker', () => {
     const { shown, reported } = mountPicker(tomorrow);
     await flushPromises();
     expect(shown()).toEqual(['8', '0', '0']);
-    expect(reported.at(-1)).toEqual(new Date(2024, 4, 10, 8, 0, 0, 345));
+    expect(reported.at(-1)).toEqual(new Date(2024, 4, 10, 8, 0, 0, 0));
   });
 
-  it("takes today's date and the milliseconds from the bridge's clock as it stands at each change", async () => {
+  it("takes today's date from the bridge's clock as it stands at each change, and the whole second shown", async () => {
     const { inputs, reported } = mountPicker(at(22, 45, 30));
     await flushPromises();
     ctx.bridge.timers.setNow(new Date(2024, 4, 11, 0, 0, 1, 7).getTime());
     await inputs()[0]!.setValue('6');
     await inputs()[0]!.trigger('change');
     await flushPromises();
-    expect(reported.at(-1)).toEqual(new Date(2024, 4, 11, 6, 45, 30, 7));
+    expect(reported.at(-1)).toEqual(new Date(2024, 4, 11, 6, 45, 30, 0));
   });
 
   it('stays empty and reports nothing without a moment', async () => {

@@ -26,13 +26,13 @@ export function fieldsOf(moment: Date): TimeFields {
 }
 
 /**
- * The moment the picker reports: `now` with its hours, minutes and seconds set from the fields.
- * Its date is today's and its milliseconds are those of `now`. Null while a field is empty.
+ * The moment the picker reports: `now` with its hours, minutes and seconds set from the fields and
+ * its milliseconds 0, the whole second shown. Its date is today's. Null while a field is empty.
  */
 export function dateSelected(fields: TimeFields, now: Date): Date | null {
   const { hour, minutes, seconds } = fields;
   if (hour === undefined || minutes === undefined || seconds === undefined) return null;
   const moment = new Date(now.getTime());
-  moment.setHours(hour, minutes, seconds);
+  moment.setHours(hour, minutes, seconds, 0);
   return moment;
 }

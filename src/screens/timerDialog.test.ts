@@ -98,15 +98,34 @@ function setup(options: SetupOptions = {}) {
 }
 
 describe('the time dialog', () => {
-  it('opens on today at the default moment, with the current milliseconds, and offers both days with their dates', () => {
+  it('opens on today at the default moment, milliseconds 0, and offers both days with their dates', () => {
     const { dialog } = setup();
     expect(dialog.datePicked).toBe(0);
     expect(dialog.useCurrentTime).toBe(false);
     expect([dialog.timePicked.getHours(), dialog.timePicked.getMinutes(), dialog.timePicked.getSeconds()]).toEqual([
       22, 45, 0,
     ]);
-    expect(dialog.result()).toEqual(new Date(2026, 2, 2, 22, 45, 0, 250));
+    expect(dialog.result()).toEqual(new Date(2026, 2, 2, 22, 45, 0, 0));
     expect(dialog.dayOptions.map((o) => o.line)).toEqual(['今天\u00a0\u00a02026-03-02', '明天\u00a0\u00a02026-03-03']);
+  });
+
+  // A press at any millisecond aims at the whole second picked; "使用当前时间" is the press itself.
+  it.each<[string, number, 0 | 1, boolean, Date]>([
+    ['.250, today', 250, 0, false, new Date(2026, 2, 2, 22, 45, 0, 0)],
+    ['.999, tomorrow', 999, 1, false, new Date(2026, 2, 3, 22, 45, 0, 0)],
+    ['.000, tomorrow', 0, 1, false, new Date(2026, 2, 3, 22, 45, 0, 0)],
+    ['.845 with "使用当前时间"', 845, 1, true, new Date(2026, 2, 2, 21, 0, 7, 845)],
+  ])('OK pressed at %s aims at %s', (_, ms, day, current, expected) => {
+    const t = setup();
+    t.setNow(new Date(2026, 2, 2, 21, 0, 7, ms).getTime());
+    t.dialog.datePicked = day;
+    if (current) {
+      t.dialog.useCurrentTime = true;
+      t.dialog.useCurrentTimeClicked();
+    }
+    t.dialog.okBtnClicked();
+    expect(t.requests.map((r) => r.time)).toEqual([expected]);
+    expect(t.debugLines).toEqual([`[timer] set for ${expected.toISOString()}`]);
   });
 
   it('takes the current moment as the default when no default time is set', () => {
@@ -115,7 +134,6 @@ describe('the time dialog', () => {
   });
 
   it('OK answers "ok", asks for notifications, schedules tomorrow at the picked time with the operations, and says "定时开始"', () => {
-    // The moment's milliseconds are those of the press, not of what the press does first.
     const t = setup({ isToday: false, answerTakesMs: 3 });
     t.dialog.datePicked = 1;
     t.dialog.timePicked = new Date(2000, 0, 1, 7, 30, 15);
@@ -125,7 +143,7 @@ describe('the time dialog', () => {
     expect(t.prepared).toHaveBeenCalledOnce();
     expect(t.requests).toHaveLength(1);
     const [request] = t.requests;
-    expect(request!.time).toEqual(new Date(2026, 2, 3, 7, 30, 15, 250));
+    expect(request!.time).toEqual(new Date(2026, 2, 3, 7, 30, 15, 0));
     expect(request!.isToday).toBe(false);
     // The timer's ticket reaches the owner's operations.
     const ticket = { live: true, leadMs: 10000, update: () => {} };
@@ -199,29 +217,33 @@ describe('the time dialog', () => {
 
 const ahead3s: ClockEstimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 9 };
 const behind: ClockEstimate = { offsetMs: -1200, uncertaintyMs: 50, samples: 9 };
-// Tomorrow 22:45:00 with the milliseconds of the press.
-const PICKED = new Date(2026, 2, 3, 22, 45, 0, 250).getTime();
+// Tomorrow 22:45:00.000, the whole second picked.
+const PICKED = new Date(2026, 2, 3, 22, 45, 0, 0).getTime();
 
 describe('the time dialog on the service clock', () => {
-  it.each<[string, SetupOptions & { useCurrentTime?: boolean }, number]>([
-    ['off: the picked moment on the phone, whatever the estimate', { estimate: ahead3s }, PICKED],
+  // The last column: the moment on the service's clock that the polling is told, when it is on it.
+  it.each<[string, SetupOptions & { useCurrentTime?: boolean }, number, number | undefined]>([
+    ['off: the picked moment on the phone, whatever the estimate', { estimate: ahead3s }, PICKED, undefined],
     [
       'on, service 3 s ahead: the phone aims 3 s earlier',
       { serviceClockEnable: true, estimate: ahead3s },
       PICKED - 3000,
+      PICKED,
     ],
     [
       'on, service 1.2 s behind: the phone aims 1.2 s later',
       { serviceClockEnable: true, estimate: behind },
       PICKED + 1200,
+      PICKED,
     ],
-    ['on, but no estimate yet: the phone clock is all there is', { serviceClockEnable: true }, PICKED],
+    ['on, but no estimate yet: the phone clock is all there is', { serviceClockEnable: true }, PICKED, undefined],
     [
       'on, with "使用当前时间": at once, on any clock',
       { serviceClockEnable: true, estimate: ahead3s, useCurrentTime: true },
       NOW,
+      undefined,
     ],
-  ])('%s', (_, options, expected) => {
+  ])('%s', async (_, options, expected, onServiceAt) => {
     const t = setup(options);
     t.dialog.datePicked = 1;
     if (options.useCurrentTime) {
@@ -231,6 +253,14 @@ describe('the time dialog on the service clock', () => {
     t.dialog.okBtnClicked();
     expect(t.requests.map((r) => r.time.getTime())).toEqual([expected]);
     expect(t.debugLines).toEqual([`[timer] set for ${new Date(expected).toISOString()}`]);
+    const onService = t.requests[0]!.onServiceClock;
+    expect(onService?.at).toBe(onServiceAt);
+    // The estimate is read when the polling asks, not kept from the press.
+    if (onService) {
+      const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14 };
+      await t.endSync(narrowed);
+      expect(onService.estimate()).toBe(narrowed);
+    }
   });
 
   it.each([

@@ -85,12 +85,12 @@ function offsetText(estimate: ClockEstimate | undefined): string | undefined {
   return estimate ? formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) : undefined;
 }
 
-/** The default moment's time of day, or the current moment's when there is none. */
+/** The default moment's time of day (its whole second), or the current moment when there is none. */
 function defaultMoment(app: TimerDialogState, now: number): Date {
   const preset = app.oppointmentTime;
   const at = new Date(now);
   if (preset instanceof Date && !Number.isNaN(preset.getTime())) {
-    at.setHours(preset.getHours(), preset.getMinutes(), preset.getSeconds());
+    at.setHours(preset.getHours(), preset.getMinutes(), preset.getSeconds(), 0);
   }
   return at;
 }
@@ -146,19 +146,23 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   }
 
   function okBtnClicked(): void {
-    // The moment of the press, before anything else the press does: its milliseconds are the
-    // moment's, so whatever runs first would otherwise push the booking back by its own time.
+    // Read before anything else the press does: with "使用当前时间" the moment is the press itself,
+    // and whatever ran first would push the booking back by its own time. A picked moment is the
+    // whole second chosen, whenever it is read.
     const chosen = result();
     deps.answer('ok');
     deps.prepareNotifications();
     // "使用当前时间" means at once, on whichever clock; only a picked moment is the service's.
     const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
-    const time = onServiceClock ? phoneMomentOf(chosen, deps.serviceClock.estimate()) : chosen;
+    const estimate = onServiceClock ? deps.serviceClock.estimate() : undefined;
+    const time = phoneMomentOf(chosen, estimate);
     app.setTimer({
       loginFunc: deps.inputs.loginFunc,
       checkOpenAndBookFunc: deps.inputs.checkOpenAndBookFunc,
       isToday: deps.inputs.isToday(),
       time,
+      // The polling places its checks on the service's clock as it is estimated then, not now.
+      ...(estimate ? { onServiceClock: { at: chosen.getTime(), estimate: () => deps.serviceClock.estimate() } } : {}),
     });
     deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
     deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });

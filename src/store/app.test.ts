@@ -54,9 +54,9 @@ describe('at the first launch', () => {
     expect(app.seatInfo).toEqual(savedChoice());
     expect(app.settingInfo).toEqual({
       baseUrl: defaultLibraryBaseUrl,
-      oppointmentTime: new Date(2024, 4, 10, 22, 45, 0, 345),
-      beginTime: new Date(2024, 4, 11, 8, 0, 0, 345),
-      endTime: new Date(2024, 4, 11, 22, 30, 0, 345),
+      oppointmentTime: new Date(2024, 4, 10, 22, 45, 0),
+      beginTime: new Date(2024, 4, 11, 8, 0, 0),
+      endTime: new Date(2024, 4, 11, 22, 30, 0),
       checkOpenEnable: true,
       checkOpenPreMili: 10000,
       backgroundEnable: true,
@@ -65,7 +65,7 @@ describe('at the first launch', () => {
       timeZone: 'Asia/Shanghai',
       notifyUrl: '',
     });
-    expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0, 345));
+    expect(app.oppointmentTime).toEqual(new Date(2024, 4, 10, 22, 45, 0));
     expect(app.libraryInfo).toEqual({ buildings: [], rooms: [], dates: [] });
     expect(app.announceViewed).toBe(true);
     expect(app.announceMd5).toBe('');
@@ -260,9 +260,9 @@ describe('the settings', () => {
     expect(app.settingInfo).toEqual(defaults);
     expect(device.stored()).toMatchObject({
       [keys.baseUrl]: defaultLibraryBaseUrl,
-      [keys.oppointmentTime]: new Date(2024, 4, 10, 22, 45, 0, 345),
-      [keys.availableBeginTime]: new Date(2024, 4, 11, 8, 0, 0, 345),
-      [keys.availableEndTime]: new Date(2024, 4, 11, 22, 30, 0, 345),
+      [keys.oppointmentTime]: new Date(2024, 4, 10, 22, 45, 0),
+      [keys.availableBeginTime]: new Date(2024, 4, 11, 8, 0, 0),
+      [keys.availableEndTime]: new Date(2024, 4, 11, 22, 30, 0),
       [keys.checkOpenEnable]: 1,
       [keys.checkOpenPreMili]: 10000,
       [keys.backgroundEnable]: 1,

@@ -68,6 +68,8 @@ export interface TimerTicket {
   readonly live: boolean;
   /** The opening check's lead L in ms, read once when the timer was scheduled. */
   readonly leadMs: number;
+  /** Where the opening is: the moment the timer was set for, on the clock it was chosen on. */
+  readonly opening?: OpeningTarget;
   /** `updateTimer` of this timer alone; nothing once the ticket has ended. */
   update(value: string): void;
 }
@@ -87,9 +89,37 @@ export interface TimerRequest<End = unknown> {
   loginFunc: (ticket: TimerTicket) => unknown;
   /**
    * The check-and-book operation: polls first when the opening check applies, else books at once.
-   * What it resolves with is what `setTimer` resolves with.
+   * What it resolves with is what `setTimer` resolves with. Its ticket tells it where the opening is.
    */
   checkOpenAndBookFunc: (ticket: TimerTicket) => End | Promise<End>;
+  /** Set when `time` was worked out from a moment on the service's clock. */
+  onServiceClock?: ServiceClockMoment;
+}
+
+/** The service's clock against the phone's, as the app estimates it. */
+export interface ClockOffset {
+  /** Service time minus phone time, in ms. */
+  offsetMs: number;
+  /** The true offset lies within ± this. */
+  uncertaintyMs: number;
+}
+
+/** A moment chosen on the service's clock, and the estimate that turns it into the phone's. */
+export interface ServiceClockMoment {
+  /** The chosen moment on the service's clock, ms since the epoch. */
+  at: number;
+  /** The estimate as it stands when asked; undefined when there is none. */
+  estimate(): ClockOffset | undefined;
+}
+
+/**
+ * Where the opening is expected, as a timer's ticket tells its polling: the polling runs from the
+ * ticket's lead before this moment to the lead after it, and places its checks around it.
+ */
+export interface OpeningTarget {
+  /** The chosen moment, ms since the epoch: on the service's clock with `serviceClock`, else on the phone's. */
+  at: number;
+  serviceClock?: ServiceClockMoment['estimate'];
 }
 
 /**

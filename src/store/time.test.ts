@@ -46,17 +46,47 @@ describe('getTomorrow', () => {
 });
 
 describe('getTodayTime and getTomorrowTime', () => {
-  it('set the time of day and keep the milliseconds of the current moment', () => {
-    const now = at(2019, 12, 31, 13, 7, 12, 345);
-    expect(getTodayTime(22, 45, 0, now)).toEqual(at(2019, 12, 31, 22, 45, 0, 345));
-    expect(getTomorrowTime(8, 0, 0, now)).toEqual(at(2020, 1, 1, 8, 0, 0, 345));
-    expect(getTomorrowTime(22, 30, 0, now)).toEqual(at(2020, 1, 1, 22, 30, 0, 345));
-    expect(now).toEqual(at(2019, 12, 31, 13, 7, 12, 345));
-  });
-
-  it('take an earlier time of today as it is', () => {
-    expect(getTodayTime(0, 0, 0, at(2020, 5, 10, 23, 0, 0, 1))).toEqual(at(2020, 5, 10, 0, 0, 0, 1));
-  });
+  // The moment is the whole second chosen, whatever the milliseconds of the moment of asking:
+  // they would otherwise put a booking race up to 999 ms behind the opening.
+  it.each([
+    [
+      'a press at .345',
+      at(2019, 12, 31, 13, 7, 12, 345),
+      [22, 45, 0],
+      at(2019, 12, 31, 22, 45, 0),
+      at(2020, 1, 1, 22, 45, 0),
+    ],
+    [
+      'a press at .999',
+      at(2020, 5, 10, 21, 0, 7, 999),
+      [22, 45, 0],
+      at(2020, 5, 10, 22, 45, 0),
+      at(2020, 5, 11, 22, 45, 0),
+    ],
+    ['a press at .000', at(2020, 5, 10, 21, 0, 7, 0), [8, 0, 0], at(2020, 5, 10, 8, 0, 0), at(2020, 5, 11, 8, 0, 0)],
+    [
+      'an earlier time of today',
+      at(2020, 5, 10, 23, 0, 0, 1),
+      [0, 0, 0],
+      at(2020, 5, 10, 0, 0, 0),
+      at(2020, 5, 11, 0, 0, 0),
+    ],
+    [
+      'the day clocks go forward',
+      at(2019, 3, 9, 12, 0, 0, 5),
+      [22, 45, 30],
+      at(2019, 3, 9, 22, 45, 30),
+      at(2019, 3, 10, 22, 45, 30),
+    ],
+  ] as [string, Date, [number, number, number], Date, Date][])(
+    'on %s give that day and the next at the chosen second, milliseconds 0',
+    (_, now, [h, m, s], today, tomorrow) => {
+      const before = now.getTime();
+      expect(getTodayTime(h, m, s, now)).toEqual(today);
+      expect(getTomorrowTime(h, m, s, now)).toEqual(tomorrow);
+      expect(now.getTime()).toBe(before);
+    },
+  );
 });
 
 describe('getWeekDay', () => {

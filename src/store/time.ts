@@ -22,17 +22,20 @@ export function getTomorrow(now: Date): Date {
   return d;
 }
 
-/** Today at h:m:s; the milliseconds stay those of the current moment. */
+/**
+ * Today at h:m:s, milliseconds 0: the whole second the student chose. The milliseconds of the
+ * moment of asking would put every check of a booking race up to a second after the opening.
+ */
 export function getTodayTime(h: number, m: number, s: number, now: Date): Date {
   const d = new Date(now.getTime());
-  d.setHours(h, m, s);
+  d.setHours(h, m, s, 0);
   return d;
 }
 
-/** Tomorrow at h:m:s; the milliseconds stay those of the current moment. */
+/** Tomorrow at h:m:s, milliseconds 0. */
 export function getTomorrowTime(h: number, m: number, s: number, now: Date): Date {
   const d = getTomorrow(now);
-  d.setHours(h, m, s);
+  d.setHours(h, m, s, 0);
   return d;
 }
 

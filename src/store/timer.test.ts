@@ -231,6 +231,33 @@ describe('a scheduled grab', () => {
     expect(t.clock.pending()).toBe(0);
   });
 
+  it.each([
+    ['on the phone', undefined, { lead: 5000, opening: { at: start + 60000 } }],
+    [
+      'on the service, 3 s ahead: the moment there and the estimate to read',
+      { at: start + 63000, estimate: () => ({ offsetMs: 3000, uncertaintyMs: 9 }) },
+      { lead: 5000, opening: { at: start + 63000, serviceClock: expect.any(Function) } },
+    ],
+  ])(
+    'tells the check-and-book through its ticket where the opening is, %s, with the lead it planned with',
+    async (_, onServiceClock, target) => {
+      const t = await scheduled({ checkOpenPreMili: 5000 });
+      const targets: unknown[] = [];
+      t.app.setTimer({
+        time: new Date(start + 60000),
+        isToday: false,
+        loginFunc: () => {},
+        checkOpenAndBookFunc: (ticket) => void targets.push({ lead: ticket.leadMs, opening: ticket.opening }),
+        ...(onServiceClock ? { onServiceClock } : {}),
+      });
+      t.app.saveSettings({ ...t.app.settingInfo, checkOpenPreMili: 2000 });
+      await t.clock.advanceTo(start + 55000);
+      expect(targets).toEqual([target]);
+      const given = targets[0] as { opening: { serviceClock?: () => unknown } };
+      expect(given.opening.serviceClock?.()).toEqual(onServiceClock?.estimate());
+    },
+  );
+
   it('changes nothing for a request without a valid moment', async () => {
     const t = await scheduled();
     t.app.setTimer(undefined);

@@ -1,6 +1,7 @@
 import { computed, shallowRef } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
 import type {
+  OpeningTarget,
   PendingTimerRecord,
   SettingInfo,
   TimerInfo,
@@ -121,13 +122,14 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
     if (endingValues.has(value)) CANCEL_TIMER();
   }
 
-  function issueTicket(leadMs: number, onEnd: () => void): IssuedTicket {
+  function issueTicket(leadMs: number, opening: OpeningTarget, onEnd: () => void): IssuedTicket {
     let live = true;
     const issued: IssuedTicket = {
       get live() {
         return live;
       },
       leadMs,
+      opening,
       update(value) {
         if (live) updateTimer(value);
       },
@@ -150,7 +152,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
     if (!request || !(request.time instanceof Date) || Number.isNaN(request.time.getTime())) {
       return Promise.resolve(STOPPED);
     }
-    const { isToday, loginFunc, checkOpenAndBookFunc } = request;
+    const { isToday, loginFunc, checkOpenAndBookFunc, onServiceClock } = request;
     const { checkOpenPreMili: lead, checkOpenEnable } = deps.settings();
     // The lead is read once here: the plan and the polling it starts both use this L.
     const L = Number.isFinite(lead) && lead > 0 ? lead : 0;
@@ -166,7 +168,12 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
     // A caller that does not wait for the end is not told of an operation that threw.
     ended.catch(() => {});
     let started = false;
-    const mine = issueTicket(L, () => {
+    // Where the opening is, for the polling to place its checks around it: the moment chosen, on
+    // the service's clock as estimated when the polling asks, or on the phone's.
+    const opening: OpeningTarget = onServiceClock
+      ? { at: onServiceClock.at, serviceClock: () => onServiceClock.estimate() }
+      : { at: request.time.getTime() };
+    const mine = issueTicket(L, opening, () => {
       if (!started) settle(STOPPED);
     });
     ticket = mine;
