@@ -1,8 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/tempDir';
 import { DEMO_ACCOUNT, DEMO_PASSWORD, corvane } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { exitCodes } from './exitCodes';
@@ -11,12 +10,7 @@ import type { SettingsEvent } from './terminal';
 
 const sim = useEmbeddedService();
 let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'corvane-files-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+useTempDir('corvane-files-', (path) => (dir = path));
 
 const SAVE = ['config', '--account', DEMO_ACCOUNT, '--save-password'];
 /** A settings file as the store writes it, with the given raw values beside the first-run marker. */

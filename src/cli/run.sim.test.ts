@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/tempDir';
 import type { FaultSpec } from '../../sim/faults.ts';
 import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { exitCodes } from './exitCodes';
@@ -15,12 +15,7 @@ const BOOK = ['book', '--account', ACCOUNT, '--date', 'tomorrow', '--begin', '9:
 
 const sim = useEmbeddedService();
 let configDir: string;
-beforeEach(async () => {
-  configDir = await mkdtemp(join(tmpdir(), 'corvane-cli-'));
-});
-afterEach(async () => {
-  await rm(configDir, { recursive: true, force: true });
-});
+useTempDir('corvane-cli-', (path) => (configDir = path));
 
 /**
  * The zone the embedded service keeps: it runs in this process, on the machine's local time. A run

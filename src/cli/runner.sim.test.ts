@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/tempDir';
 import { DEMO_ACCOUNT, corvane, type CorvaneOptions } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { BOOKING_IN_FLIGHT } from './booking';
@@ -14,12 +13,7 @@ const BOOK = ['book', '--account', DEMO_ACCOUNT, '--date', 'tomorrow', '--begin'
 const SEAT = ['--room', '101', '--seat', '013'];
 
 let configDir: string;
-beforeEach(async () => {
-  configDir = await mkdtemp(join(tmpdir(), 'corvane-runner-'));
-});
-afterEach(async () => {
-  await rm(configDir, { recursive: true, force: true });
-});
+useTempDir('corvane-runner-', (path) => (configDir = path));
 
 /** Date and time of day of a moment in a zone, as "yyyy-MM-dd" and "HH:mm:ss". */
 function wallClock(ms: number, timeZone: string): { date: string; time: string } {

@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../testing/tempDir';
 import { DEMO_ACCOUNT, DEMO_PASSWORD, serviceZone } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { BOOKING_IN_FLIGHT } from './booking';
@@ -11,12 +10,7 @@ import type { RunEvent } from './terminal';
 
 const sim = useEmbeddedService();
 let configDir: string;
-beforeEach(async () => {
-  configDir = await mkdtemp(join(tmpdir(), 'corvane-signals-'));
-});
-afterEach(async () => {
-  await rm(configDir, { recursive: true, force: true });
-});
+useTempDir('corvane-signals-', (path) => (configDir = path));
 
 const command = join(import.meta.dirname, '../../bin/corvane.mjs');
 

@@ -1,21 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { LayoutCell, ServiceId } from '../services/contracts';
-import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
+import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { recordingNotifier, seatForm } from '../testing';
 import { createGrabLoop } from './grabLoop';
 
-const ACCOUNT = 20230001;
-const PASSWORD = 'corvane-demo';
-const BUILDING = 1;
-/** 30 cells with plain seat names ("1", "2", …). */
-const ROOM = 103;
-const BEGIN = 600;
-const END = 720;
+const { account: ACCOUNT, password: PASSWORD, building: BUILDING, room: ROOM, begin: BEGIN, end: END } = demoRoom;
 
 const sim = useEmbeddedService();
-const disposals: (() => void)[] = [];
-afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
+const disposals = useDisposals();
 
 /** The loop against the embedded service, for tomorrow's span in room 103, on the form seat `seatNum`. */
 function grabOn(date: string, seats: LayoutCell[], seatNum: ServiceId) {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
-import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
+import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers } from '../testing/manualTimers';
 import { seatForm } from '../testing';
 import { createBookingLookup } from './bookingLookup';
@@ -14,17 +14,11 @@ import { createOpeningCheck } from './openingCheck';
  * manual clock; the requests go over loopback and each is awaited before the clock moves on.
  */
 
-const ACCOUNT = 20230001;
-const PASSWORD = 'corvane-demo';
-const BUILDING = 1;
-const ROOM = 103;
-const BEGIN = 600;
-const END = 720;
+const { account: ACCOUNT, password: PASSWORD, building: BUILDING, room: ROOM, begin: BEGIN, end: END } = demoRoom;
 const LEAD_MS = 2000;
 
 const sim = useEmbeddedService();
-const disposals: (() => void)[] = [];
-afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
+const disposals = useDisposals();
 
 /** The opening check and the grab loop of one screen, with every request they send kept to be awaited. */
 async function openingRoad() {

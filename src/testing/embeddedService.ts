@@ -1,5 +1,5 @@
 /* The embedded service as the service tests meet it. */
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { createNodeHttp } from '../platform/bridge/nodeHttp';
@@ -54,4 +54,24 @@ export function useEmbeddedService(options: SimOptions = {}): () => RunningSim {
     return sim;
   }
   return running;
+}
+
+/**
+ * The seed's demo student and the span and room the engine's service tests book: room 103 of
+ * building 1 names its 30 seats "1", "2", …
+ */
+export const demoRoom = {
+  account: 20230001,
+  password: 'corvane-demo',
+  building: 1,
+  room: 103,
+  begin: 600,
+  end: 720,
+} as const;
+
+/** Clean-ups collected during a test, run after it. */
+export function useDisposals(): (() => void)[] {
+  const disposals: (() => void)[] = [];
+  afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
+  return disposals;
 }
