@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { LayoutCell, ServiceId } from '../services/contracts';
-import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
-import { recordingNotifier, seatForm } from '../testing';
+import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { recordingNotifier } from '../testing';
 import { createGrabLoop } from './grabLoop';
 
-const { account: ACCOUNT, password: PASSWORD, building: BUILDING, room: ROOM, begin: BEGIN, end: END } = demoRoom;
+const { account: ACCOUNT, password: PASSWORD, room: ROOM, begin: BEGIN, end: END } = demoRoom;
 
 const sim = useEmbeddedService();
 const disposals = useDisposals();
@@ -27,7 +27,7 @@ function grabOn(date: string, seats: LayoutCell[], seatNum: ServiceId) {
   const loop = createGrabLoop({
     library: api,
     state,
-    form: seatForm({ date, library: BUILDING, room: ROOM, beginTime: BEGIN, endTime: END, seatNum, battery: false }),
+    form: demoForm(date, seatNum),
     seats: () => seats,
     notifier,
     windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),

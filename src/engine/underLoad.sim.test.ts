@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
-import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers } from '../testing/manualTimers';
-import { seatForm } from '../testing';
 import { createBookingLookup } from './bookingLookup';
 import type { BookingEnd } from './bookingReports';
 import { createGrabLoop } from './grabLoop';
@@ -14,7 +13,7 @@ import { createOpeningCheck } from './openingCheck';
  * manual clock; the requests go over loopback and each is awaited before the clock moves on.
  */
 
-const { account: ACCOUNT, password: PASSWORD, building: BUILDING, room: ROOM, begin: BEGIN, end: END } = demoRoom;
+const { account: ACCOUNT, password: PASSWORD, room: ROOM } = demoRoom;
 const LEAD_MS = 2000;
 
 const sim = useEmbeddedService();
@@ -52,15 +51,7 @@ async function openingRoad() {
     setToken: (t: string | null) => void (state.userToken = t),
     updateTimer: (value: string) => void timerValues.push(value),
   };
-  const form = seatForm({
-    date: tomorrow,
-    library: BUILDING,
-    room: ROOM,
-    beginTime: BEGIN,
-    endTime: END,
-    seatNum: seats[0]!.id,
-    battery: false,
-  });
+  const form = demoForm(tomorrow, seats[0]!.id);
   const loop = createGrabLoop({
     library,
     state,
@@ -174,15 +165,7 @@ describe('a booking whose reply is lost or unreadable', () => {
     const loop = createGrabLoop({
       library: api,
       state,
-      form: seatForm({
-        date: tomorrow,
-        library: BUILDING,
-        room: ROOM,
-        beginTime: BEGIN,
-        endTime: END,
-        seatNum: seats[0]!.id,
-        battery: false,
-      }),
+      form: demoForm(tomorrow, seats[0]!.id),
       seats: () => seats,
       notifier,
       windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),

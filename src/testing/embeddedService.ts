@@ -4,7 +4,9 @@ import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts'
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
+import type { ServiceId } from '../services/contracts';
 import { createLibraryTransport } from '../services/libraryTransport';
+import { seatForm } from './fixtures';
 import { recordingNotifier } from './recordingNotifier';
 import { waitClearOfMidnight } from './midnight';
 
@@ -68,6 +70,12 @@ export const demoRoom = {
   begin: 600,
   end: 720,
 } as const;
+
+/** The reservation form for the demo room and span on `date`, on the seat `seatNum`. */
+export function demoForm(date: string, seatNum: ServiceId) {
+  const { building, room, begin, end } = demoRoom;
+  return seatForm({ date, library: building, room, beginTime: begin, endTime: end, seatNum, battery: false });
+}
 
 /** Clean-ups collected during a test, run after it. */
 export function useDisposals(): (() => void)[] {
