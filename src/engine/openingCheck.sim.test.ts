@@ -7,10 +7,10 @@ import type { LibraryApi } from '../services/contracts';
 import { createAppStore } from '../store/app';
 import { keys } from '../store/keys';
 import { getTodayTime } from '../store/time';
-import { memoryKv, recordingNotifier } from '../testing';
+import { memoryKv } from '../testing';
+import { engineOnFirstSeat } from '../testing/engineOnService';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createOpeningCheck } from './openingCheck';
-import { createReservationEngine } from './reservationEngine';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
@@ -146,26 +146,7 @@ describe('a scheduled booking of tomorrow, the opening at the whole second chose
     store.savePasswd(PASSWORD);
     store.setToken(token);
     store.updateFreeDates();
-    const tomorrow = store.freeDates[1];
-    const layout = (await api.LayoutByDate(101, tomorrow, token)).data.data?.layout ?? {};
-    const seat = Object.values(layout).find((cell) => cell.type === 'seat')!;
-    store.saveSeatInfo({
-      date: tomorrow,
-      library: 1,
-      room: 101,
-      beginTime: 540,
-      endTime: 600,
-      seatNum: seat.id,
-      battery: false,
-      sun: false,
-    });
-    const engine = createReservationEngine({
-      library,
-      state: store,
-      notifier: recordingNotifier(),
-      usage: { grabState() {}, loginState() {} },
-      timers,
-    });
+    const { engine, tomorrow } = await engineOnFirstSeat(library, store, token, timers);
 
     // The service opens at a whole second a little more than the lead ahead, and the student picks
     // that second; the press comes at whatever millisecond it comes.

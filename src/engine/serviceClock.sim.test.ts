@@ -9,9 +9,9 @@ import { createLibraryTransport } from '../services/libraryTransport';
 import { createAppStore } from '../store/app';
 import { keys } from '../store/keys';
 import { memoryKv, recordingNotifier } from '../testing';
+import { engineOnFirstSeat } from '../testing/engineOnService';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { createClockBurst } from './clockBurst';
-import { createReservationEngine } from './reservationEngine';
 import { createServiceClockEstimator, phoneMomentOf } from './serviceClock';
 
 const ACCOUNT = 20230001;
@@ -62,26 +62,7 @@ async function bookAtServiceOpening(sim: RunningSim, serviceClockEnable: boolean
     timers,
   }).run();
 
-  const tomorrow = store.freeDates[1];
-  const layout = (await library.LayoutByDate(101, tomorrow, token)).data.data?.layout ?? {};
-  const seat = Object.values(layout).find((cell) => cell.type === 'seat')!;
-  store.saveSeatInfo({
-    date: tomorrow,
-    library: 1,
-    room: 101,
-    beginTime: 540,
-    endTime: 600,
-    seatNum: seat.id,
-    battery: false,
-    sun: false,
-  });
-  const engine = createReservationEngine({
-    library,
-    state: store,
-    notifier: recordingNotifier(),
-    usage: { grabState() {}, loginState() {} },
-    timers,
-  });
+  const { engine, tomorrow } = await engineOnFirstSeat(library, store, token, timers);
 
   sim.control.clearLog();
   sim.control.setTomorrowOpensAt({ inMs: OPENS_IN_MS });
