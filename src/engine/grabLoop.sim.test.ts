@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { LayoutCell, ServiceId } from '../services/contracts';
+import { grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { recordingNotifier } from '../testing';
 import { createGrabLoop } from './grabLoop';
@@ -17,24 +18,20 @@ function grabOn(date: string, seats: LayoutCell[], seatNum: ServiceId) {
   disposals.push(() => timers.dispose());
   const notifier = recordingNotifier();
   const timerValues: string[] = [];
-  const usage: [boolean, number, string | undefined][] = [];
   const state = {
     userToken: null as string | null,
     userAccount: ACCOUNT,
     userPasswd: PASSWORD,
     updateTimer: (value: string) => void timerValues.push(value),
   };
+  const screen = grabScreen(state, timers, notifier);
+  const { usage } = screen;
   const loop = createGrabLoop({
     library: api,
     state,
     form: demoForm(date, seatNum),
     seats: () => seats,
-    notifier,
-    windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
-    usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]) },
-    updateToken: (token) => void (state.userToken = token),
-    showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
-    wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
+    ...screen.deps,
   });
   return { loop, notifier, timerValues, usage };
 }

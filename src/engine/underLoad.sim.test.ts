@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
+import { grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers } from '../testing/manualTimers';
 import { createBookingLookup } from './bookingLookup';
@@ -41,7 +42,6 @@ async function openingRoad() {
     };
   const library: LibraryApi = { ...api, FreeFilters: kept(api.FreeFilters) };
   const timerValues: string[] = [];
-  const usage: [boolean, number, string | undefined][] = [];
   const state = {
     userToken: token,
     userAccount: ACCOUNT,
@@ -51,18 +51,15 @@ async function openingRoad() {
     setToken: (t: string | null) => void (state.userToken = t),
     updateTimer: (value: string) => void timerValues.push(value),
   };
+  const screen = grabScreen(state, timers, notifier);
+  const { usage } = screen;
   const form = demoForm(tomorrow, seats[0]!.id);
   const loop = createGrabLoop({
     library,
     state,
     form,
     seats: () => seats,
-    notifier,
-    windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
-    usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]) },
-    updateToken: (t) => void (state.userToken = t),
-    showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
-    wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
+    ...screen.deps,
   });
   const check = createOpeningCheck({
     library,
@@ -155,24 +152,20 @@ describe('a booking whose reply is lost or unreadable', () => {
     const timers = createManualTimers(Date.now());
     disposals.push(() => timers.dispose());
     const timerValues: string[] = [];
-    const usage: [boolean, number, string | undefined][] = [];
     const state = {
       userToken: token,
       userAccount: ACCOUNT,
       userPasswd: PASSWORD,
       updateTimer: (value: string) => void timerValues.push(value),
     };
+    const screen = grabScreen(state, timers, notifier);
+    const { usage } = screen;
     const loop = createGrabLoop({
       library: api,
       state,
       form: demoForm(tomorrow, seats[0]!.id),
       seats: () => seats,
-      notifier,
-      windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
-      usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]) },
-      updateToken: (t) => void (state.userToken = t),
-      showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
-      wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
+      ...screen.deps,
       lookUpBooking: createBookingLookup({ library: api, timers }),
     });
     const outcome = await loop.grabSeat();

@@ -1,6 +1,7 @@
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { LibraryApi } from '../services/contracts';
 import type { AppStore } from '../store/app';
+import type { GrabLoopDeps } from '../engine/grabLoop';
 import { createReservationEngine } from '../engine/reservationEngine';
 import { recordingNotifier } from './recordingNotifier';
 
@@ -30,4 +31,23 @@ export async function engineOnFirstSeat(library: LibraryApi, store: AppStore, to
     timers,
   });
   return { engine, tomorrow };
+}
+
+/**
+ * What a screen hands the grab loop beside the library and the form: the toasts and phone
+ * notifications on `notifier`, the usage records kept in `usage`, a new token written into `state`,
+ * and the pause on `timers`.
+ */
+export function grabScreen(state: { userToken: string | null }, timers: TimerPort, notifier = recordingNotifier()) {
+  const usage: [boolean, number, string | undefined][] = [];
+  const deps: Pick<GrabLoopDeps, 'notifier' | 'windowsNotification' | 'usage' | 'updateToken' | 'showError' | 'wait'> =
+    {
+      notifier,
+      windowsNotification: (title, text) => notifier.pushLocalNotification(title, text),
+      usage: { grabState: (_account, ok, code, message) => void usage.push([ok, code, message]) },
+      updateToken: (token) => void (state.userToken = token),
+      showError: (text) => notifier.showToast({ type: 'error', message: text, duration: 3000 }),
+      wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
+    };
+  return { deps, usage, notifier };
 }
