@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { LayoutCell, ServiceId } from '../services/contracts';
-import { grabScreen } from '../testing/engineOnService';
+import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { recordingNotifier } from '../testing';
 import { createGrabLoop } from './grabLoop';
@@ -17,13 +17,7 @@ function grabOn(date: string, seats: LayoutCell[], seatNum: ServiceId) {
   const timers = createAnchoredTimers();
   disposals.push(() => timers.dispose());
   const notifier = recordingNotifier();
-  const timerValues: string[] = [];
-  const state = {
-    userToken: null as string | null,
-    userAccount: ACCOUNT,
-    userPasswd: PASSWORD,
-    updateTimer: (value: string) => void timerValues.push(value),
-  };
+  const { state, timerValues } = demoGrabState(null);
   const screen = grabScreen(state, timers, notifier);
   const { usage } = screen;
   const loop = createGrabLoop({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
-import { grabScreen } from '../testing/engineOnService';
+import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers } from '../testing/manualTimers';
 import { createBookingLookup } from './bookingLookup';
@@ -151,13 +151,7 @@ describe('a booking whose reply is lost or unreadable', () => {
     sim().control.setFaults([fault]);
     const timers = createManualTimers(Date.now());
     disposals.push(() => timers.dispose());
-    const timerValues: string[] = [];
-    const state = {
-      userToken: token,
-      userAccount: ACCOUNT,
-      userPasswd: PASSWORD,
-      updateTimer: (value: string) => void timerValues.push(value),
-    };
+    const { state, timerValues } = demoGrabState(token);
     const screen = grabScreen(state, timers, notifier);
     const { usage } = screen;
     const loop = createGrabLoop({

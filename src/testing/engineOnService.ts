@@ -3,6 +3,7 @@ import type { LibraryApi } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import type { GrabLoopDeps } from '../engine/grabLoop';
 import { createReservationEngine } from '../engine/reservationEngine';
+import { demoRoom } from './embeddedService';
 import { recordingNotifier } from './recordingNotifier';
 
 /**
@@ -50,4 +51,16 @@ export function grabScreen(state: { userToken: string | null }, timers: TimerPor
       wait: (ms) => new Promise<void>((done) => timers.setTimeout(done, ms)),
     };
   return { deps, usage, notifier };
+}
+
+/** The state a grab loop reads and writes, signed in as the demo student with `token`; the timer's values kept in order. */
+export function demoGrabState(token: string | null) {
+  const timerValues: string[] = [];
+  const state = {
+    userToken: token,
+    userAccount: demoRoom.account,
+    userPasswd: demoRoom.password,
+    updateTimer: (value: string) => void timerValues.push(value),
+  };
+  return { state, timerValues };
 }
