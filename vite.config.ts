@@ -117,6 +117,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          setupFiles: ['src/testing/elementToString.ts'],
           include: [
             'src/platform/**/*.test.ts',
             'src/kit/**/*.test.ts',
