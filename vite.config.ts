@@ -132,7 +132,11 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['browser/**/*.test.ts'],
-          fileParallelism: false,
+          // Each worker runs its own Chromium, embedded service and app server on ports of its own
+          // (browser/harness.ts); more workers than this only make the pages wait for the machine.
+          maxWorkers: Number(process.env.CORVANE_BROWSER_WORKERS) || 6,
+          // After the unit projects when all run at once (projects with other worker counts cannot share a group).
+          sequence: { groupOrder: 1 },
           testTimeout: 60000,
           hookTimeout: 120000,
         },
