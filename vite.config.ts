@@ -134,7 +134,7 @@ export default defineConfig({
           include: ['browser/**/*.test.ts'],
           // Each worker runs its own Chromium, embedded service and app server on ports of its own
           // (browser/harness.ts); more workers than this only make the pages wait for the machine.
-          maxWorkers: Number(process.env.CORVANE_BROWSER_WORKERS) || 6,
+          maxWorkers: Number(process.env.CORVANE_BROWSER_WORKERS) || 8,
           // After the unit projects when all run at once (projects with other worker counts cannot share a group).
           sequence: { groupOrder: 1 },
           testTimeout: 60000,

@@ -90,10 +90,13 @@ const faults: { kind: FaultKind; ms?: number }[] = [
 /** The flows of each file of the matrix; every flow is in one group. */
 export const flowGroups = {
   'sign-in and lists': ['sign-in', 'lists'],
-  'rooms and layout': ['rooms', 'layout'],
+  rooms: ['rooms'],
+  layout: ['layout'],
   search: ['search'],
-  'account and history': ['account', 'history'],
-  'cancel and stop': ['cancel', 'stop'],
+  account: ['account'],
+  history: ['history'],
+  cancel: ['cancel'],
+  stop: ['stop'],
   'announcement and update check': ['announcement', 'update check'],
 } as const satisfies Record<string, readonly FlowName[]>;
 

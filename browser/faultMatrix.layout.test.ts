@@ -1,3 +1,3 @@
 import { faultMatrixFile } from './faultMatrix.ts';
 
-faultMatrixFile('account and history');
+faultMatrixFile('layout');

@@ -1,3 +1,3 @@
 import { faultMatrixFile } from './faultMatrix.ts';
 
-faultMatrixFile('cancel and stop');
+faultMatrixFile('rooms');

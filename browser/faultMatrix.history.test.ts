@@ -1,3 +1,3 @@
 import { faultMatrixFile } from './faultMatrix.ts';
 
-faultMatrixFile('rooms and layout');
+faultMatrixFile('history');
