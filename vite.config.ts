@@ -133,7 +133,7 @@ export default defineConfig({
           environment: 'node',
           include: ['browser/**/*.test.ts'],
           // Each worker runs its own Chromium, embedded service and app server on ports of its own
-          // (browser/harness.ts); more workers than this only make the pages wait for the machine.
+          // (browser/harness.ts). On the 15-core test machine 6 workers took 90 s, 8 took 77 s.
           maxWorkers: Number(process.env.CORVANE_BROWSER_WORKERS) || 8,
           // After the unit projects when all run at once (projects with other worker counts cannot share a group).
           sequence: { groupOrder: 1 },

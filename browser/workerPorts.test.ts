@@ -5,12 +5,16 @@ import { BUILD_SERVICE_ORIGIN, SIM_PORT, workerBuild, workerPorts } from './harn
 
 describe('the ports of the browser test workers', () => {
   it.each([
-    { env: {}, ports: { sim: 18800, app: 18801 } },
-    { env: { VITEST_POOL_ID: '1' }, ports: { sim: 18800, app: 18801 } },
-    { env: { VITEST_POOL_ID: '3' }, ports: { sim: 18804, app: 18805 } },
-    { env: { VITEST_POOL_ID: '8' }, ports: { sim: 18814, app: 18815 } },
-    { env: { VITEST_POOL_ID: '2', CORVANE_TEST_PORT_BASE: '18840' }, ports: { sim: 18842, app: 18843 } },
-  ])('worker $env.VITEST_POOL_ID from base $env.CORVANE_TEST_PORT_BASE: $ports', ({ env, ports }) => {
+    { label: 'a run outside Vitest', env: {}, ports: { sim: 18800, app: 18801 } },
+    { label: 'worker 1', env: { VITEST_POOL_ID: '1' }, ports: { sim: 18800, app: 18801 } },
+    { label: 'worker 3', env: { VITEST_POOL_ID: '3' }, ports: { sim: 18804, app: 18805 } },
+    { label: 'worker 8', env: { VITEST_POOL_ID: '8' }, ports: { sim: 18814, app: 18815 } },
+    {
+      label: 'worker 2 from a moved base',
+      env: { VITEST_POOL_ID: '2', CORVANE_TEST_PORT_BASE: '18840' },
+      ports: { sim: 18842, app: 18843 },
+    },
+  ])('$label: $ports', ({ env, ports }) => {
     expect(workerPorts(env)).toEqual(ports);
   });
 
