@@ -117,6 +117,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          setupFiles: ['src/testing/elementToString.ts'],
           include: [
             'src/platform/**/*.test.ts',
             'src/kit/**/*.test.ts',
@@ -131,7 +132,11 @@ export default defineConfig({
           name: 'browser',
           environment: 'node',
           include: ['browser/**/*.test.ts'],
-          fileParallelism: false,
+          // Each worker runs its own Chromium, embedded service and app server on ports of its own
+          // (browser/harness.ts). On the 15-core test machine 6 workers took 90 s, 8 took 77 s.
+          maxWorkers: Number(process.env.CORVANE_BROWSER_WORKERS) || 8,
+          // After the unit projects when all run at once (projects with other worker counts cannot share a group).
+          sequence: { groupOrder: 1 },
           testTimeout: 60000,
           hookTimeout: 120000,
         },

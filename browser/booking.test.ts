@@ -2,6 +2,7 @@ import type { LoggedRequest } from '../sim/requestLog.ts';
 import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
 import { pickOption, useAppSession, VIEWPORT } from './harness.ts';
+import { launchWithChoice, tomorrowsRoom } from './rememberedChoice.ts';
 import { signIn } from './signIn.ts';
 
 const BUILDING = '总馆';
@@ -29,6 +30,17 @@ async function fillTomorrowsForm(): Promise<string> {
   await pick('end', /^\s*10:00\s*$/);
   await pick('library', BUILDING);
   await pick('room', new RegExp(`^${ROOM}`));
+  return pickFirstSeat();
+}
+
+/**
+ * Starts the app again with tomorrow 8:00–10:00 in the first room remembered, as a student finds it
+ * after an earlier launch: only the seat is left to pick once signed in.
+ */
+const launchWithTomorrowsRoom = () => launchWithChoice(app.page, tomorrowsRoom, '[data-test="login"]');
+
+/** Takes the first seat of the room once its availability is known; gives the seat's name. */
+async function pickFirstSeat(): Promise<string> {
   await expect.poll(() => select('seat').innerText(), { timeout: STATE_WAIT }).toMatch(/\d+ 座可约/);
   await select('seat').click();
   const first = optionLines('seat').first();
@@ -137,9 +149,10 @@ describe('the booking road in Chromium', () => {
   });
 
   it('signs in early, polls until tomorrow opens just after the moment, then books', async () => {
+    await launchWithTomorrowsRoom();
     await setLeadSeconds(2);
     await signIn(app.page);
-    const seatName = await fillTomorrowsForm();
+    const seatName = await pickFirstSeat();
     await openDialog();
 
     // Far enough ahead for the early sign-in (12 s before the moment with a 2 s lead) to be planned.
@@ -183,11 +196,13 @@ describe('the booking road in Chromium', () => {
   it('cancels a waiting timer: nothing is checked or booked after the moment', async () => {
     // Open, so that a timer that fired regardless would book at once.
     app.control.setTomorrowOpensAt('00:00:00');
+    await launchWithTomorrowsRoom();
     await signIn(app.page);
-    await fillTomorrowsForm();
+    await pickFirstSeat();
     await openDialog();
 
-    const moment = wholeSecondAhead(8);
+    // Near enough for a short wait, far enough for the cancel to come while the countdown runs.
+    const moment = wholeSecondAhead(7);
     await setDialogTime(moment);
     app.control.clearLog();
     await startButton().click();
@@ -202,8 +217,10 @@ describe('the booking road in Chromium', () => {
     expect(await app.page.locator('[data-test="time-hour"] input').isEnabled()).toBe(true);
     await app.session.screenshot('dialog-cancelled');
 
-    // Past the moment and past a first polling tick (1 s with the default lead).
-    const waitMs = moment.getTime() + 1000 + 4000 - Date.now();
+    // With the default lead (10 s) a moment this near has one one-shot, at the moment (with the
+    // press's milliseconds), and its polling's first check would leave one tick (1 s) after it: a
+    // second past that tick, nothing can come any more.
+    const waitMs = moment.getTime() + 1000 + 1000 + 1000 - Date.now();
     await app.page.waitForTimeout(Math.max(waitMs, 0));
     expect(ops(app.control.log()).filter((op) => op === 'Book' || op === 'FreeFilters')).toEqual([]);
     expect(await card().count()).toBe(0);

@@ -1,6 +1,6 @@
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { basename, delimiter, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
@@ -13,9 +13,37 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the browser-test build lives; `npm run build:browser-test` makes it. */
 export const DIST_TEST = join(repoRoot, 'dist-test');
 export const SCREENSHOT_ROOT = join(repoRoot, 'browser', 'screenshots');
-/** The embedded service's port; the browser-test build is made to call it. */
-export const SIM_PORT = 18780;
-export const APP_PORT = 18781;
+/**
+ * The library service's address the browser-test build is made with (`build:browser-test`): its
+ * default library address, content host and usage server all start with it. Nothing listens there;
+ * each worker serves a copy of the build with its own service's address in its place.
+ */
+export const BUILD_SERVICE_ORIGIN = 'http://127.0.0.1:18780';
+/** The first port of the browser tests unless `CORVANE_TEST_PORT_BASE` moves it (the bench has 18790–18791). */
+export const DEFAULT_PORT_BASE = 18800;
+
+/**
+ * The two ports of one test worker: Vitest numbers its workers 1, 2, … (`VITEST_POOL_ID`) and worker n
+ * takes base + 2(n − 1) for the embedded service and the next one for the app. Another checkout can
+ * run its browser tests beside this one with another `CORVANE_TEST_PORT_BASE`.
+ */
+export function workerPorts(env: NodeJS.ProcessEnv = process.env): { sim: number; app: number } {
+  const base = Number(env.CORVANE_TEST_PORT_BASE || DEFAULT_PORT_BASE);
+  const worker = Number(env.VITEST_POOL_ID || 1);
+  if (!Number.isInteger(base) || base < 1024 || base > 65000) {
+    throw new Error(`CORVANE_TEST_PORT_BASE must be a port from 1024 to 65000, not ${env.CORVANE_TEST_PORT_BASE}`);
+  }
+  if (!Number.isInteger(worker) || worker < 1) throw new Error(`VITEST_POOL_ID is not a worker number: ${worker}`);
+  const sim = base + 2 * (worker - 1);
+  if (sim + 1 > 65535) throw new Error(`worker ${worker} would need ports past 65535 from base ${base}`);
+  return { sim, app: sim + 1 };
+}
+
+const ports = workerPorts();
+/** This worker's embedded service port; its copy of the build calls it. */
+export const SIM_PORT = ports.sim;
+/** The port this worker serves its copy of the build on. */
+export const APP_PORT = ports.app;
 export const VIEWPORT = { width: 390, height: 844 } as const;
 /** Headless Chromium without a GPU and without the calls home it makes on a closed network. */
 export const CHROMIUM_ARGS = [
@@ -56,7 +84,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface AppSessionOptions {
   /**
-   * Start the embedded service on 127.0.0.1:18780 (default true); an object is handed to `startSim`
+   * Start the embedded service on 127.0.0.1:SIM_PORT (default true); an object is handed to `startSim`
    * as further options. `false` runs the app with no service behind it.
    */
   sim?: boolean | Omit<SimOptions, 'port' | 'host'>;
@@ -112,19 +140,66 @@ async function onFixedPort<T>(port: number, start: () => Promise<T>): Promise<T>
   }
 }
 
+/** Files of the build that can hold the service's address. */
+const TEXT_FILES = /\.(html|js|mjs|css|json|webmanifest)$/;
+
+let builtForWorker: Promise<string> | undefined;
+
+/**
+ * The browser-test build as this worker serves it: the build itself when the worker's service is on
+ * the build's address, else a copy in `dist-test-ports/<port>` with every occurrence of the build's
+ * service address replaced by the worker's. The address is a whole string constant of the bundle
+ * (the default library address and the content and usage hosts begin with it), so the copy runs as a
+ * build made with the worker's address would. Made once per test file, as the build may be newer.
+ */
+export function workerBuild(): Promise<string> {
+  builtForWorker ??= copyBuildFor(`http://127.0.0.1:${SIM_PORT}`);
+  return builtForWorker;
+}
+
+async function copyBuildFor(origin: string): Promise<string> {
+  if (!existsSync(join(DIST_TEST, 'index.html'))) {
+    throw new Error(`${DIST_TEST} has no build: run npm run build:browser-test first (npm run test:browser does)`);
+  }
+  if (origin === BUILD_SERVICE_ORIGIN) return DIST_TEST;
+  const target = join(repoRoot, 'dist-test-ports', String(SIM_PORT));
+  await rm(target, { recursive: true, force: true });
+  let replaced = 0;
+  for (const entry of await readdir(DIST_TEST, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const from = join(entry.parentPath, entry.name);
+    const to = join(target, relative(DIST_TEST, from));
+    await mkdir(dirname(to), { recursive: true });
+    if (!TEXT_FILES.test(entry.name)) {
+      await copyFile(from, to);
+      continue;
+    }
+    const text = await readFile(from, 'utf8');
+    const parts = text.split(BUILD_SERVICE_ORIGIN);
+    replaced += parts.length - 1;
+    await writeFile(to, parts.join(origin));
+  }
+  // The library address, the content host and the usage server.
+  if (replaced < 3) {
+    throw new Error(
+      `${DIST_TEST} names ${BUILD_SERVICE_ORIGIN} ${replaced} times, not at least 3: rebuild it with npm run build:browser-test`,
+    );
+  }
+  return target;
+}
+
 function currentTestFolder(): string {
   const path = expect.getState().testPath;
   return path ? basename(path).replace(/\.test\.ts$/, '') : 'session';
 }
 
 /**
- * Starts the embedded service, serves the browser-test build on 127.0.0.1:18781 and opens it in a
- * headless system Chromium at 390×844 with locale zh-CN. Close the session when done.
+ * Starts the embedded service on this worker's port, serves the browser-test build made for it on
+ * the next port and opens it in a headless system Chromium at 390×844 with locale zh-CN. Close the
+ * session when done.
  */
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
-  if (!existsSync(join(DIST_TEST, 'index.html'))) {
-    throw new Error(`${DIST_TEST} has no build: run npm run build:browser-test first (npm run test:browser does)`);
-  }
+  const root = await workerBuild();
   const executablePath = findChromium();
   const folder = join(SCREENSHOT_ROOT, options.screenshotFolder ?? currentTestFolder());
   let sim: RunningSim | null = null;
@@ -135,7 +210,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       const simOptions = typeof options.sim === 'object' ? options.sim : {};
       sim = await onFixedPort(SIM_PORT, () => startSim({ ...simOptions, port: SIM_PORT, host: '127.0.0.1' }));
     }
-    server = await onFixedPort(APP_PORT, () => serveStatic({ root: DIST_TEST, port: APP_PORT, host: '127.0.0.1' }));
+    server = await onFixedPort(APP_PORT, () => serveStatic({ root, port: APP_PORT, host: '127.0.0.1' }));
     browser = await chromium.launch({
       executablePath,
       headless: true,
@@ -287,4 +362,17 @@ export async function confirmBox(page: Page): Promise<void> {
   const box = page.locator('.el-message-box');
   await box.getByRole('button', { name: '确定' }).click();
   await box.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Writes entries of the key-value store's medium (key → raw text as the store writes it) into the
+ * page's localStorage. The app reads its store when it starts: reload the page for it to see them.
+ */
+export async function writeStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ({ prefix, entries }) => {
+      for (const [key, raw] of Object.entries(entries)) localStorage.setItem(prefix + key, raw);
+    },
+    { prefix: MEDIUM_KEY_PREFIX, entries },
+  );
 }
