@@ -1,0 +1,4 @@
+import { checkScreensAt } from './phoneSizes.ts';
+import { PHONE_SIZES } from './screenFit.ts';
+
+checkScreensAt(PHONE_SIZES[3]);
