@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { LoggedRequest } from '../sim/requestLog.ts';
+import { loggedRequest } from '../src/testing/loggedRequest.ts';
 import { firstArrival, gaps, senderOf, stampOffset } from './serviceStamps.ts';
 
-function entry(atMs: number, op: string | undefined, ua: string): LoggedRequest {
-  return {
-    seq: 0,
-    method: 'GET',
-    path: '/',
-    query: {},
-    url: '/',
-    headers: { 'user-agent': ua },
-    rawHeaders: [],
-    body: '',
-    atMs,
-    op,
-  };
-}
+const entry = loggedRequest;
 
 const CHROME =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/143.0.0.0 Safari/537.36';

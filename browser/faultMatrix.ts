@@ -8,6 +8,7 @@ import { faultApplies, type FaultKind, type FaultSpec, type OperationName } from
 import { MEDIUM_KEY_PREFIX } from '../src/platform/bridge/localStorageMedium.ts';
 import { SECRET_KEY_PREFIX } from '../src/platform/bridge/webCryptoSecrets.ts';
 import { confirmBox, pickOption, useAppSession } from './harness.ts';
+import { recordShownMessages, shownSoFar as shownMessages, type Shown } from './shownMessages.ts';
 import { BUILDING, launchWithChoice, ROOM, tomorrowsRoom, type RememberedChoice } from './rememberedChoice.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
@@ -32,11 +33,6 @@ export type FlowName =
   | 'stop'
   | 'announcement'
   | 'update check';
-
-interface Shown {
-  kind: string;
-  text: string;
-}
 
 interface Flow {
   name: FlowName;
@@ -121,35 +117,14 @@ export function faultMatrixFile(group: MatrixGroup): void {
   const app = useAppSession({
     eachTest: 'clear',
     readyWhen: LOGIN_READY,
-    async prepare({ page }) {
-      // Every toast and notice card the page ever shows, even one gone again before it is counted.
-      await page.addInitScript(() => {
-        const shown: { kind: string; text: string }[] = [];
-        Object.defineProperty(window, '__shown', { value: shown });
-        new MutationObserver((changes) => {
-          for (const change of changes) {
-            for (const node of change.addedNodes) {
-              if (!(node instanceof HTMLElement)) continue;
-              for (const el of [node, ...node.querySelectorAll<HTMLElement>('.el-message, .el-notification')]) {
-                if (el.matches('.el-message')) {
-                  const kind = /el-message--(\w+)/.exec(el.className)?.[1] ?? 'info';
-                  shown.push({ kind, text: el.textContent?.trim() ?? '' });
-                } else if (el.matches('.el-notification')) {
-                  shown.push({ kind: 'card', text: el.textContent?.trim() ?? '' });
-                }
-              }
-            }
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-    },
+    prepare: ({ page }) => recordShownMessages(page),
   });
 
   const select = (name: string) => app.page.locator(`[data-test="${name}-select"]`);
   const optionLines = (name: string) => app.page.locator(`.${name}-select-popper .el-select-dropdown__item`);
   const footer = (name: string) => app.page.locator(`[data-test="footer-${name}"]`);
   const startButton = () => app.page.locator('[data-test="timer-start"]');
-  const shownSoFar = () => app.page.evaluate(() => [...(window as unknown as { __shown: Shown[] }).__shown]);
+  const shownSoFar = () => shownMessages(app.page);
   /** An error or warning toast, or a notice card other than a booking's receipt. */
   const isTrouble = (m: Shown) =>
     m.kind === 'error' || m.kind === 'warning' || (m.kind === 'card' && !/预约成功/.test(m.text));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
 import { pickOption, useAppSession } from './harness.ts';
+import { recordShownMessages, shownSoFar as shownMessages } from './shownMessages.ts';
 import { signIn } from './signIn.ts';
 
 /** Generous: a wait for a state, never a limit on how fast it comes. */
@@ -8,35 +9,13 @@ const STATE_WAIT = 30_000;
 /** Longer than the app's 8 s time-out and than the case itself: the check never gets its answer. */
 const HUNG_MS = 40_000;
 
-interface Shown {
-  kind: string;
-  text: string;
-}
-
 const app = useAppSession({
   eachTest: 'clear',
   readyWhen: '[data-test="login"]',
-  async prepare({ page }) {
-    // Every toast and notice card in the order shown, also one gone again before it is looked at.
-    await page.addInitScript(() => {
-      const shown: { kind: string; text: string }[] = [];
-      Object.defineProperty(window, '__shown', { value: shown });
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (!(node instanceof HTMLElement)) continue;
-            for (const el of [node, ...node.querySelectorAll<HTMLElement>('.el-message, .el-notification')]) {
-              if (el.matches('.el-message')) shown.push({ kind: 'toast', text: el.textContent?.trim() ?? '' });
-              else if (el.matches('.el-notification')) shown.push({ kind: 'card', text: el.textContent?.trim() ?? '' });
-            }
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-  },
+  prepare: ({ page }) => recordShownMessages(page),
 });
 
-const shownSoFar = () => app.page.evaluate(() => [...(window as unknown as { __shown: Shown[] }).__shown]);
+const shownSoFar = () => shownMessages(app.page);
 const startButton = () => app.page.locator('[data-test="timer-start"]');
 const pick = (name: string, text: string | RegExp) => pickOption(app.page, name, text);
 

@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
+import { loggedRequest } from '../../src/testing/loggedRequest.ts';
 import { openingChain } from './opening.ts';
 import { raceResult, type RaceRound } from './race.ts';
 
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0';
 
 function entry(atMs: number, op: string, ua = CHROME): LoggedRequest {
-  return {
-    seq: 0,
-    method: 'GET',
-    path: '/',
-    query: {},
-    url: '/',
-    headers: { 'user-agent': ua },
-    rawHeaders: [],
-    body: '',
-    atMs,
-    op,
-  };
+  return loggedRequest(atMs, op, ua);
 }
 
 describe('the chain of a round of figure 3', () => {
