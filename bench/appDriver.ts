@@ -82,12 +82,21 @@ export async function reopenTimerDialog(page: Page): Promise<void> {
   await openTimerDialog(page);
 }
 
-/** Waits until no timer runs: the start button takes input again. */
+/**
+ * Waits until no timer runs: the start button takes input again. While a timer runs the button
+ * stays enabled as its live status, announced as not pressable, so `aria-disabled` tells.
+ */
 export async function waitTimerIdle(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const button = document.querySelector<HTMLButtonElement>('[data-test="timer-start"]');
-      return button !== null && !button.disabled && !button.classList.contains('is-loading');
+      return (
+        button !== null &&
+        !button.disabled &&
+        button.getAttribute('aria-disabled') !== 'true' &&
+        !button.classList.contains('is-loading') &&
+        button.querySelector('.is-loading') === null
+      );
     },
     undefined,
     { timeout: timeoutMs, polling: 50 },
