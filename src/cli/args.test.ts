@@ -30,9 +30,13 @@ describe('parseCommand', () => {
     expect(command.kind === 'book' && command.book.moment).toEqual(moment);
   });
 
-  it('keeps the service address without its trailing slash', () => {
-    const command = parseCommand(['rooms', '--base-url', 'https://seats.example.edu:8443/']);
-    expect(command.kind === 'rooms' && command.common.baseUrl).toBe('https://seats.example.edu:8443');
+  it.each([
+    ['https://seats.example.edu:8443/', 'https://seats.example.edu:8443'],
+    // A university's web gateway puts the library behind a path prefix; the operations' paths follow it.
+    ['https://gateway.example.edu.cn/https/7777/', 'https://gateway.example.edu.cn/https/7777'],
+  ])('keeps the service address %s without its trailing slash', (given, kept) => {
+    const command = parseCommand(['rooms', '--base-url', given]);
+    expect(command.kind === 'rooms' && command.common.baseUrl).toBe(kept);
   });
 
   it.each([
@@ -59,8 +63,9 @@ describe('parseCommand', () => {
     [['rooms', '--base-url', 'ftp://seats.example.edu'], '--base-url ftp://seats.example.edu：只支持 http 和 https'],
     [
       ['rooms', '--base-url', 'https://seats.example.edu/api?x=1'],
-      '--base-url https://seats.example.edu/api?x=1：只写协议、主机和端口，不带路径或查询参数',
+      '--base-url https://seats.example.edu/api?x=1：服务地址不能带查询参数或 # 片段',
     ],
+    [['rooms', '--base-url', 'https://me:pw@seats.example.edu'], '服务地址不能带用户名或密码'],
     [['rooms', '--account', ' '], '--account：学号为空'],
     [['seats', '--room', '101', '--date', 'today', '--begin', '9:00'], 'seats：--begin 和 --end 要一起给出'],
     [['config', '--usage', 'maybe'], '--usage maybe：请写 on 或 off'],

@@ -2,6 +2,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isTimeZone } from '../platform/bridge/node';
 import { parseAccount } from '../store/account';
 import type { Account } from '../services/contracts';
+import { checkServiceAddress } from '../services/serviceAddress';
 
 /** A command line that cannot be run; the message names the argument. */
 export class ArgumentError extends Error {
@@ -150,7 +151,11 @@ function parseDateChoice(text: string): DateChoice {
   return text as DateChoice;
 }
 
-/** The service address as the settings keep it: http or https, host and port, no trailing slash. */
+/**
+ * The service address as the settings keep it: http or https, a host, a port where one is needed and
+ * a path prefix where the library sits behind a gateway, without a trailing slash. The app's own
+ * rule decides; only the two commonest mistakes get the runner's own words.
+ */
 export function parseBaseUrl(text: string): string {
   let url: URL;
   try {
@@ -161,10 +166,9 @@ export function parseBaseUrl(text: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ArgumentError(`--base-url ${text}：只支持 http 和 https 地址`);
   }
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ArgumentError(`--base-url ${text}：只写协议、主机和端口，不带路径或查询参数`);
-  }
-  return url.origin;
+  const checked = checkServiceAddress(text, '');
+  if (!checked.ok) throw new ArgumentError(`--base-url ${text}：${checked.problem}`);
+  return checked.address;
 }
 
 /** The push address: http or https, any path and query (a push service's personal address has them). */

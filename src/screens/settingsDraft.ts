@@ -1,7 +1,7 @@
 import { reactive, ref, type Ref } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
 import type { SettingInfo } from '../store/stateRecords';
-import { checkServiceAddress } from './serviceAddress';
+import { checkServiceAddress } from '../services/serviceAddress';
 
 /**
  * The settings form's working copy: `settingInfo` with the opening check's lead time in seconds.
