@@ -375,16 +375,16 @@ export function faultMatrixFile(group: MatrixGroup): void {
   function grabCases(): void {
     describe('the scheduled grab when Book goes wrong', () => {
       /**
-       * `booked`: whether the service ends up holding the booking. `announced`: whether the app can
-       * know it and says "预约成功": the service booked before the app's look at the history. A request
-       * the service holds for 9 s before it books is booked only after that look.
+       * `booked`: whether the service ends up holding the booking. `announced`: whether the app says
+       * "预约成功". A request the service holds for 9 s before it books is booked after the app has
+       * given up (8 s) and looked once; its second look, 5 s later, finds it.
        */
       it.each<{ label: string; fault: FaultSpec; booked: boolean; announced: boolean; messages: number }>([
         {
           label: 'a booking carried out 9 s late, past the 8 s time-out',
           fault: { op: 'Book', kind: 'latency', ms: 9000, count: 1 },
           booked: true,
-          announced: false,
+          announced: true,
           messages: 1,
         },
         {
@@ -457,7 +457,7 @@ export function faultMatrixFile(group: MatrixGroup): void {
               .not.toBe('定时抢座');
             await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 }).toBe('定时抢座');
 
-            // A booking carried out late lands after the app has given up and looked.
+            // The service may carry a booking out late: wait for it before counting what was said.
             await expect.poll(() => madeSince(reservationsBefore).length, { timeout: STATE_WAIT }).toBe(booked ? 1 : 0);
             const said = await announcedBookings(shownBefore);
             const madeActive = madeSince(reservationsBefore).filter((r) => ACTIVE.has(r.stat)).length;

@@ -1,7 +1,7 @@
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { LibraryApi, Reservation } from '../services/contracts';
 
-/** How long the one look at the history may take before the booking's failure is reported as it is. */
+/** How long a look at the history may take before the booking's failure is reported as it is. */
 export const BOOKING_LOOKUP_TIMEOUT_MS = 4000;
 
 /** The history page looked at: the newest reservations come first. */
@@ -29,16 +29,24 @@ export interface BookingLookupDeps {
 }
 
 /**
- * After a booking whose reply never came (or could not be read), one look at the first page of the
+ * How long after a first look that found nothing the history is looked at once more, for a booking
+ * the app gave up waiting for: a service queueing requests at the opening can carry it out seconds
+ * after the app's time-out.
+ */
+export const LATE_BOOKING_LOOK_DELAY_MS = 5000;
+
+/**
+ * After a booking whose reply never came (or could not be read), a look at the first page of the
  * history for a reservation held for that date and span. It answers that history row, or null when
  * none is there, the history fails or refuses, or it takes longer than its time-out: then the
- * booking's failure stands.
+ * booking's failure stands. With `late` (the app gave up waiting for the service, which may still
+ * book) a look that found nothing is made once more after `LATE_BOOKING_LOOK_DELAY_MS`.
  */
-export type BookingLookup = (span: LookedUpSpan, token: string | null) => Promise<Reservation | null>;
+export type BookingLookup = (span: LookedUpSpan, token: string | null, late?: boolean) => Promise<Reservation | null>;
 
 export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   const timeoutMs = deps.timeoutMs ?? BOOKING_LOOKUP_TIMEOUT_MS;
-  return (span, token) =>
+  const lookOnce = (span: LookedUpSpan, token: string | null) =>
     new Promise<Reservation | null>((settle) => {
       const handle = deps.timers.setTimeout(() => settle(null), timeoutMs);
       const done = (found: Reservation | null) => {
@@ -56,6 +64,12 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
         () => done(null),
       );
     });
+  return async (span, token, late = false) => {
+    const found = await lookOnce(span, token);
+    if (found || !late) return found;
+    await new Promise<void>((wake) => deps.timers.setTimeout(wake, LATE_BOOKING_LOOK_DELAY_MS));
+    return lookOnce(span, token);
+  };
 }
 
 function holds(reservation: Reservation | null | undefined, span: LookedUpSpan): boolean {

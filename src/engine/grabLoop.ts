@@ -254,7 +254,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     // The look is made also after a cancel: like a success reply, a booking made must be told.
     if (!(error instanceof BookingOutcomeUnknownError) || !deps.lookUpBooking) return failed;
     return deps
-      .lookUpBooking(span, state.userToken)
+      .lookUpBooking(span, state.userToken, error.timedOut)
       .then((reservation): StepResult => (reservation ? { kind: 'bookedFromHistory', reservation } : failed));
   }
 

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
 import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
-import { createManualTimers } from '../testing/manualTimers';
-import { createBookingLookup } from './bookingLookup';
+import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
+import { createBookingLookup, LATE_BOOKING_LOOK_DELAY_MS } from './bookingLookup';
 import type { BookingEnd } from './bookingReports';
 import { createGrabLoop } from './grabLoop';
 import { createOpeningCheck } from './openingCheck';
@@ -138,8 +138,17 @@ describe('the opening check when the service answers with no envelope', () => {
 });
 
 describe('a booking whose reply is lost or unreadable', () => {
-  /** The grab loop alone, on the manual clock, with the look-up at the history after a lost reply. */
-  async function grabWithLostReply(fault: FaultSpec) {
+  /** The student's reservations the service holds now. */
+  const heldNow = () =>
+    sim()
+      .control.reservations()
+      .filter((r) => r.account === String(ACCOUNT) && r.stat === 'RESERVE');
+
+  /**
+   * The grab loop alone, on the manual clock, with the look-up at the history after a lost reply;
+   * `meanwhile` runs while the grab does.
+   */
+  async function grabWithLostReply(fault: FaultSpec, meanwhile?: (timers: ManualTimers) => Promise<void>) {
     sim().control.setTomorrowOpensAt('00:00:00');
     const { tomorrow } = sim().control.settings();
     // A short time-out, so that a reply held back is given up soon.
@@ -162,11 +171,10 @@ describe('a booking whose reply is lost or unreadable', () => {
       ...screen.deps,
       lookUpBooking: createBookingLookup({ library: api, timers }),
     });
-    const outcome = await loop.grabSeat();
-    const held = sim()
-      .control.reservations()
-      .filter((r) => r.account === String(ACCOUNT) && r.stat === 'RESERVE');
-    return { outcome, notifier, timerValues, usage, held, tomorrow };
+    const grab = loop.grabSeat();
+    await meanwhile?.(timers);
+    const outcome = await grab;
+    return { outcome, notifier, timerValues, usage, held: heldNow(), tomorrow };
   }
 
   it.each<[string, FaultSpec, string]>([
@@ -189,6 +197,21 @@ describe('a booking whose reply is lost or unreadable', () => {
     expect(card.lines).toContain('时间：10:00 - 12:00');
     expect(card.lines).toContain('来源：预约历史');
     expect(t.notifier.notifications.map((n) => n.title)).toEqual(['预约成功']);
+    expect(t.usage).toEqual([[true, 6, '']]);
+  });
+
+  it('the service books only after the app has given up and looked: the look after the delay finds it', async () => {
+    const t = await grabWithLostReply({ op: 'Book', kind: 'latency', ms: 1500, count: 1 }, async (timers) => {
+      // The app gives up after 300 ms and looks at once: nothing yet. The service books at 1.5 s.
+      await vi.waitFor(() => expect(received()).toContain('History'), { timeout: 5000 });
+      expect(heldNow()).toEqual([]);
+      await vi.waitFor(() => expect(heldNow()).toHaveLength(1), { timeout: 5000 });
+      await timers.advance(LATE_BOOKING_LOOK_DELAY_MS);
+    });
+    expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id, stat: 'RESERVE' } });
+    expect(received()).toEqual(['Login', 'Book (latency 1500)', 'History', 'History']);
+    expect(t.timerValues).toEqual(['success']);
+    expect(t.notifier.cards.at(-1)?.lines).toContain('来源：预约历史');
     expect(t.usage).toEqual([[true, 6, '']]);
   });
 

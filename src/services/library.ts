@@ -1,4 +1,4 @@
-import { errorText, SIGN_IN_CONGESTED } from '../platform/failures';
+import { errorText, SIGN_IN_CONGESTED, TIMED_OUT } from '../platform/failures';
 import { LibraryTransportError, type LibraryRequest } from './libraryTransport';
 import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
 import { replyReaders } from './replySchemas';
@@ -12,6 +12,14 @@ import { urls } from './urls';
  */
 export class BookingOutcomeUnknownError extends LibraryTransportError {
   override name = 'BookingOutcomeUnknownError';
+
+  /**
+   * The app gave up waiting: the service may still be working on the booking, and carry it out
+   * after the app has looked. (The runner's client follows the text with the time-out's length.)
+   */
+  get timedOut(): boolean {
+    return this.message.startsWith(TIMED_OUT);
+  }
 }
 
 const ops = urls.library;
