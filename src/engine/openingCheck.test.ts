@@ -432,6 +432,28 @@ describe('under a timer’s ticket', () => {
     expect(s.library.filters).toHaveLength(1);
   });
 
+  it('closes its toast and sends nothing more the moment its timer ends, not at the next check', async () => {
+    const s = setup();
+    let end = () => {};
+    const own = {
+      ...ticket(10000),
+      onEnd(listener: () => void) {
+        end = () => {
+          own.live = false;
+          listener();
+        };
+        return () => {};
+      },
+    };
+    const ended = s.check.checkLibraryIsOpen(own);
+    await s.ticks(1);
+    end();
+    expectEnded(s);
+    expect(await ended).toEqual({ kind: 'stopped' });
+    await s.library.filters[0]!.answer(twoDates);
+    expect(s.grab.grabSeat).not.toHaveBeenCalled();
+  });
+
   it('does nothing for a ticket already ended', async () => {
     const s = setup();
     expect(await s.check.checkLibraryIsOpen({ ...ticket(10000), live: false })).toEqual({ kind: 'stopped' });

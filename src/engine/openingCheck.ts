@@ -87,6 +87,8 @@ interface Polling {
   toast: ToastHandle;
   /** Resolves the polling's `checkLibraryIsOpen` with how it ended. */
   settle(end: BookingEnd | Promise<BookingEnd>): void;
+  /** Takes back the listener on the end of the polling's timer. */
+  forgetTimer(): void;
 }
 
 const STOPPED: BookingEnd = { kind: 'stopped' };
@@ -115,9 +117,10 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     pollingTicket.invalidate();
     openCheckCount = 0;
     if (!polling) return;
-    const { tick, toast, settle } = polling;
+    const { tick, toast, settle, forgetTimer } = polling;
     polling = null;
     timers.clearTimeout(tick);
+    forgetTimer();
     toast.close();
     settle(end);
   }
@@ -214,7 +217,15 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     };
 
     return new Promise<BookingEnd>((settle) => {
-      polling = { tick: null, toast, settle };
+      polling = { tick: null, toast, settle, forgetTimer: () => {} };
+      // The timer's end (a cancel, a sign-out, a newer timer) ends the polling there and then,
+      // its toast with it, rather than at the next check, which may be seconds away.
+      const forget = ticket.onEnd?.(() => {
+        if (!current()) return;
+        grab.resetGrabState();
+        endPolling();
+      });
+      if (polling) polling.forgetTimer = forget ?? (() => {});
       armNext();
     });
   }

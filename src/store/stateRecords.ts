@@ -72,6 +72,11 @@ export interface TimerTicket {
   readonly opening?: OpeningTarget;
   /** `updateTimer` of this timer alone; nothing once the ticket has ended. */
   update(value: string): void;
+  /**
+   * Calls `listener` once, when the timer ends (by any path); at once when it has already ended.
+   * Gives the way to take the listener back. Absent on a ticket that never ends by itself.
+   */
+  onEnd?(listener: () => void): () => void;
 }
 
 /** The end of a scheduled grab whose check-and-book operation never ran (cancelled while it waited). */

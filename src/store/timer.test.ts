@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createManualTimers } from '../testing/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { createAppStore, defaultTimerInfo } from './app';
@@ -370,8 +370,13 @@ describe('the ticket of a timer', () => {
     void t.schedule(5_000);
     await t.clock.advance(5_000);
     const [ticket] = t.tickets;
+    const heard = vi.fn();
+    ticket!.onEnd!(heard);
     end(t);
     expect(ticket!.live).toBe(false);
+    expect(heard).toHaveBeenCalledTimes(1);
+    ticket!.onEnd!(heard);
+    expect(heard).toHaveBeenCalledTimes(2);
 
     void t.schedule(60_000);
     ticket!.update('尝试 007');

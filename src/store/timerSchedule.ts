@@ -124,6 +124,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
 
   function issueTicket(leadMs: number, opening: OpeningTarget, onEnd: () => void): IssuedTicket {
     let live = true;
+    const listeners = new Set<() => void>();
     const issued: IssuedTicket = {
       get live() {
         return live;
@@ -133,10 +134,20 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
       update(value) {
         if (live) updateTimer(value);
       },
+      onEnd(listener) {
+        if (!live) {
+          listener();
+          return () => {};
+        }
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
       end() {
         if (!live) return;
         live = false;
         onEnd();
+        for (const listener of [...listeners]) listener();
+        listeners.clear();
       },
     };
     return issued;
