@@ -5,30 +5,85 @@
  *   npm start                        build, then serve
  *   npm start -- --no-build          serve the last build in dist/
  *   npm start -- --scenario FILE     another scenario file
+ *   npm start -- --port N --service-port M     other ports
+ *   npm start -- --opens-in 10m      tomorrow opens ten minutes after start (or --opens-at 22:45)
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { describeSim, signInAccount } from '../sim/banner.ts';
-import { demoScenarioPath } from '../sim/scenario.ts';
-import { startSim } from '../sim/server.ts';
-import { serveStatic } from './staticServer.ts';
+import { demoScenarioPath, loadScenario, type Scenario } from '../sim/scenario.ts';
+import { startSim, type RunningSim } from '../sim/server.ts';
+import {
+  isPortTaken,
+  parseStartOptions,
+  portTakenMessage,
+  startExit,
+  startUsage,
+  StartUsageError,
+  type StartOptions,
+} from './startOptions.ts';
+import { serveStatic, type StaticServer } from './staticServer.ts';
 
-const simPort = 8787;
-const appPort = 8788;
 const outDir = resolve(import.meta.dirname, '..', 'dist');
 
-const { values } = parseArgs({
-  options: {
-    scenario: { type: 'string' },
-    'no-build': { type: 'boolean', default: false },
-  },
-});
+let options: StartOptions;
+try {
+  options = parseStartOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof StartUsageError)) throw error;
+  console.error(`npm start: ${error.message}\n\n${startUsage}`);
+  process.exit(startExit.usage);
+}
+if (options.help) {
+  console.log(startUsage);
+  process.exit(0);
+}
 
-const sim = await startSim({ port: simPort, scenario: values.scenario ?? demoScenarioPath });
+/** The scenario with the opening moved as asked; a scenario's opening after start falls on a whole second. */
+function scenarioOf(opts: StartOptions): Scenario {
+  const scenario = loadScenario(opts.scenario ?? demoScenarioPath);
+  if (opts.opening && 'inMs' in opts.opening) scenario.tomorrowOpensInMs = opts.opening.inMs;
+  if (opts.opening && 'at' in opts.opening) {
+    scenario.tomorrowOpensAt = opts.opening.at;
+    delete scenario.tomorrowOpensInMs;
+  }
+  return scenario;
+}
 
-if (!values['no-build']) {
+/** Runs a listener's start; a port in use ends the run with one clear line instead of a stack trace. */
+async function listening<T>(
+  start: () => Promise<T>,
+  port: number,
+  what: 'app' | 'service',
+  before?: () => Promise<unknown>,
+): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (!isPortTaken(error)) throw error;
+    await before?.();
+    console.error(portTakenMessage(port, what));
+    process.exit(startExit.portTaken);
+  }
+}
+
+const sim: RunningSim = await listening(
+  () => startSim({ port: options.servicePort, scenario: scenarioOf(options) }),
+  options.servicePort,
+  'service',
+);
+
+// The file server listens before the build, so that a port in use is told at once rather than after
+// it; it reads each file when asked, so it serves the new build as soon as it is written.
+const app: StaticServer = await listening(
+  () => serveStatic({ root: outDir, port: options.appPort, host: '127.0.0.1' }),
+  options.appPort,
+  'app',
+  () => sim.stop(),
+);
+
+if (options.build) {
   // The build's addresses are set to this service explicitly, so that VITE_* values left in the
   // shell cannot point the demo somewhere else.
   process.env.VITE_LIBRARY_BASE_URL = sim.libraryBaseUrl;
@@ -38,25 +93,23 @@ if (!values['no-build']) {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } catch (error) {
     console.error(`The app did not build: ${error instanceof Error ? error.message : String(error)}`);
-    if (!existsSync(resolve(outDir, 'index.html'))) {
-      console.error('No earlier build to serve; the library service runs alone.');
-    }
   }
 }
-
-const app = existsSync(resolve(outDir, 'index.html'))
-  ? await serveStatic({ root: outDir, port: appPort, host: '127.0.0.1' })
-  : undefined;
+const built = existsSync(resolve(outDir, 'index.html'));
+if (!built) {
+  console.error('No build of the app to serve; the library service runs alone.');
+  await app.stop();
+}
 
 const student = signInAccount(sim);
 console.log('');
-if (app) console.log(`Corvane          ${app.url}   ← open this`);
-console.log(describeSim(sim).join('\n'));
+if (built) console.log(`Corvane          ${app.url}   ← open this`);
+console.log(describeSim(sim, { moveHint: 'npm start -- --opens-in 10m (or --opens-at 22:45)' }).join('\n'));
 console.log('');
 console.log(`Sign in with ${student.account} / ${student.password}. Ctrl-C stops everything.`);
 
 const shutdown = () => {
-  void Promise.all([sim.stop(), app?.stop()]).then(() => process.exit(0));
+  void Promise.all([sim.stop(), built ? app.stop() : undefined]).then(() => process.exit(0));
 };
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);

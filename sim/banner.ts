@@ -8,8 +8,19 @@ export function signInAccount(sim: RunningSim): { account: string; password: str
   return { account: student.account, password: student.password, name: student.name };
 }
 
-/** What `npm run sim` and `npm start` print about a running service. */
-export function describeSim(sim: RunningSim): string[] {
+/** "in 9 min 58 s": how long until a moment, to the second. */
+export function timeUntil(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 1000));
+  const [h, min, s] = [Math.floor(total / 3600), Math.floor(total / 60) % 60, total % 60];
+  const parts = [h ? `${h} h` : '', h || min ? `${min} min` : '', `${s} s`].filter(Boolean);
+  return `in ${parts.join(' ')}`;
+}
+
+/**
+ * What `npm run sim` and `npm start` print about a running service. `moveHint` is the command
+ * line that moves the opening, printed beneath it.
+ */
+export function describeSim(sim: RunningSim, options: { moveHint?: string } = {}): string[] {
   const settings = sim.control.settings();
   const student = signInAccount(sim);
   const opening = new Date(settings.nextOpeningAtMs);
@@ -21,8 +32,9 @@ export function describeSim(sim: RunningSim): string[] {
     `demo account     ${student.account} / ${student.password}   (${student.name})`,
     settings.tomorrowOpen
       ? `tomorrow (${settings.tomorrow}) is open for booking; it opened at ${settings.tomorrowOpensAt} service time`
-      : `tomorrow (${settings.tomorrow}) opens at ${settings.tomorrowOpensAt} service time = ${opening.toLocaleTimeString('en-GB')} on this machine`,
+      : `tomorrow (${settings.tomorrow}) opens at ${settings.tomorrowOpensAt} service time = ${opening.toLocaleTimeString('en-GB')} on this machine, ${timeUntil(settings.nextOpeningAtMs - Date.now())}`,
   ];
+  if (options.moveHint) lines.push(`                 another moment: ${options.moveHint}`);
   if (settings.clockOffsetMs) lines.push(`service clock    ${settings.clockOffsetMs} ms off this machine's clock`);
   if (settings.contention.settings) lines.push(`rivals           take seats from the opening moment on`);
   if (settings.faults.length)
