@@ -63,6 +63,10 @@ export function registerControlRoutes(app: FastifyInstance, control: SimControl)
     '/__sim/faults',
     act(() => control.clearFaults()),
   );
+  app.post(
+    '/__sim/faults/release',
+    act(() => control.releaseWaits()),
+  );
   app.put(
     '/__sim/clock',
     act((r) => {

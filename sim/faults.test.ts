@@ -108,6 +108,35 @@ describe('fault kinds that lose or hold the reply of work done', () => {
     expect(sim().control.log().at(-1)!.fault).toBe('latencyAfterWork 300');
   });
 
+  it('gateway504 answers 504 with a page at once and books only when its wait is over', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'gateway504', ms: 60_000, count: 1 }]);
+    const reply = await bookTomorrow(token);
+    expect(reply.status).toBe(504);
+    expect(isJson(reply.text)).toBe(false);
+    expect(ownReservations()).toEqual([]);
+    sim().control.releaseWaits();
+    await vi.waitFor(() => expect(ownReservations()).toHaveLength(1), { interval: 5 });
+    expect(sim().control.log().at(-1)!.fault).toBe('gateway504 60000');
+  });
+
+  it('twice carries a booking out two times and answers the second: the refusal of a student who holds one', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'twice', count: 1 }]);
+    const reply = (await bookTomorrow(token)).json!;
+    expect(reply).toMatchObject({ status: 'fail', code: 1 });
+    expect(ownReservations()).toHaveLength(1);
+  });
+
+  it('a latency released early goes on at once', async () => {
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'Book', kind: 'latency', ms: 60_000, count: 1 }]);
+    const reply = bookTomorrow(token);
+    await vi.waitFor(() => expect(sim().control.log().at(-1)?.op).toBe('Book'), { interval: 5 });
+    sim().control.releaseWaits();
+    expect((await reply).json).toMatchObject({ status: 'success' });
+  });
+
   it('latencyAfterWork needs its delay', () => {
     expect(() => checkFaultSpec({ op: 'Book', kind: 'latencyAfterWork' })).toThrow('latencyAfterWork needs ms');
   });

@@ -42,6 +42,8 @@ export const faultKinds = [
   'echoAddress',
   'resetAfterWork',
   'latencyAfterWork',
+  'gateway504',
+  'twice',
 ] as const;
 
 /** The operations a kind can hit; every operation when a kind is not listed. */
@@ -54,6 +56,8 @@ const faultTargets: Partial<Record<FaultKind, readonly OperationName[]>> = {
   hugeLayout: ['LayoutByDate', 'SearchSeat'],
   hugeRooms: ['FreeFilters', 'RoomStats'],
   echoAddress: libraryOperationNames,
+  gateway504: libraryOperationNames,
+  twice: libraryOperationNames,
 };
 
 /** True when a rule of `kind` hits `op`; a rule for "*" passes over the operations it cannot hit. */
@@ -92,6 +96,12 @@ export const defaultRefusalMessage = '系统繁忙，请稍后再试';
  * cannot tell what happened:
  * - `resetAfterWork`: the connection is destroyed instead of the reply.
  * - `latencyAfterWork`: the reply leaves `ms` later (unlike `latency`, which waits before the work).
+ * - `gateway504`: a gateway in front of the service gives up first: HTTP 504 with its HTML page at
+ *   once, and the service carries the request out `ms` later (0 when absent), unanswered.
+ * - `twice`: the request reaches the service twice, as a browser's silent re-send of a cut POST
+ *   does: it is carried out two times, and the client gets the second reply.
+ *
+ * A wait of `latency`, `latencyAfterWork` or `gateway504` ends early when the control releases it.
  */
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -124,6 +134,8 @@ export interface FaultDecision {
   refusal?: Refusal;
   /** Set when `kind` is `latencyAfterWork`: how long the reply is held after the work. */
   afterWorkMs?: number;
+  /** Set when `kind` is `gateway504`: how long after the gateway's reply the service does the work. */
+  lateWorkMs?: number;
 }
 
 export function checkFaultSpec(value: unknown): FaultSpec {
@@ -134,6 +146,8 @@ export function checkFaultSpec(value: unknown): FaultSpec {
   if (!faultKinds.includes(spec.kind as FaultKind)) throw new Error(`unknown fault kind ${spec.kind}`);
   if ((spec.kind === 'latency' || spec.kind === 'latencyAfterWork') && !(typeof spec.ms === 'number' && spec.ms >= 0))
     throw new Error(`${spec.kind} needs ms`);
+  if (spec.kind === 'gateway504' && spec.ms !== undefined && !(typeof spec.ms === 'number' && spec.ms >= 0))
+    throw new Error('gateway504 takes ms of 0 or more');
   if (spec.count !== undefined && !(Number.isInteger(spec.count) && spec.count > 0))
     throw new Error('count is a positive integer');
   if (spec.op !== '*' && !faultApplies(spec.kind as FaultKind, spec.op as OperationName))
@@ -189,6 +203,7 @@ export class FaultTable {
           if (rule.code !== undefined) decision.refusal.code = rule.code;
         }
         if (rule.kind === 'latencyAfterWork') decision.afterWorkMs = rule.ms ?? 0;
+        if (rule.kind === 'gateway504') decision.lateWorkMs = rule.ms ?? 0;
         used.push(rule);
       }
     }

@@ -63,6 +63,10 @@ const htmlPage =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><title>统一身份认证</title></head>' +
   '<body><h1>统一身份认证</h1><p>会话已过期，请重新登录。</p><form method="post"><input name="username"></form></body></html>';
 
+/** What a gateway in front of the service answers when the service is slower than its own time-out. */
+const gatewayTimeoutPage =
+  '<html><head><title>504 Gateway Time-out</title></head><body><center><h1>504 Gateway Time-out</h1></center></body></html>';
+
 /** Waits that `stop` can cut short, so that a delayed request does not hold the server open. */
 class Pauses {
   private pending = new Set<{ timer: NodeJS.Timeout; done: (carryOn: boolean) => void }>();
@@ -78,6 +82,15 @@ class Pauses {
       };
       this.pending.add(entry);
     });
+  }
+
+  /** Ends every wait now, as if its time had passed: what waits goes on. */
+  releaseAll(): void {
+    for (const entry of this.pending) {
+      clearTimeout(entry.timer);
+      entry.done(true);
+    }
+    this.pending.clear();
   }
 
   cancelAll(): void {
@@ -192,7 +205,11 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         const decision = faults.take(op);
         if (entry && (decision.kind || decision.latencyMs)) {
           const kind =
-            decision.kind === 'latencyAfterWork' ? `latencyAfterWork ${decision.afterWorkMs}` : (decision.kind ?? '');
+            decision.kind === 'latencyAfterWork'
+            ? `latencyAfterWork ${decision.afterWorkMs}`
+            : decision.kind === 'gateway504'
+              ? `gateway504 ${decision.lateWorkMs}`
+              : (decision.kind ?? '');
           entry.fault = [decision.latencyMs ? `latency ${decision.latencyMs}` : '', kind].filter(Boolean).join(', ');
         }
         if (decision.latencyMs > 0 && !(await pauses.wait(decision.latencyMs))) {
@@ -237,6 +254,14 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
               .type(jsonType)
               .send(JSON.stringify(echoAddressRefusal(request.raw.method ?? 'GET', request.raw.url ?? '/')));
         }
+        if (decision.kind === 'gateway504') {
+          // The gateway answers now; the request is still on its way to the service, which carries
+          // it out later with no one waiting for its reply.
+          void pauses.wait(decision.lateWorkMs ?? 0).then((carryOn) => (carryOn ? handle(request) : undefined));
+          return reply.code(504).type('text/html;charset=UTF-8').send(gatewayTimeoutPage);
+        }
+        // A re-sent request: the first copy is carried out unanswered, the client reads the second's reply.
+        if (decision.kind === 'twice') await handle(request);
         const answer = await handle(request);
         // The work is done; the client learns nothing of it, or learns it late.
         const lost =
@@ -333,6 +358,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     setFaults: (list) => faults.set(list),
     addFault: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
+    releaseWaits: () => pauses.releaseAll(),
     setClockOffset(ms) {
       clock.offsetMs = ms;
       contention.schedule();

@@ -30,6 +30,8 @@ export interface SimControl {
   setFaults(faults: FaultSpec[]): void;
   addFault(fault: FaultSpec): void;
   clearFaults(): void;
+  /** Ends every fault's wait now (latency, a reply held, a gateway's late work): what waits goes on. */
+  releaseWaits(): void;
   /** Positive when the service clock is ahead of the machine's. */
   setClockOffset(ms: number): void;
   /** "HH:mm:ss" on the service clock, or `{ inMs }` to open that many ms from now. */
