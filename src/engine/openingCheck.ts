@@ -125,6 +125,16 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     settle(end);
   }
 
+  /**
+   * Ends the polling with the end `make` gives. The polling's ticket is stale before `make` runs, so
+   * that the timer ending on the way (the end reports "fail" or "success" to it) is not taken for
+   * a cancel.
+   */
+  function endPollingWith(make: () => BookingEnd | Promise<BookingEnd>): void {
+    pollingTicket.invalidate();
+    endPolling(make());
+  }
+
   function untimedTicket(): TimerTicket {
     return { live: true, leadMs: state.settingInfo.checkOpenPreMili, update: (value) => state.updateTimer(value) };
   }
@@ -180,7 +190,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         return;
       }
       if (openCheckCount > planned) {
-        endPolling(finish({ kind: 'notOpened', max: maxOpenCheckCount }, ticket));
+        endPollingWith(() => finish({ kind: 'notOpened', max: maxOpenCheckCount }, ticket));
         return;
       }
       lastSentAt = timers.now();
@@ -192,10 +202,10 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
           if (envelope?.status === 'success') {
             if (!opensTomorrow(envelope)) return;
             // The grab goes first, so that its sign-in leaves before the toast closes (a redraw).
-            endPolling(grab.grabSeat(given));
+            endPollingWith(() => grab.grabSeat(given));
             return;
           }
-          endPolling(finish({ kind: 'listsRefused', message: envelope?.message ?? null }, ticket));
+          endPollingWith(() => finish({ kind: 'listsRefused', message: envelope?.message ?? null }, ticket));
         },
         // The transport has shown the failure; the check still counts and the polling goes on.
         () => {},
