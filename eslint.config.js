@@ -26,7 +26,7 @@ const controlKit = {
   message: 'this layer does not use the control kit',
 };
 const capacitor = {
-  group: ['@capacitor/*', '@aparajita/*', '@anuradev/*'],
+  group: ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*', '@aparajita/*', 'capacitor-native-settings'],
   message: 'only the phone bridge talks to the platform',
 };
 const noPinia = {

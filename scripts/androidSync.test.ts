@@ -71,6 +71,27 @@ function permissions(xml: string): string[] {
     .map((permission) => permission['android:name']!.replace('android.permission.', ''));
 }
 
+/** Each Android library that capacitor.settings.gradle includes: its Gradle project name and its folder. */
+function includedLibraries(settings: string, androidFolder: string): { project: string; folder: string }[] {
+  return [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(
+    ([, project, folder]) => ({ project: project!, folder: resolve(androidFolder, folder!) }),
+  );
+}
+
+/**
+ * The permissions of the merged manifest: the app's own, and every included library's, less those
+ * the app removes with tools:node="remove" (the manifest merger's rule).
+ */
+function mergedPermissions(appManifest: string, libraryManifests: string[]): string[] {
+  const removed = new Set(
+    elements(appManifest, 'uses-permission')
+      .filter((permission) => permission['tools:node'] === 'remove')
+      .map((permission) => permission['android:name']!.replace('android.permission.', '')),
+  );
+  const all = [appManifest, ...libraryManifests].flatMap(permissions);
+  return [...new Set(all)].filter((permission) => !removed.has(permission)).sort();
+}
+
 function pngSize(file: string): [number, number] {
   const bytes = readFileSync(file);
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
@@ -137,7 +158,12 @@ describe('npm run android:sync, into a copy of the project', () => {
   it('registers every plugin that the phone bridge imports, in the app and in the Gradle build', () => {
     const imported = bridgePluginPackages();
     expect(imported).toEqual(
-      expect.arrayContaining(['@anuradev/capacitor-background-mode', '@capacitor/local-notifications']),
+      expect.arrayContaining([
+        '@capawesome-team/capacitor-android-foreground-service',
+        '@capacitor/local-notifications',
+        '@capacitor-community/keep-awake',
+        'capacitor-native-settings',
+      ]),
     );
 
     const registered = (JSON.parse(read(`${main}/assets/capacitor.plugins.json`)) as { pkg: string }[]).map(
@@ -157,6 +183,13 @@ describe('npm run android:sync, into a copy of the project', () => {
       );
       expect(dependencies).toContain(`implementation project(':${project}')`);
     }
+    // The committed Gradle lists name the sync's plugins, so a clean clone builds with these.
+    const projects = (root: string) =>
+      includedLibraries(readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8'), root).map(
+        (library) => library.project,
+      );
+    expect(projects(repo)).toEqual(projects(copy));
+    expect(readFileSync(join(repo, 'android/app/capacitor.build.gradle'), 'utf8')).toBe(dependencies);
   });
 
   it('gives the app the name and id of capacitor.config.ts, and the settings the bridge relies on', () => {
@@ -170,51 +203,54 @@ describe('npm run android:sync, into a copy of the project', () => {
     );
   });
 
-  it('asks for the internet, notifications, a wake lock and the foreground service, and nothing the app never uses', () => {
-    const asked = permissions(read(`${main}/AndroidManifest.xml`));
-    expect(asked).toEqual(
-      expect.arrayContaining([
-        'INTERNET',
-        'POST_NOTIFICATIONS',
-        'WAKE_LOCK',
-        'FOREGROUND_SERVICE',
-        'FOREGROUND_SERVICE_SPECIAL_USE',
-      ]),
+  it('asks, with every plugin merged in, for exactly what the app uses: no microphone, no battery-exemption prompt', () => {
+    const libraries = includedLibraries(read('android/capacitor.settings.gradle'), join(copy, 'android'));
+    expect(libraries.map((library) => library.project)).toContain('capacitor-local-notifications');
+    const manifests = libraries.map((library) =>
+      readFileSync(join(library.folder, 'src/main/AndroidManifest.xml'), 'utf8'),
     );
-    const removed = elements(read(`${main}/AndroidManifest.xml`), 'uses-permission').filter(
-      (p) => p['tools:node'] === 'remove',
-    );
-    expect(removed.map((p) => p['android:name'])).toEqual(['android.permission.SYSTEM_ALERT_WINDOW']);
+    expect(mergedPermissions(read(`${main}/AndroidManifest.xml`), manifests)).toEqual([
+      // the foreground service of a scheduled booking and its partial wake lock
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_SPECIAL_USE',
+      // the library service, the maker's hosts
+      'INTERNET',
+      // outcomes and the backstop as notifications
+      'POST_NOTIFICATIONS',
+      // the notification plugin sets a scheduled notification again after a restart
+      'RECEIVE_BOOT_COMPLETED',
+      // the backstop is exact where the student allows exact alarms; never asked for
+      'SCHEDULE_EXACT_ALARM',
+      'WAKE_LOCK',
+    ]);
   });
 
-  it("declares the background-running plugin's service with the types it starts with on Android 14+, each with its permission", () => {
-    const plugin = join(repo, 'node_modules/@anuradev/capacitor-background-mode/android');
-    const namespace = readFileSync(join(plugin, 'build.gradle'), 'utf8').match(/namespace\s*=?\s*"([^"]+)"/)![1]!;
-    const [pluginService] = elements(readFileSync(join(plugin, 'src/main/AndroidManifest.xml'), 'utf8'), 'service');
-    const serviceName = pluginService!['android:name']!.replace(/^\./, `${namespace}.`);
-
-    const manifest = read(`${main}/AndroidManifest.xml`);
-    const service = elements(manifest, 'service').find((s) => s['android:name'] === serviceName);
-    expect(service, `${serviceName} in the app's manifest`).toBeDefined();
-    const declared = service!['android:foregroundServiceType']!.split('|');
-
-    // startForeground throws when it names a type that the manifest does not declare.
-    const code = readFileSync(join(plugin, 'src/main/java', ...serviceName.split('.')) + '.java', 'utf8');
-    const started = [...new Set([...code.matchAll(/FOREGROUND_SERVICE_TYPE_(\w+)/g)].map(([, type]) => type!))];
-    expect(started.length).toBeGreaterThan(0);
-    const camel = (type: string) => type.toLowerCase().replace(/_(\w)/g, (_, letter: string) => letter.toUpperCase());
-    expect(declared).toEqual(expect.arrayContaining(started.map(camel)));
-
-    // From Android 14 each type needs its own permission, and a special use needs its reason.
-    const asked = permissions(manifest);
-    for (const type of declared) {
-      expect(asked).toContain(`FOREGROUND_SERVICE_${type.replace(/([A-Z])/g, '_$1').toUpperCase()}`);
-    }
-    const [reason] = elements(manifest, 'property').filter(
+  it('declares one foreground service, of the special-use type with its reason, and no plugin starts a microphone one', () => {
+    const libraries = includedLibraries(read('android/capacitor.settings.gradle'), join(copy, 'android'));
+    const manifests = [
+      read(`${main}/AndroidManifest.xml`),
+      ...libraries.map((library) => readFileSync(join(library.folder, 'src/main/AndroidManifest.xml'), 'utf8')),
+    ];
+    const services = manifests.flatMap((xml) => elements(xml, 'service'));
+    const typed = services.filter((service) => service['android:foregroundServiceType']);
+    expect(typed.map((service) => [service['android:name'], service['android:foregroundServiceType']])).toEqual([
+      ['io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService', 'specialUse'],
+    ]);
+    // The class is the plugin's: a name that matches nothing would start no service at all.
+    const plugin = join(repo, 'node_modules/@capawesome-team/capacitor-android-foreground-service/android');
+    expect(existsSync(join(plugin, 'src/main/java', ...typed[0]!['android:name']!.split('.')) + '.java')).toBe(true);
+    const [reason] = elements(read(`${main}/AndroidManifest.xml`), 'property').filter(
       (p) => p['android:name'] === 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
     );
-    expect(reason?.['tools:replace']).toBe('android:value');
     expect(reason?.['android:value']).toMatch(/seat booking/);
+
+    for (const library of libraries) {
+      const code = readdirSync(library.folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile() && /\.(java|kt)$/.test(entry.name))
+        .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
+        .join('\n');
+      expect(code, library.project).not.toMatch(/FOREGROUND_SERVICE_TYPE_MICROPHONE/);
+    }
   });
 
   it('sends no cleartext from a release build; a debug build reaches only loopback, for adb reverse', () => {

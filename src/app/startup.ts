@@ -123,8 +123,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     ),
     appVersion,
     timers: bridge.timers,
-    setBackgroundRunning: (on) => bridge.setBackgroundRunning(on),
-    prepareNotifications: () => bridge.prepareNotifications(),
+    phone: bridge,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: {
       estimate: () => estimator.estimate(),

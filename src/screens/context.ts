@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { TimerPort } from '../platform/bridge/definitions';
+import type { PhonePort, TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import type { AppStore } from '../store/app';
 import type { ContentClient, LibraryApi, UsageReporter } from '../services/contracts';
@@ -33,10 +33,8 @@ export interface AppContext {
   appVersion: string;
   /** The clock and the timers of the UI thread. */
   timers: TimerPort;
-  /** Keeps the app running while it is in the background (a scheduled grab waits or runs). */
-  setBackgroundRunning(on: boolean): void;
-  /** Asks for the right to post phone notifications, while the student is at the app. */
-  prepareNotifications(): void;
+  /** The phone's rights, background running and the backstop notification of a scheduled grab. */
+  phone: PhonePort;
   /** A line in the platform's debug log, never shown to the student. */
   debugLog(tag: string, text: string): void;
   serviceClock: ServiceClockView;

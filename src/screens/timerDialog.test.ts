@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
@@ -6,6 +7,8 @@ import { defaultTimerInfo } from '../store/app';
 import type { TimerInfoView, TimerStatus } from '../store/stateRecords';
 import type { TimerRequest } from '../store/stateRecords';
 import { createTimerDialog, type TimerDialogAnswer } from './timerDialog';
+import { createTimerKeepAlive, BACKGROUND_WARNING, NOTIFICATIONS_WARNING } from '../engine/timerKeepAlive';
+import { createFakeBridge, type FakePhone } from '../testing/fakeBridge';
 
 // 21:00:00.250 on 2026-03-02, local time.
 const NOW = new Date(2026, 2, 2, 21, 0, 0, 250).getTime();
@@ -21,6 +24,8 @@ interface SetupOptions {
   estimate?: ClockEstimate;
   /** How far the clock moves while the dialog hands over its answer. */
   answerTakesMs?: number;
+  /** What the phone allows. */
+  phone?: Partial<FakePhone>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -43,7 +48,7 @@ function setup(options: SetupOptions = {}) {
     freeDates: ['2026-03-02', '2026-03-03'] as readonly string[],
     oppointmentTime: options.oppointmentTime === undefined ? new Date(2026, 2, 1, 22, 45, 0) : options.oppointmentTime,
     timerInfo: timerView('unset'),
-    settingInfo: { serviceClockEnable: options.serviceClockEnable ?? false },
+    settingInfo: { serviceClockEnable: options.serviceClockEnable ?? false, checkOpenPreMili: 10000 },
     setTimer(record: TimerRequest) {
       requests.push(record);
       app.timerInfo = timerView('waiting', '01:45:00');
@@ -55,8 +60,8 @@ function setup(options: SetupOptions = {}) {
   });
   const toasts: ToastOptions[] = [];
   const answers: TimerDialogAnswer[] = [];
-  const background: boolean[] = [];
-  const prepared = vi.fn();
+  const bridge = createFakeBridge({ readiness: options.phone });
+  bridge.setReadiness(options.phone ?? {});
   const loginFunc = vi.fn();
   const checkOpenAndBookFunc = vi.fn();
   const debugLines: string[] = [];
@@ -64,8 +69,12 @@ function setup(options: SetupOptions = {}) {
     app,
     showToast: (toast) => toasts.push(toast),
     now: () => now,
-    setBackgroundRunning: (on) => background.push(on),
-    prepareNotifications: prepared,
+    keepAlive: createTimerKeepAlive({
+      phone: bridge,
+      timers: bridge.timers,
+      atWork: () => !app.timerInfo.complete,
+      debugLog: (tag, text) => bridge.debugLog(tag, text),
+    }),
     inputs: { loginFunc, checkOpenAndBookFunc, isToday: () => options.isToday ?? false },
     answer: (value) => {
       answers.push(value);
@@ -88,8 +97,7 @@ function setup(options: SetupOptions = {}) {
     updates,
     toasts,
     answers,
-    background,
-    prepared,
+    bridge,
     loginFunc,
     checkOpenAndBookFunc,
     debugLines,
@@ -140,7 +148,7 @@ describe('the time dialog', () => {
     t.dialog.okBtnClicked();
 
     expect(t.answers).toEqual(['ok']);
-    expect(t.prepared).toHaveBeenCalledOnce();
+    expect(t.bridge.notificationsPrepared).toBe(1);
     expect(t.requests).toHaveLength(1);
     const [request] = t.requests;
     expect(request!.time).toEqual(new Date(2026, 2, 3, 7, 30, 15, 0));
@@ -204,14 +212,47 @@ describe('the time dialog', () => {
     expect(t.dialog.busy).toBe(busy);
   });
 
-  it('switches background running on when a timer starts and off when it ends, and stops following once disposed', () => {
+  it('switches background running on when a timer starts and off when it ends, and stops following once disposed', async () => {
     const t = setup();
     t.dialog.okBtnClicked();
+    await flushPromises();
     t.app.updateTimer('success');
-    expect(t.background).toEqual([true, false]);
+    expect(t.bridge.backgroundRunning).toEqual([true, false]);
     t.dialog.dispose();
+    t.app.timerInfo = timerView('unset');
+    expect(t.bridge.backgroundRunning).toEqual([true, false]);
+  });
+
+  // What the phone could not do is said while the timer runs, and the timer runs all the same.
+  it.each<[string, Partial<FakePhone>, string[]]>([
+    ['everything allowed', {}, []],
+    ['a refused start', { startsBackgroundRunning: false }, [BACKGROUND_WARNING]],
+    ['no background running at all', { backgroundRunning: 'unsupported' }, [BACKGROUND_WARNING]],
+    [
+      'notifications refused at the prompt',
+      { notifications: 'prompt', notificationAnswer: 'denied' },
+      [NOTIFICATIONS_WARNING],
+    ],
+    ['both', { startsBackgroundRunning: false, notifications: 'denied' }, [BACKGROUND_WARNING, NOTIFICATIONS_WARNING]],
+  ])('warns of %s until the timer ends', async (_, phone, expected) => {
+    const t = setup({ phone });
     t.dialog.okBtnClicked();
-    expect(t.background).toEqual([true, false]);
+    await flushPromises();
+    expect(t.requests).toHaveLength(1);
+    expect(t.dialog.warnings).toEqual(expected);
+    t.app.timerInfo = timerView('working', '正在抢座');
+    expect(t.dialog.warnings).toEqual(expected);
+    t.app.updateTimer('fail');
+    expect(t.dialog.warnings).toEqual([]);
+  });
+
+  it('says nothing when the timer ended before the phone answered', async () => {
+    const t = setup({ phone: { startsBackgroundRunning: false } });
+    t.dialog.okBtnClicked();
+    t.app.updateTimer('success');
+    await flushPromises();
+    expect(t.dialog.warnings).toEqual([]);
+    expect(t.bridge.backgroundRunning).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import type { TimerKeepAlive } from '../engine/timerKeepAlive';
 import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
-import { getTodayTime, getTomorrowTime } from '../store/time';
+import { formatDateTime, getTodayTime, getTomorrowTime } from '../store/time';
 
 /** What the student is told when a timer in force is cancelled: by the dialog, or by signing out. */
 export const TIMER_CANCELLED_TOAST: ToastOptions = {
@@ -20,7 +21,7 @@ export interface TimerDialogState {
   readonly freeDates: readonly string[];
   readonly oppointmentTime: Date | null;
   readonly timerInfo: Readonly<TimerInfoView>;
-  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable'>>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable' | 'checkOpenPreMili'>>;
   setTimer(record: TimerRequest): void;
   updateTimer(value: string): void;
 }
@@ -30,9 +31,8 @@ export interface TimerDialogDeps {
   showToast(options: ToastOptions): unknown;
   /** The wall clock, ms since the epoch. */
   now(): number;
-  setBackgroundRunning(on: boolean): void;
-  /** Asks for the right to post phone notifications, while the student is at the app. */
-  prepareNotifications(): void;
+  /** Keeps the app alive on the phone from OK to the timer's end, and says what it could not do. */
+  keepAlive: TimerKeepAlive;
   /** The owner's operations and the form's day, read when OK is pressed. */
   inputs: {
     loginFunc: (ticket: TimerTicket) => unknown;
@@ -67,6 +67,8 @@ export interface TimerDialog {
   readonly secondButtonText: string;
   /** How far the service's clock is from the phone's, when that is more than half a second. */
   readonly clockOffsetText: string | undefined;
+  /** What the phone could not do for the running timer ("后台运行未能开启…"); they stay until it ends. */
+  readonly warnings: readonly string[];
   /** The chosen moment, taken now. */
   result(): Date;
   useCurrentTimeClicked(): void;
@@ -103,6 +105,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   const { app } = deps;
   const complete = computed(() => app.timerInfo.complete);
   const clockOffset = ref(offsetText(deps.serviceClock.estimate()));
+  const warnings = ref<string[]>([]);
 
   const dialog = reactive({
     datePicked: 0 as 0 | 1,
@@ -121,6 +124,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     busy: computed(() => app.timerInfo.status === 'working' || app.timerInfo.status === 'checking'),
     secondButtonText: computed(() => (complete.value ? '退出' : '取消')),
     clockOffsetText: clockOffset,
+    warnings,
     result,
     useCurrentTimeClicked,
     okBtnClicked,
@@ -151,7 +155,6 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     // whole second chosen, whenever it is read.
     const chosen = result();
     deps.answer('ok');
-    deps.prepareNotifications();
     // "使用当前时间" means at once, on whichever clock; only a picked moment is the service's.
     const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
     const estimate = onServiceClock ? deps.serviceClock.estimate() : undefined;
@@ -166,6 +169,19 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     });
     deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
     deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
+    // The timer runs from here whatever the phone allows; the notification prompt's answer comes
+    // first, then background running, and what failed is said while the timer runs.
+    void deps.keepAlive
+      .begin({
+        atMs: time.getTime(),
+        leadMs: app.settingInfo.checkOpenPreMili,
+        immediate: dialog.useCurrentTime,
+        label: formatDateTime(chosen),
+        keepScreenOn: false,
+      })
+      .then((said) => {
+        if (!disposed && !complete.value) warnings.value = said;
+      });
   }
 
   function cancelBtnClicked(): void {
@@ -180,7 +196,16 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
 
   const stopWatching: WatchStopHandle = watch(
     () => dialog.canRunInBackground,
-    (on) => deps.setBackgroundRunning(on),
+    (on) => {
+      if (on) return;
+      deps.keepAlive.end();
+      warnings.value = [];
+    },
+    { flush: 'sync' },
+  );
+  const stopFollowing: WatchStopHandle = watch(
+    () => [app.timerInfo.status, app.timerInfo.message],
+    () => deps.keepAlive.follow(app.timerInfo),
     { flush: 'sync' },
   );
 
@@ -206,6 +231,9 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   function dispose(): void {
     disposed = true;
     stopWatching();
+    stopFollowing();
+    // A dialog discarded with its body (signing out ends the timer too) gives back what it held.
+    deps.keepAlive.end();
     stopFollowingSetting();
   }
 

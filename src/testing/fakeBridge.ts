@@ -1,7 +1,13 @@
 import type {
+  Allowance,
+  BackgroundStart,
+  BackstopNotice,
+  BackstopResult,
   HttpClient,
   HttpReply,
   HttpRequest,
+  OngoingNotice,
+  PhoneReadiness,
   PlatformBridge,
   SecretStore,
   StorageMedium,
@@ -46,6 +52,16 @@ export interface FakeBridgeOptions {
   holdPaint?: boolean;
   /** The manual clock; a fresh one at its default start by default. */
   timers?: ManualTimers;
+  /** What the phone allows at the start (default: everything granted, zone Asia/Shanghai); `setReadiness` changes it. */
+  readiness?: Partial<PhoneReadiness>;
+}
+
+/** The fake phone's rights and settings, and how it answers what the app asks of them. */
+export interface FakePhone extends PhoneReadiness {
+  /** The student's answer when the notification right is asked while it stands at 'prompt' (default 'granted'). */
+  notificationAnswer: 'granted' | 'denied';
+  /** Whether a start of background running succeeds (default true). */
+  startsBackgroundRunning: boolean;
 }
 
 /** An in-memory platform for tests: everything the app does to the phone is recorded. */
@@ -64,10 +80,21 @@ export interface FakeBridge extends PlatformBridge {
   readonly exits: number;
   /** Lines written to the debug log, in order. */
   readonly logLines: FakeLogLine[];
-  /** Every `setBackgroundRunning` call, in order. */
+  /** Background running switched on (true, by a start that succeeded) and off (false), in order. */
   readonly backgroundRunning: boolean[];
   /** How many times `prepareNotifications` was called. */
   readonly notificationsPrepared: number;
+  /** Every phone call of a timer, in order: 'prepare', 'start', 'notice', 'stop', 'backstop', 'cancelBackstop', 'screenOn', 'screenOff', 'settings'. */
+  readonly phoneCalls: string[];
+  /** The ongoing notices handed to background running (start and update), in order. */
+  readonly ongoingNotices: OngoingNotice[];
+  /** The backstop scheduled now, if any. */
+  readonly backstop: BackstopNotice | null;
+  /** Every backstop scheduled, in order. */
+  readonly backstops: BackstopNotice[];
+  /** The fake phone's rights; change them with `setReadiness`. */
+  readonly phone: Readonly<FakePhone>;
+  setReadiness(change: Partial<FakePhone>): void;
   /** Presses the back key: runs the registered handler (a log line when there is none). */
   pressBack(): void;
   /** Gives the ready signal when it was held back. */
@@ -112,6 +139,21 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const openedUrls: string[] = [];
   const logLines: FakeLogLine[] = [];
   const backgroundRunning: boolean[] = [];
+  const phoneCalls: string[] = [];
+  const ongoingNotices: OngoingNotice[] = [];
+  const backstops: BackstopNotice[] = [];
+  let backstop: BackstopNotice | null = null;
+  let running = false;
+  const phone: FakePhone = {
+    backgroundRunning: 'granted',
+    notifications: 'granted',
+    exactAlarms: 'granted',
+    batteryExempt: 'granted',
+    timeZone: 'Asia/Shanghai',
+    notificationAnswer: 'granted',
+    startsBackgroundRunning: true,
+    ...options.readiness,
+  };
 
   const bridge: FakeBridge = {
     kind: 'fake',
@@ -129,6 +171,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     get notificationsPrepared() {
       return notificationsPrepared;
+    },
+    phoneCalls,
+    ongoingNotices,
+    backstops,
+    get backstop() {
+      return backstop;
+    },
+    phone,
+    setReadiness(change) {
+      Object.assign(phone, change);
     },
     ready: () => readySignal,
     afterNextPaint: () => (options.holdPaint ? painted : Promise.resolve()),
@@ -151,14 +203,60 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     setBackground(on) {
       background = on;
     },
-    prepareNotifications() {
+    async readiness() {
+      const { notificationAnswer: _answer, startsBackgroundRunning: _starts, ...readiness } = phone;
+      return readiness;
+    },
+    async prepareNotifications(): Promise<Allowance> {
       notificationsPrepared += 1;
+      phoneCalls.push('prepare');
+      if (phone.notifications === 'prompt') phone.notifications = phone.notificationAnswer;
+      return phone.notifications;
     },
     postLocalNotification(title, text) {
-      notifications.push({ title, text });
+      if (phone.notifications === 'granted') notifications.push({ title, text });
+      else bridge.debugLog('notification', 'permission denied; not posted');
     },
-    setBackgroundRunning(on) {
-      backgroundRunning.push(on);
+    async startBackgroundRunning(notice): Promise<BackgroundStart> {
+      ongoingNotices.push(notice);
+      if (running) {
+        phoneCalls.push('notice');
+        return { running: true };
+      }
+      phoneCalls.push('start');
+      if (phone.backgroundRunning === 'unsupported') {
+        return { running: false, reason: 'unsupported', detail: 'the fake phone has no background running' };
+      }
+      if (!phone.startsBackgroundRunning) return { running: false, reason: 'failed', detail: 'the fake phone refused' };
+      running = true;
+      backgroundRunning.push(true);
+      return { running: true };
+    },
+    stopBackgroundRunning() {
+      phoneCalls.push('stop');
+      if (!running) return;
+      running = false;
+      backgroundRunning.push(false);
+    },
+    async scheduleBackstop(notice): Promise<BackstopResult> {
+      phoneCalls.push('backstop');
+      if (phone.notifications !== 'granted') {
+        return { scheduled: false, reason: 'notAllowed', detail: 'notifications are not allowed' };
+      }
+      backstop = notice;
+      backstops.push(notice);
+      return { scheduled: true, exact: phone.exactAlarms === 'granted' };
+    },
+    cancelBackstop() {
+      phoneCalls.push('cancelBackstop');
+      backstop = null;
+    },
+    keepScreenOn(on) {
+      phoneCalls.push(on ? 'screenOn' : 'screenOff');
+    },
+    async openAppSettings() {
+      phoneCalls.push('settings');
+      return true;
     },
     debugLog(tag, text) {
       logLines.push({ tag, text });

@@ -62,6 +62,13 @@ describe('layer fences', () => {
     ['src/screens/x.ts', "import { x } from '../cli/args';", 'headless runner'],
     ['src/screens/x.ts', "import { x } from '@capacitor/core';", 'phone bridge'],
     ['src/screens/X.vue', "import { x } from '@capacitor/app';", 'phone bridge'],
+    ['src/screens/x.ts', "import { NativeSettings as x } from 'capacitor-native-settings';", 'phone bridge'],
+    [
+      'src/engine/x.ts',
+      "import { ForegroundService as x } from '@capawesome-team/capacitor-android-foreground-service';",
+      'phone bridge',
+    ],
+    ['src/store/x.ts', "import { KeepAwake as x } from '@capacitor-community/keep-awake';", 'phone bridge'],
     ['src/screens/x.ts', "import { x } from '../testing';", 'test-support'],
     ['src/screens/x.ts', "import type { KeyValueStore as x } from '../store/keyValueStore';", 'key-value store'],
     ['src/screens/x.ts', "import { openKeyValueStore as x } from '../store/keyValueStore.ts';", 'key-value store'],
@@ -83,6 +90,12 @@ describe('layer fences', () => {
 
   it.each([
     ['src/platform/bridge/x.ts', "import { App as x } from '@capacitor/app';"],
+    [
+      'src/platform/bridge/x.ts',
+      "import { ForegroundService as x } from '@capawesome-team/capacitor-android-foreground-service';",
+    ],
+    ['src/platform/bridge/x.ts', "import { KeepAwake as x } from '@capacitor-community/keep-awake';"],
+    ['src/platform/bridge/x.ts', "import { NativeSettings as x } from 'capacitor-native-settings';"],
     ['src/platform/bridge/x.ts', "import type { Notifier as x } from '../notifier';"],
     ['src/engine/x.ts', "import type { TimerPort as x } from '../platform/bridge/definitions';"],
     ['src/engine/x.ts', "import type { Notifier as x } from '../platform/notifier';"],

@@ -6,6 +6,7 @@ import { createWebNotifications } from './webNotifications';
 import { createIndexedDbKeyStore, createWebCryptoSecrets } from './webCryptoSecrets';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
 import { afterNextPaint } from './afterNextPaint';
+import { phoneTimeZone } from './phoneTimeZone';
 
 const HISTORY_MARK = { corvaneBackKey: true };
 
@@ -23,6 +24,23 @@ function showEndedPage(): void {
   document.title = 'Corvane';
 }
 
+/** What a page can do to keep the screen on: the Screen Wake Lock API, where the browser has it. */
+function createScreenKeeper(): (on: boolean) => void {
+  let held: Promise<WakeLockSentinel | undefined> | null = null;
+  return (on) => {
+    if (on) {
+      held ??= (navigator.wakeLock?.request('screen') ?? Promise.resolve(undefined)).catch((error: unknown) => {
+        debugLog('screen', `the screen cannot be kept on: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      });
+      return;
+    }
+    const sentinel = held;
+    held = null;
+    void sentinel?.then((lock) => lock?.release());
+  };
+}
+
 /**
  * The phone platform as a (phone) browser offers it. The back key is the browser's back navigation:
  * one history entry is kept above the app, so going back never leaves it.
@@ -37,6 +55,7 @@ export function createBrowserBridge(): PlatformBridge {
     if (backHandler) backHandler();
   };
 
+  const keepScreenOn = createScreenKeeper();
   const fetchClient = createFetchHttpClient((input, init) => window.fetch(input, init));
   const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
   const notifications = createWebNotifications(typeof Notification === 'undefined' ? undefined : Notification, {
@@ -74,10 +93,32 @@ export function createBrowserBridge(): PlatformBridge {
       window.open(url, '_blank', 'noopener');
     },
     isInBackground: () => document.visibilityState === 'hidden',
+    // A page can tell its notification right and its zone; whether the phone keeps it running with
+    // the screen off, or spares it from battery saving, it cannot know.
+    readiness: async () => ({
+      backgroundRunning: 'unsupported',
+      notifications: notifications.allowance(),
+      exactAlarms: 'unsupported',
+      batteryExempt: 'unsupported',
+      timeZone: phoneTimeZone(),
+    }),
     prepareNotifications: () => notifications.prepare(),
     postLocalNotification: (title, text) => notifications.post(title, text),
-    setBackgroundRunning(on) {
-      debugLog('background', `a browser cannot keep the app running in the background (asked: ${on ? 'on' : 'off'})`);
+    async startBackgroundRunning() {
+      const detail = 'a browser cannot keep the app running in the background';
+      debugLog('background', detail);
+      return { running: false, reason: 'unsupported', detail };
+    },
+    stopBackgroundRunning() {},
+    async scheduleBackstop() {
+      return { scheduled: false, reason: 'unsupported', detail: 'a page cannot post a notification once it is closed' };
+    },
+    cancelBackstop() {},
+    keepScreenOn(on) {
+      keepScreenOn(on);
+    },
+    async openAppSettings() {
+      return false;
     },
     storage: createLocalStorageMedium(window.localStorage),
     secrets: createWebCryptoSecrets({

@@ -1,20 +1,44 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { BackgroundMode } from '@anuradev/capacitor-background-mode';
-import type { PlatformBridge, SecretStore, StorageMedium } from './definitions';
+import { ForegroundService, Importance } from '@capawesome-team/capacitor-android-foreground-service';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
+import type {
+  Allowance,
+  BackgroundStart,
+  BackstopResult,
+  PlatformBridge,
+  SecretStore,
+  StorageMedium,
+} from './definitions';
 import { createNativeHttpClient } from './capacitorHttp';
 import { createFetchHttpClient } from './fetchHttp';
 import { createWorkerTimers, startTimerWorker } from './workerTimers';
 import { afterNextPaint } from './afterNextPaint';
 import { errorText } from '../failures';
+import { phoneTimeZone } from './phoneTimeZone';
 
 /** The notification icon's resource name in the Android project (made from assets/notification-icon.png). */
 const NOTIFICATION_SMALL_ICON = 'ic_stat_corvane';
 const PREFERENCES_GROUP = 'CorvaneStorage';
+/** Fixed notification ids, above the range the outcome notifications count through. */
+export const ONGOING_NOTIFICATION_ID = 2_100_000_001;
+export const BACKSTOP_NOTIFICATION_ID = 2_100_000_002;
+const OUTCOME_IDS = 2_000_000_000;
+/** The channel of the ongoing notice: low importance, so that it neither sounds nor pops up. */
+const ONGOING_CHANNEL = {
+  id: 'corvane-timer',
+  name: '定时抢座',
+  description: '定时抢座进行中',
+  importance: Importance.Low,
+};
+/** The channel every plugin falls back to, made by the notification plugin when it loads. */
+const DEFAULT_CHANNEL = 'default';
 const SECURE_PREFIX = 'corvane_';
 
 function debugLog(tag: string, text: string): void {
@@ -75,6 +99,11 @@ function createKeystoreSecrets(): SecretStore {
   };
 }
 
+/** A Capacitor permission state as the bridge's answer ("prompt-with-rationale" is still to be asked). */
+function allowanceOf(state: PermissionState): Allowance {
+  return state === 'granted' || state === 'denied' ? state : 'prompt';
+}
+
 /** The phone platform through Capacitor and its plugins. */
 export function createCapacitorBridge(): PlatformBridge {
   let active = true;
@@ -84,18 +113,57 @@ export function createCapacitorBridge(): PlatformBridge {
   // in a browser, and the page timers remain the fallback.
   const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
 
+  // The prompt of the notification right while it is open: background running starts only once the
+  // student has answered it, as a foreground service started during the prompt would run without
+  // its notice and the first timer after an install would race the answer.
+  let asking: Promise<Allowance> | null = null;
+  let ongoing: { channel: string } | null = null;
+
   /** Asks for the right to post when it is not yet decided; only from the foreground, where a prompt can show. */
-  async function askForNotifications(): Promise<void> {
-    const status = await LocalNotifications.checkPermissions();
-    if (status.display === 'granted' || status.display === 'denied') return;
-    const answer = await LocalNotifications.requestPermissions();
-    debugLog('notification', `permission ${answer.display}`);
+  async function askForNotifications(): Promise<Allowance> {
+    const status = allowanceOf((await LocalNotifications.checkPermissions()).display);
+    if (status !== 'prompt') return status;
+    const answer = allowanceOf((await LocalNotifications.requestPermissions()).display);
+    debugLog('notification', `permission ${answer}`);
+    return answer;
   }
 
   /** Only a check: a post from the background never asks, nor waits for an answer. */
   function notificationsAllowed(): Promise<boolean> {
     return LocalNotifications.checkPermissions().then((status) => status.display === 'granted');
   }
+
+  /** Whether exact alarms are allowed now; below Android 12 there is no such right and the plugin says granted. */
+  async function exactAlarmsAllowed(): Promise<Allowance> {
+    return allowanceOf((await LocalNotifications.checkExactNotificationSetting()).exact_alarm);
+  }
+
+  async function batteryExempt(): Promise<Allowance> {
+    try {
+      return (await BatteryOptimization.isBatteryOptimizationEnabled()).enabled ? 'denied' : 'granted';
+    } catch (error) {
+      // Below Android 6 there is no battery optimisation to be spared from.
+      if ((error as { code?: string }).code === 'unavailable') return 'unsupported';
+      debugLog('background', `battery optimisation not read: ${errorText(error)}`);
+      return 'unknown';
+    }
+  }
+
+  /** The ongoing notice's channel, made once; the default channel when it cannot be (below Android 8 there are none). */
+  async function ongoingChannel(): Promise<string> {
+    try {
+      await ForegroundService.createNotificationChannel(ONGOING_CHANNEL);
+      return ONGOING_CHANNEL.id;
+    } catch {
+      return DEFAULT_CHANNEL;
+    }
+  }
+
+  const known = (read: () => Promise<Allowance>) =>
+    read().catch((error: unknown) => {
+      debugLog('bridge', `not read: ${errorText(error)}`);
+      return 'unknown' as const;
+    });
 
   return {
     kind: 'capacitor',
@@ -124,10 +192,30 @@ export function createCapacitorBridge(): PlatformBridge {
       void Browser.open({ url });
     },
     isInBackground: () => !active,
+    async readiness() {
+      const [notifications, exactAlarms, exempt] = await Promise.all([
+        known(async () => allowanceOf((await LocalNotifications.checkPermissions()).display)),
+        known(exactAlarmsAllowed),
+        batteryExempt(),
+      ]);
+      return {
+        backgroundRunning: Capacitor.isPluginAvailable('ForegroundService') ? 'granted' : 'unsupported',
+        notifications,
+        exactAlarms,
+        batteryExempt: exempt,
+        timeZone: phoneTimeZone(),
+      };
+    },
     prepareNotifications() {
-      askForNotifications().catch((error: unknown) =>
-        debugLog('notification', `permission not asked: ${errorText(error)}`),
-      );
+      asking ??= askForNotifications()
+        .catch((error: unknown) => {
+          debugLog('notification', `permission not asked: ${errorText(error)}`);
+          return 'unknown' as const;
+        })
+        .finally(() => {
+          asking = null;
+        });
+      return asking;
     },
     postLocalNotification(title, text) {
       void notificationsAllowed()
@@ -136,28 +224,95 @@ export function createCapacitorBridge(): PlatformBridge {
             debugLog('notification', 'permission denied; not posted');
             return;
           }
-          notificationId = (notificationId % 2_000_000_000) + 1;
+          notificationId = (notificationId % OUTCOME_IDS) + 1;
           return LocalNotifications.schedule({
-            notifications: [{ id: notificationId, title, body: text, smallIcon: NOTIFICATION_SMALL_ICON }],
+            // Not exact: a post at once needs no alarm, and without the exact-alarm right the plugin
+            // would first open the "Alarms & reminders" screen, which Android blocks from the background.
+            notifications: [
+              { id: notificationId, title, body: text, smallIcon: NOTIFICATION_SMALL_ICON, isExactNotification: false },
+            ],
           });
         })
         .catch((error: unknown) => debugLog('notification', `not posted: ${errorText(error)}`));
     },
-    setBackgroundRunning(on) {
-      const step = on
-        ? BackgroundMode.enable({
-            title: 'Corvane',
-            text: '定时抢座进行中',
-            // the plugin falls back to the app's full-colour icon, which Android draws as a grey square
-            icon: NOTIFICATION_SMALL_ICON,
-            hidden: false,
-            silent: false,
-            disableWebViewOptimization: true,
-          }).then(() => BackgroundMode.disableWebViewOptimizations())
-        : BackgroundMode.disable();
-      void step.catch((error: unknown) =>
-        debugLog('background', `background running ${on ? 'on' : 'off'} failed: ${errorText(error)}`),
+    async startBackgroundRunning(notice): Promise<BackgroundStart> {
+      await asking;
+      const options = (channel: string) => ({
+        id: ONGOING_NOTIFICATION_ID,
+        title: notice.title,
+        body: notice.text,
+        smallIcon: NOTIFICATION_SMALL_ICON,
+        notificationChannelId: channel,
+        silent: true,
+      });
+      try {
+        if (ongoing) {
+          await ForegroundService.updateForegroundService(options(ongoing.channel));
+          return { running: true };
+        }
+        const channel = await ongoingChannel();
+        // Android 12+ refuses a start from the background: the plugin rejects then. The service's
+        // type is the manifest's (specialUse), which Android takes when none is passed.
+        await ForegroundService.startForegroundService(options(channel));
+        ongoing = { channel };
+        return { running: true };
+      } catch (error) {
+        const detail = errorText(error);
+        debugLog('background', `background running not started: ${detail}`);
+        return { running: false, reason: 'failed', detail };
+      }
+    },
+    stopBackgroundRunning() {
+      if (!ongoing) return;
+      ongoing = null;
+      ForegroundService.stopForegroundService().catch((error: unknown) =>
+        debugLog('background', `background running not stopped: ${errorText(error)}`),
       );
+    },
+    async scheduleBackstop(notice): Promise<BackstopResult> {
+      try {
+        if (!(await notificationsAllowed())) {
+          return { scheduled: false, reason: 'notAllowed', detail: 'notifications are not allowed' };
+        }
+        // Exact only where the right is already given: asking for it would open a settings screen.
+        const exact = (await known(exactAlarmsAllowed)) === 'granted';
+        await LocalNotifications.schedule({
+          notifications: [
+            {
+              id: BACKSTOP_NOTIFICATION_ID,
+              title: notice.title,
+              body: notice.text,
+              smallIcon: NOTIFICATION_SMALL_ICON,
+              schedule: { at: new Date(notice.atMs), allowWhileIdle: true },
+              isExactNotification: exact,
+            },
+          ],
+        });
+        return { scheduled: true, exact };
+      } catch (error) {
+        const detail = errorText(error);
+        debugLog('notification', `backstop not scheduled: ${detail}`);
+        return { scheduled: false, reason: 'failed', detail };
+      }
+    },
+    cancelBackstop() {
+      LocalNotifications.cancel({ notifications: [{ id: BACKSTOP_NOTIFICATION_ID }] }).catch((error: unknown) =>
+        debugLog('notification', `backstop not withdrawn: ${errorText(error)}`),
+      );
+    },
+    keepScreenOn(on) {
+      (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch((error: unknown) =>
+        debugLog('screen', `screen ${on ? 'kept on' : 'let sleep'} failed: ${errorText(error)}`),
+      );
+    },
+    async openAppSettings() {
+      try {
+        await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+        return true;
+      } catch (error) {
+        debugLog('settings', `app settings not opened: ${errorText(error)}`);
+        return false;
+      }
     },
     storage: createPreferencesMedium(),
     secrets: createKeystoreSecrets(),

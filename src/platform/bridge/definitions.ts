@@ -99,6 +99,50 @@ export interface TimerPort {
   dispose(): void;
 }
 
+/**
+ * How the phone stands on one right or setting: given, refused, not asked yet (the next press in the
+ * foreground asks), not a thing on this platform, or not readable now.
+ */
+export type Allowance = 'granted' | 'denied' | 'prompt' | 'unsupported' | 'unknown';
+
+/** What the phone allows a timer that must run with the screen off. */
+export interface PhoneReadiness {
+  /** Whether background running can start: 'unsupported' where the platform has none (a browser). */
+  backgroundRunning: Allowance;
+  /** Whether local notifications may be posted. */
+  notifications: Allowance;
+  /** Whether exact alarms may be set (Android 12+ "闹钟和提醒"); 'granted' where no such right exists. */
+  exactAlarms: Allowance;
+  /** Whether the app is exempt from battery optimisation ('granted': exempt). */
+  batteryExempt: Allowance;
+  /** The phone's IANA time zone, e.g. "Asia/Shanghai". */
+  timeZone: string;
+}
+
+/** The ongoing notification of background running. */
+export interface OngoingNotice {
+  title: string;
+  text: string;
+}
+
+/** What a start of background running came to. */
+export type BackgroundStart =
+  | { running: true }
+  /** 'unsupported': the platform cannot keep the app running; 'failed': the phone refused the start. */
+  | { running: false; reason: 'unsupported' | 'failed'; detail: string };
+
+export interface BackstopNotice {
+  /** When it is posted, in ms since the epoch. */
+  atMs: number;
+  title: string;
+  text: string;
+}
+
+/** What scheduling the backstop came to. */
+export type BackstopResult =
+  | { scheduled: true; exact: boolean }
+  | { scheduled: false; reason: 'unsupported' | 'notAllowed' | 'failed'; detail: string };
+
 export interface PlatformBridge {
   /** Which implementation this is, for the debug log and tests. */
   readonly kind: 'capacitor' | 'browser' | 'fake';
@@ -114,19 +158,39 @@ export interface PlatformBridge {
   openUrl(url: string): void;
   /** Whether the app runs in the background at this moment. */
   isInBackground(): boolean;
+  /** What the phone allows a timer that must run with the screen off, as far as this platform can tell. */
+  readiness(): Promise<PhoneReadiness>;
   /**
-   * Asks for the right to post local notifications, if not yet decided. Called from a press of the
-   * student in the foreground (the time dialog's OK), since a page or app in the background gets no
-   * answer; a platform without notifications says so in the debug log.
+   * Asks for the right to post local notifications, if not yet decided, and resolves with the answer
+   * (never rejects). Called from a press of the student in the foreground (the time dialog's OK), since
+   * a page or app in the background gets no answer.
    */
-  prepareNotifications(): void;
+  prepareNotifications(): Promise<Allowance>;
   /**
    * Posts a local notification at once with the app's icon, when the right to post has been given;
    * it never asks for that right itself, nor keeps the notification for later.
    */
   postLocalNotification(title: string, text: string): void;
-  /** Switches background running on or off. A platform without it says so in the debug log. */
-  setBackgroundRunning(on: boolean): void;
+  /**
+   * Starts background running (on the phone a foreground service with an ongoing notification and a
+   * partial wake lock), or only updates its notice when it runs already. Resolves with what happened,
+   * never rejects: a platform without it, or a start the phone refused, says so in the result.
+   */
+  startBackgroundRunning(notice: OngoingNotice): Promise<BackgroundStart>;
+  /** Stops background running and releases what it held; nothing happens when it is not running. */
+  stopBackgroundRunning(): void;
+  /**
+   * Schedules the one backstop notification (a later call replaces it) for a moment when the app, if
+   * still alive, will have told the outcome itself. Exact only where exact alarms are already allowed:
+   * it never opens a settings screen. Resolves with what happened, never rejects.
+   */
+  scheduleBackstop(notice: BackstopNotice): Promise<BackstopResult>;
+  /** Withdraws the backstop notification, if one is scheduled. */
+  cancelBackstop(): void;
+  /** Keeps the screen on while the app is in front (true) or lets it sleep again (false). */
+  keepScreenOn(on: boolean): void;
+  /** Opens the phone's settings page of this app (battery, auto-start, notifications); false where there is none. */
+  openAppSettings(): Promise<boolean>;
   /** Key-value persistence. */
   readonly storage: StorageMedium;
   /** Protected storage for secrets. */
@@ -140,3 +204,16 @@ export interface PlatformBridge {
   /** A line to the debug log. */
   debugLog(tag: string, text: string): void;
 }
+
+/** What a scheduled grab and the phone checks use of the phone: its rights, background running, the backstop. */
+export type PhonePort = Pick<
+  PlatformBridge,
+  | 'readiness'
+  | 'prepareNotifications'
+  | 'startBackgroundRunning'
+  | 'stopBackgroundRunning'
+  | 'scheduleBackstop'
+  | 'cancelBackstop'
+  | 'keepScreenOn'
+  | 'openAppSettings'
+>;

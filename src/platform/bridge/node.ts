@@ -9,9 +9,13 @@ import { createAnchoredTimers } from './pageTimers';
 import { tightenPrivateFiles, type Tightened } from './privateFiles';
 import { takeProcessLock, type ProcessLock } from './processLock';
 import { createSealedSecrets } from './sealedSecrets';
+import { phoneTimeZone } from './phoneTimeZone';
 
 /** What a headless run on Node has of the platform: storage, secrets, HTTP and the clock. */
-export type NodeBridge = Pick<PlatformBridge, 'storage' | 'secrets' | 'nativeHttp' | 'http' | 'timers'> & {
+export type NodeBridge = Pick<
+  PlatformBridge,
+  'storage' | 'secrets' | 'nativeHttp' | 'http' | 'timers' | 'readiness'
+> & {
   /** The folder that holds the store, the sealed secrets and their key. */
   readonly configDir: string;
   /** The push to the student's own address at the end of a booking. */
@@ -60,7 +64,7 @@ function useTimeZone(zone: string): () => void {
  * The bridge of a headless run: a JSON file store and sealed secrets under `configDir`, Node's HTTP
  * client for the library (wire-exact headers) and for the usage server, Node's fetch for the push,
  * and wall-clock anchored timers on Node's own. Nothing of the phone (back key, notifications,
- * background running) exists here.
+ * background running) exists here; `readiness` says so.
  */
 export function createNodeBridge(options: { configDir: string }): NodeBridge {
   const http = createNodeHttp();
@@ -77,5 +81,14 @@ export function createNodeBridge(options: { configDir: string }): NodeBridge {
     lockRun: (name) => takeProcessLock(join(configDir, `${name}.lock`)),
     tightenFiles: () => tightenPrivateFiles(configDir),
     useTimeZone,
+    // A process runs on without a screen; it has no phone notifications (the push is its report),
+    // no alarms and no battery saver. The zone is the run's (after `useTimeZone`, the library's).
+    readiness: async () => ({
+      backgroundRunning: 'granted',
+      notifications: 'unsupported',
+      exactAlarms: 'unsupported',
+      batteryExempt: 'unsupported',
+      timeZone: phoneTimeZone(),
+    }),
   };
 }

@@ -66,11 +66,11 @@ describe('page notifications', () => {
   it('asks once in the foreground, then a first post shows at once', async () => {
     const page = fakeApi('default');
     const { notes } = notificationsOn(page.api);
-    notes.prepare();
+    const asked = notes.prepare();
     expect(page.requests()).toBe(1);
     page.answer('granted');
-    await Promise.resolve();
-    notes.prepare();
+    await expect(asked).resolves.toBe('granted');
+    await expect(notes.prepare()).resolves.toBe('granted');
     expect(page.requests()).toBe(1);
 
     notes.post('预约成功', '101 012');
@@ -89,15 +89,18 @@ describe('page notifications', () => {
     },
   );
 
-  it('does not ask again once denied', () => {
+  it('does not ask again once denied, and answers what it stands at', async () => {
     const page = fakeApi('denied');
-    notificationsOn(page.api).notes.prepare();
+    const { notes } = notificationsOn(page.api);
+    await expect(notes.prepare()).resolves.toBe('denied');
     expect(page.requests()).toBe(0);
+    expect(notificationsOn(fakeApi('default').api).notes.allowance()).toBe('prompt');
+    expect(notificationsOn(undefined).notes.allowance()).toBe('unsupported');
   });
 
   it('says so where there is no Notification API, or the page may not construct one', () => {
     const none = notificationsOn(undefined);
-    none.notes.prepare();
+    void none.notes.prepare();
     none.notes.post('t', 'x');
     expect(none.log).toEqual([
       'notification: this browser has no Notification API; notifications unavailable',

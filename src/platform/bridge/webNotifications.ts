@@ -1,4 +1,5 @@
 import { errorText } from '../failures';
+import type { Allowance } from './definitions';
 
 /** What a page offers of the Notification API (`window.Notification`). */
 export interface NotificationApi {
@@ -18,10 +19,19 @@ export interface ServiceWorkerLookup {
 }
 
 export interface WebNotifications {
-  /** Asks for the right to post, when not yet decided; to be called from a press in the foreground. */
-  prepare(): void;
+  /**
+   * Asks for the right to post, when not yet decided; to be called from a press in the foreground.
+   * Resolves with the answer (or the right as it stood), never rejects.
+   */
+  prepare(): Promise<Allowance>;
+  /** The right to post as it stands, without asking. */
+  allowance(): Allowance;
   /** Shows a notification at once when the right is given; else only a debug line. */
   post(title: string, text: string): void;
+}
+
+function allowanceOf(permission: NotificationPermission): Allowance {
+  return permission === 'default' ? 'prompt' : permission;
 }
 
 /**
@@ -47,17 +57,24 @@ export function createWebNotifications(
     }
   }
 
+  const allowance = (): Allowance => (!api ? 'unsupported' : allowanceOf(api.permission));
+
   return {
-    prepare() {
+    allowance,
+    async prepare() {
       if (!api) {
         deps.debugLog('notification', 'this browser has no Notification API; notifications unavailable');
-        return;
+        return 'unsupported';
       }
-      if (api.permission !== 'default') return;
-      api.requestPermission().then(
-        (answer) => deps.debugLog('notification', `permission ${answer}`),
-        (error: unknown) => deps.debugLog('notification', `permission not asked: ${errorText(error)}`),
-      );
+      if (api.permission !== 'default') return allowance();
+      try {
+        const answer = await api.requestPermission();
+        deps.debugLog('notification', `permission ${answer}`);
+        return allowanceOf(answer);
+      } catch (error) {
+        deps.debugLog('notification', `permission not asked: ${errorText(error)}`);
+        return allowance();
+      }
     },
     post(title, text) {
       if (!api) {
