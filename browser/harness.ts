@@ -97,6 +97,11 @@ export interface AppSessionOptions {
   screenshotFolder?: string;
   /** Device pixel ratio (default 2). */
   deviceScaleFactor?: number;
+  /**
+   * The page's `prefers-reduced-motion`: "reduce" (default) draws every screen at rest at once, so a
+   * check sees what stays; "no-preference" where the motion itself is what a test looks at.
+   */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface AppSession {
@@ -224,6 +229,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       deviceScaleFactor: options.deviceScaleFactor ?? 2,
       hasTouch: true,
       isMobile: true,
+      reducedMotion: options.reducedMotion ?? 'reduce',
     });
     if (options.storageSeed) {
       await context.addInitScript(
@@ -256,6 +262,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       pageErrors,
       consoleErrors,
       async screenshot(name) {
+        await stillScreen(page);
         await mkdir(folder, { recursive: true });
         const path = join(folder, `${name}.png`);
         await page.screenshot({ path, fullPage: true });
@@ -355,6 +362,26 @@ export async function pickOption(page: Page, name: string, text?: string | RegEx
   const lines = page.locator(`.${name}-select-popper .el-select-dropdown__item:not(.is-disabled)`);
   await (text === undefined ? lines : lines.filter({ hasText: text })).first().click();
   await popper.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Waits until nothing on the page moves: no element in the middle of a Vue transition (its
+ * `-enter-active` / `-leave-active` classes) and every CSS animation or transition finished, an
+ * endless one (a spinner) aside. A check that reads colours, boxes or pixels reads them at rest, on
+ * however busy a machine; it is checked at each frame, never after a fixed time.
+ */
+export async function stillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;
+      return document.getAnimations().every((animation) => {
+        if (animation.playState === 'finished' || animation.playState === 'idle') return true;
+        return animation.effect?.getComputedTiming().iterations === Infinity;
+      });
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 /** Answers the app's open confirm box (the control kit's message box) with "确定" and waits for it to go. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DIST_TEST, startAppSession, VIEWPORT, type AppSession } from './harness.ts';
+import { DIST_TEST, startAppSession, stillScreen, VIEWPORT, type AppSession } from './harness.ts';
 import { EAGER_COMPILE_HINT } from '../scripts/compileHints.ts';
 import { INITIAL_JS_BUDGET_KB, initialJs } from '../scripts/initialJs.ts';
 
@@ -19,8 +19,7 @@ describe('landing screen in Chromium', () => {
   it('starts signed out: the header fills the screen, the footer bar lies over it, no body', async () => {
     const { page } = session;
     await page.locator('.landing-header').waitFor();
-    // Let the header settle if anything animates at start.
-    await page.waitForTimeout(800);
+    await stillScreen(page);
     const header = await page.locator('.landing-header').boundingBox();
     const footer = await page.locator('.landing-footer').boundingBox();
     expect(header).toEqual({ x: 0, y: 0, width: VIEWPORT.width, height: VIEWPORT.height });
@@ -34,6 +33,29 @@ describe('landing screen in Chromium', () => {
     );
     expect(topmost).toContain('landing-footer');
     await session.screenshot('signed-out');
+  });
+
+  it.each([
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const)('with prefers-reduced-motion "%s", the header and a toast move: %s', async (reducedMotion, moves) => {
+    const { page } = session;
+    await page.emulateMedia({ reducedMotion });
+    try {
+      // Both fields are empty: the press only warns, with a toast.
+      await page.locator('[data-test="login"]').click();
+      await page.locator('.el-message', { hasText: '学号不能为空' }).first().waitFor();
+      const moving = await page.evaluate(() =>
+        ['.landing-header', '.el-message'].map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          const times = `${style.transitionDuration},${style.animationDuration}`.split(',');
+          return times.some((time) => parseFloat(time) > 0);
+        }),
+      );
+      expect(moving).toEqual([moves, moves]);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+    }
   });
 
   it('is drawn by one entry script that asks to be compiled up front, on its very first line', async () => {
@@ -106,7 +128,6 @@ describe('landing screen in Chromium', () => {
     expect(await hint.evaluate((element) => Number(getComputedStyle(element).zIndex))).toBeGreaterThanOrEqual(3000);
     expect(await hint.evaluate((element) => getComputedStyle(element).position)).toBe('fixed');
     expect(page.url()).toBe(session.appUrl);
-    await hint.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     await session.screenshot('back-once');
 
     await page.goBack();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmBox, useAppSession } from './harness.ts';
+import { confirmBox, stillScreen, useAppSession } from './harness.ts';
 import { demoAccount, signIn } from './signIn.ts';
 
 const attack = [
@@ -52,7 +52,7 @@ describe('footer and panels in Chromium', () => {
 
   async function settle(): Promise<void> {
     await app.page.locator('.el-loading-mask').waitFor({ state: 'detached' });
-    await app.page.waitForTimeout(300);
+    await stillScreen(app.page);
   }
 
   it('opens and closes each panel from the footer', async () => {
@@ -199,7 +199,6 @@ describe('footer and panels in Chromium', () => {
     const image = card.locator('img');
     expect(await image.getAttribute('alt')).toBe('安卓版二维码.jpg');
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await app.page.waitForTimeout(400);
     await app.session.screenshot('install-code');
   });
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { SimControl } from '../sim/server.ts';
 import { formatDate, getTomorrow } from '../src/store/time.ts';
-import { pickOption } from './harness.ts';
+import { pickOption, stillScreen } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 /** Generous: a wait for a state, never a limit on how fast it comes. */
@@ -31,12 +31,11 @@ export interface PhoneScreen {
   foreign?: string;
 }
 
-/** Waits for the control kit's opening and closing animations to come to rest. */
+/** Waits for the loading cover to go and for the control kit's opening and closing to come to rest. */
 export async function settle(page: Page): Promise<void> {
   await page.locator('.el-loading-mask').waitFor({ state: 'detached' });
-  await page.waitForTimeout(400);
   // A toast that is sliding in or out lies partly above the screen on its way.
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await stillScreen(page);
 }
 
 /** Signs in and waits until the header has shrunk to its bar. */
@@ -186,6 +185,8 @@ export interface AxeFinding {
  * with where each was found and why. Colour contrast inside `foreign` text is left to its writer.
  */
 export async function seriousFindings(page: Page, foreign?: string): Promise<AxeFinding[]> {
+  // Colours read mid-fade are blends of the box and what lies under it.
+  await stillScreen(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings: AxeFinding[] = [];
   for (const v of results.violations) {

@@ -21,9 +21,8 @@ const shown = (name: string) => select(name).locator('.el-select__placeholder').
 const optionLines = (name: string) => app.page.locator(`.${name}-select-popper .el-select-dropdown__item`);
 const toast = (text: string) => app.page.locator('.el-message', { hasText: text });
 
-/** A screenshot once the drop-down's opening animation has run. */
+/** A screenshot once the drop-down's opening animation has run (the harness waits for it). */
 async function snap(name: string): Promise<void> {
-  await app.page.waitForTimeout(400);
   await app.session.screenshot(name);
 }
 

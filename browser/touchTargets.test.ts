@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useAppSession } from './harness.ts';
+import { stillScreen, useAppSession } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 // Held in one thumb: every control is at least 24×24 CSS px and none overlaps another; the step
@@ -19,7 +19,9 @@ interface Target {
 }
 
 /** The boxes of the controls a finger can reach on the screen as it stands. */
-function targets(): Promise<Target[]> {
+/** The boxes of the controls, read once nothing moves. */
+async function targets(): Promise<Target[]> {
+  await stillScreen(app.page);
   return app.page.evaluate(() => {
     const selector = [
       'button',
@@ -126,7 +128,7 @@ describe('touch targets at 390×844', () => {
 
     await app.page.locator('[data-test="seat-select"]').click();
     await app.page.locator('.seat-select-popper.el-popper').waitFor({ state: 'visible' });
-    await app.page.waitForTimeout(400);
+    await stillScreen(app.page);
     // The form under the open list is out of reach while it is open; only the list's lines count.
     const lines = (await targets()).filter((t) => t.name.includes('el-select-dropdown__item'));
     expect(lines.length).toBeGreaterThan(0);
@@ -144,7 +146,7 @@ describe('touch targets at 390×844', () => {
     // With both fields empty the press only warns, and the button stays as it was.
     await login.tap();
     await app.page.locator('.el-message--warning').waitFor();
-    await app.page.waitForTimeout(300);
+    await stillScreen(app.page);
     expect(await look()).toEqual(before);
 
     await app.page.keyboard.press('Tab');
@@ -161,7 +163,7 @@ describe('touch targets at 390×844', () => {
     await signIn(app.page);
     await app.page.locator(`[data-test="${button}"]`).click();
     await app.page.locator(panel).waitFor();
-    await app.page.waitForTimeout(300);
+    await stillScreen(app.page);
     await app.session.screenshot(button);
     expect(await faults()).toEqual([]);
   });
