@@ -2,8 +2,7 @@ import { watch } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
 import { createReservationEngine } from '../engine/reservationEngine';
 import { reportsFor, type BookingEnd as EngineEnd, type GrabSpan } from '../engine/bookingReports';
-import { errorText, refusalText } from '../platform/failures';
-import { LibraryTransportError, UnreadableReplyError } from '../services/libraryTransport';
+import { errorText, isFailure, refusalText } from '../platform/failures';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
@@ -124,8 +123,7 @@ function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, t
         }
         return reply;
       } catch (error) {
-        const transport = error instanceof LibraryTransportError || error instanceof UnreadableReplyError;
-        failure = transport ? 'requestFailed' : 'signInRefused';
+        failure = isFailure(error, 'signInRefused') ? 'signInRefused' : 'requestFailed';
         throw error;
       } finally {
         inFlight -= 1;

@@ -1,4 +1,4 @@
-import { errorText, LOAD_FAILED } from '../platform/failures';
+import { errorText, isFailure, LOAD_FAILED } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type {
   Account,
@@ -12,7 +12,6 @@ import type {
   ServiceId,
   UsageReporter,
 } from '../services/contracts';
-import { BookingOutcomeUnknownError } from '../services/library';
 import type { SeatForm, TimerTicket } from '../store/stateRecords';
 import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
 import type { BookingLookup } from './bookingLookup';
@@ -252,9 +251,9 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     const failed: StepResult = { kind: 'bookFailed', error: errorText(error) };
     // Only a booking request that left may have booked; a failed sign-in before it booked nothing.
     // The look is made also after a cancel: like a success reply, a booking made must be told.
-    if (!(error instanceof BookingOutcomeUnknownError) || !deps.lookUpBooking) return failed;
+    if (!isFailure(error, 'outcomeUnknown') || !deps.lookUpBooking) return failed;
     return deps
-      .lookUpBooking(span, state.userToken, error.timedOut)
+      .lookUpBooking(span, state.userToken, error.after === 'timeout')
       .then((reservation): StepResult => (reservation ? { kind: 'bookedFromHistory', reservation } : failed));
   }
 

@@ -221,12 +221,9 @@ describe('a booking whose reply is lost or unreadable', () => {
       { op: 'Book', kind: 'reset', count: 1 },
       ['Login', 'Book (reset)', 'History'],
     ],
-    [
-      'a server error and nothing booked',
-      { op: 'Book', kind: 'status500', count: 1 },
-      ['Login', 'Book (status500)', 'History'],
-    ],
-    // The booking never left: its outcome is known, and the history is not asked.
+    // The service's own error, or a booking that never left: its outcome is known, and the history
+    // is not asked.
+    ['a server error and nothing booked', { op: 'Book', kind: 'status500', count: 1 }, ['Login', 'Book (status500)']],
     ['the booking’s sign-in fails', { op: 'Login', kind: 'reset', count: 1 }, ['Login (reset)']],
   ])('%s: the failure as it is', async (_label, fault, log) => {
     const t = await grabWithLostReply(fault);

@@ -41,3 +41,75 @@ export function refusalText(envelope: Refusal | null | undefined): string {
   const message = envelope?.message;
   return typeof message === 'string' && message !== '' ? message : LOAD_FAILED;
 }
+
+/**
+ * What went wrong, as every layer tells it apart; the text beside it is only what the student is shown.
+ *
+ * The HTTP clients say as much as each can truly tell:
+ * - `timeout`: no reply came in time; the request may have reached the service.
+ * - `noConnection`: the connection failed or broke; the request may have reached the service. A client
+ *   that cannot tell more of a failed exchange says this.
+ * - `unreachable`: the service was never reached (connection refused, host not found, no route): the
+ *   request did not leave.
+ * - `insecure`: no secure connection could be made; the request did not leave.
+ * - `badAddress`: the address cannot be sent.
+ * - `badReply`: what came back is no HTTP reply.
+ *
+ * The library transport, of a delivered reply that is not the service's word:
+ * - `serverError`: an HTTP 5xx without the service's envelope, its status beside it.
+ * - `unreadable`: a body that is no envelope, or an envelope that does not fit the operation.
+ *
+ * A booking, whose sign-in comes first:
+ * - `signInRefused`: the fresh sign-in was refused or gave no token; nothing was booked.
+ * - `signInFailed`: the fresh sign-in request failed; nothing was booked.
+ * - `outcomeUnknown`: the booking request left and no verdict came back (a time-out, a broken
+ *   connection, a gateway's 502/503/504, a reply that cannot be read): the service may have booked.
+ */
+export type FailureKind =
+  | 'timeout'
+  | 'noConnection'
+  | 'unreachable'
+  | 'insecure'
+  | 'badAddress'
+  | 'badReply'
+  | 'serverError'
+  | 'unreadable'
+  | 'signInRefused'
+  | 'signInFailed'
+  | 'outcomeUnknown';
+
+/** Beside a failure's kind: the HTTP status of a `serverError`, the request's own kind for `outcomeUnknown`. */
+export interface FailureDetails {
+  readonly status?: number;
+  readonly after?: FailureKind;
+}
+
+/**
+ * The one failure every layer rejects with: its kind says what happened, its message is the text
+ * shown. Nobody reads the text to learn the kind.
+ */
+export class Failure extends Error {
+  override name = 'Failure';
+  readonly kind: FailureKind;
+  /** HTTP status of a `serverError` (of the booking's reply for an `outcomeUnknown` after one). */
+  readonly status?: number;
+  /** For `outcomeUnknown`, `signInFailed`: the kind of the request's own failure. */
+  readonly after?: FailureKind;
+
+  constructor(kind: FailureKind, text: string, details: FailureDetails = {}) {
+    super(text);
+    this.kind = kind;
+    if (details.status !== undefined) this.status = details.status;
+    if (details.after !== undefined) this.after = details.after;
+  }
+}
+
+/** The kind of a caught error; null for anything that is no `Failure`. */
+export function failureKind(error: unknown): FailureKind | null {
+  return error instanceof Failure ? error.kind : null;
+}
+
+/** Whether a caught error is a `Failure` of one of `kinds`. */
+export function isFailure(error: unknown, ...kinds: FailureKind[]): error is Failure {
+  return error instanceof Failure && (kinds.length === 0 || kinds.includes(error.kind));
+}

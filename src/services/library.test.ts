@@ -1,10 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
-import { SIGN_IN_CONGESTED } from '../platform/failures';
-import { BookingOutcomeUnknownError, createLibraryApi } from './library';
-import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
+import type { HttpReply } from '../platform/bridge/definitions';
+import { Failure, failureKind, SIGN_IN_CONGESTED, type FailureKind } from '../platform/failures';
+import { createLibraryApi } from './library';
+import { createLibraryTransport, type LibraryRequest, type LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply } from './contracts';
 import { headerPairs, libraryOn, useEmbeddedService } from '../testing/embeddedService';
+import { createFakeHttpClient } from '../testing/fakeBridge';
+import { httpReply, recordingNotifier } from '../testing';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
@@ -129,8 +132,9 @@ describe('Book', () => {
     errors: string[];
     tokens: string[];
     failure?: string;
-    /** Whether the failure says the service may have booked. */
-    unknownOutcome?: boolean;
+    kind?: FailureKind | null;
+    /** The booking request's own kind, beside `outcomeUnknown`. */
+    after?: FailureKind;
     result?: LibraryReply<unknown>;
     bookingSent: boolean;
     toasts: string[];
@@ -163,7 +167,9 @@ describe('Book', () => {
       );
     } catch (error) {
       outcome.failure = (error as Error).message;
-      outcome.unknownOutcome = error instanceof BookingOutcomeUnknownError;
+      outcome.kind = failureKind(error);
+      const { after } = error as { after?: FailureKind };
+      if (after) outcome.after = after;
     }
     outcome.bookingSent = sim()
       .control.log()
@@ -180,21 +186,23 @@ describe('Book', () => {
       errors: [SIGN_IN_CONGESTED],
       tokens: [],
       failure: SIGN_IN_CONGESTED,
-      unknownOutcome: false,
+      kind: 'signInRefused',
       bookingSent: false,
       toasts: [],
     });
   });
 
-  it.each<[string, FaultSpec[], number | undefined, string]>([
-    ['is reset', [{ op: 'Login', kind: 'reset' }], undefined, '连接被重置（ECONNRESET）'],
-    ['times out', [{ op: 'Login', kind: 'latency', ms: 1000 }], 100, '请求超时（100 ms）'],
-  ])('passes the failure on when the sign-in request %s', async (_label, faults, timeoutMs, message) => {
+  it.each<[string, FaultSpec[], number | undefined, string, FailureKind]>([
+    ['is reset', [{ op: 'Login', kind: 'reset' }], undefined, '连接被重置（ECONNRESET）', 'noConnection'],
+    ['times out', [{ op: 'Login', kind: 'latency', ms: 1000 }], 100, '请求超时（100 ms）', 'timeout'],
+    ['answers a server error', [{ op: 'Login', kind: 'status500' }], undefined, '数据加载失败', 'serverError'],
+  ])('passes the failure on when the sign-in request %s', async (_label, faults, timeoutMs, message, after) => {
     expect(await book(faults, { timeoutMs })).toEqual({
       errors: [message],
       tokens: [],
       failure: message,
-      unknownOutcome: false,
+      kind: 'signInFailed',
+      after,
       bookingSent: false,
       toasts: [message],
     });
@@ -205,25 +213,41 @@ describe('Book', () => {
     expect(outcome.toasts).toEqual(['数据加载失败']);
     expect(outcome.failure).toBeTruthy();
     expect(outcome.errors).toEqual([outcome.failure]);
-    expect(outcome.bookingSent).toBe(false);
+    expect(outcome).toMatchObject({ kind: 'signInFailed', after: 'unreadable', bookingSent: false });
   });
 
-  it.each<[string, FaultSpec, string]>([
-    ['is reset', { op: 'Book', kind: 'reset' }, '连接被重置（ECONNRESET）'],
-    ['is cut after the service booked', { op: 'Book', kind: 'resetAfterWork' }, '连接被重置（ECONNRESET）'],
-    ['answers a server error', { op: 'Book', kind: 'status500' }, '数据加载失败'],
-    ['answers a cut-off reply', { op: 'Book', kind: 'truncatedJson' }, '数据加载失败'],
+  it.each<[string, FaultSpec, string, FailureKind, FailureKind | undefined]>([
+    ['is reset', { op: 'Book', kind: 'reset' }, '连接被重置（ECONNRESET）', 'outcomeUnknown', 'noConnection'],
+    [
+      'is cut after the service booked',
+      { op: 'Book', kind: 'resetAfterWork' },
+      '连接被重置（ECONNRESET）',
+      'outcomeUnknown',
+      'noConnection',
+    ],
+    ['answers a cut-off reply', { op: 'Book', kind: 'truncatedJson' }, '数据加载失败', 'outcomeUnknown', 'unreadable'],
+    [
+      'answers after the time-out, having booked',
+      { op: 'Book', kind: 'latencyAfterWork', ms: 1000 },
+      '请求超时（300 ms）',
+      'outcomeUnknown',
+      'timeout',
+    ],
+    // The service's own error document: it did not carry the booking out.
+    ['answers a server error', { op: 'Book', kind: 'status500' }, '数据加载失败', 'serverError', undefined],
   ])(
-    'leaves the message to the transport when the booking request %s, and says its outcome is unknown',
-    async (_label, fault, message) => {
-      expect(await book([fault])).toMatchObject({
+    'leaves the message to the transport when the booking request %s, and says whether it may have booked',
+    async (_label, fault, message, kind, after) => {
+      const outcome = await book([fault], { timeoutMs: 300 });
+      expect(outcome).toMatchObject({
         errors: [],
         tokens: [expect.any(String)],
         failure: message,
-        unknownOutcome: true,
+        kind,
         bookingSent: true,
         toasts: [message],
       });
+      expect(outcome.after).toBe(after);
     },
   );
 
@@ -282,5 +306,71 @@ describe('Book with a sign-in that succeeds without a token', () => {
     expect(errors).toEqual([SIGN_IN_CONGESTED]);
     expect(tokens).toEqual([]);
     expect(sent.map((d) => d.url)).toEqual(['/rest/auth']);
+  });
+});
+
+describe('Book behind a gateway', () => {
+  const gatewayPage = (status: number) => httpReply(`<html><body>${status} Gateway</body></html>`, status);
+  const signedIn = httpReply('{"status":"success","data":{"token":"T"}}');
+
+  async function bookAnswered(booking: () => HttpReply) {
+    const http = createFakeHttpClient((request) => (request.url.endsWith('/rest/auth') ? signedIn : booking()));
+    const notifier = recordingNotifier();
+    const api = createLibraryApi(createLibraryTransport({ http, baseUrl: 'https://seats.example.edu', notifier }));
+    const errors: string[] = [];
+    const settled = await api
+      .Book(
+        1,
+        2,
+        480,
+        600,
+        7,
+        '2026-03-02',
+        ACCOUNT,
+        PASSWORD,
+        () => {},
+        (m) => errors.push(m),
+      )
+      .then(
+        (reply) => ({ reply: reply.data }),
+        (error: Failure) => ({ kind: error.kind, after: error.after, status: error.status, text: error.message }),
+      );
+    return { settled, errors, toasts: notifier.toasts.map((t) => t.message) };
+  }
+
+  it.each<[string, () => HttpReply, object]>([
+    // The gateway gave up on the service, which may have booked all the same.
+    ['a 504', () => gatewayPage(504), { kind: 'outcomeUnknown', after: 'serverError', status: 504 }],
+    ['a 502', () => gatewayPage(502), { kind: 'outcomeUnknown', after: 'serverError', status: 502 }],
+    ['a 503', () => gatewayPage(503), { kind: 'outcomeUnknown', after: 'serverError', status: 503 }],
+    ['a 500 without an envelope', () => gatewayPage(500), { kind: 'serverError', after: undefined, status: 500 }],
+    [
+      'a cut connection',
+      () => {
+        throw new Failure('noConnection', '网络连接失败');
+      },
+      { kind: 'outcomeUnknown', after: 'noConnection', text: '网络连接失败' },
+    ],
+    [
+      'a refused connection',
+      () => {
+        throw new Failure('unreachable', '连接被拒绝（ECONNREFUSED）');
+      },
+      { kind: 'unreachable', after: undefined, text: '连接被拒绝（ECONNREFUSED）' },
+    ],
+  ])('fails a booking answered by %s as the failure says', async (_label, booking, failure) => {
+    const { settled, errors, toasts } = await bookAnswered(booking);
+    expect(settled).toMatchObject(failure);
+    // The transport has shown it; the booking adds nothing of its own.
+    expect(errors).toEqual([]);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('reads a refusal sent with a 500 as the refusal', async () => {
+    const { settled, toasts } = await bookAnswered(() =>
+      httpReply('{"status":"fail","code":1,"message":"该座位已被预约"}', 500),
+    );
+    expect(settled).toEqual({ reply: { status: 'fail', code: 1, message: '该座位已被预约' } });
+    expect(toasts).toEqual([]);
   });
 });

@@ -1,25 +1,36 @@
-import { errorText, SIGN_IN_CONGESTED, TIMED_OUT } from '../platform/failures';
-import { LibraryTransportError, type LibraryRequest } from './libraryTransport';
+import { errorText, Failure, failureKind, SIGN_IN_CONGESTED } from '../platform/failures';
+import type { LibraryRequest } from './libraryTransport';
 import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
 import { replyReaders } from './replySchemas';
 import { urls } from './urls';
 
-/**
- * `Book`'s failure once the booking request itself has left and no reply of the service came back
- * (a time-out, a cut connection, an unreadable reply or a server error): the service may have booked
- * or not. Its message is the transport's, which the transport has already shown. A failed request
- * like the transport's own, for callers that only tell those apart from refusals.
- */
-export class BookingOutcomeUnknownError extends LibraryTransportError {
-  override name = 'BookingOutcomeUnknownError';
+/** A gateway's word that the service behind it did not answer in time, or could not be reached just then. */
+const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
 
-  /**
-   * The app gave up waiting: the service may still be working on the booking, and carry it out
-   * after the app has looked. (The runner's client follows the text with the time-out's length.)
-   */
-  get timedOut(): boolean {
-    return this.message.startsWith(TIMED_OUT);
+/**
+ * Whether the booking request's failure leaves the booking open: the request may have reached the
+ * service and no verdict came back (no reply in time, a broken connection, a gateway's 502/503/504,
+ * a reply that cannot be read). A request that never left, or a server's own error, booked nothing.
+ */
+function mayHaveBooked(failure: Failure): boolean {
+  switch (failure.kind) {
+    case 'timeout':
+    case 'noConnection':
+    case 'badReply':
+    case 'unreadable':
+      return true;
+    case 'serverError':
+      return failure.status !== undefined && GATEWAY_STATUSES.includes(failure.status);
+    default:
+      return false;
   }
+}
+
+/** A failure of the booking request as `Book` rejects with it; its text is the transport's, already shown. */
+function bookingFailure(error: unknown): unknown {
+  if (!(error instanceof Failure)) return error;
+  if (!mayHaveBooked(error)) return error;
+  return new Failure('outcomeUnknown', error.message, { after: error.kind, status: error.status });
 }
 
 const ops = urls.library;
@@ -114,13 +125,14 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
       try {
         signIn = await api.Login(account, password);
       } catch (error) {
-        onError(errorText(error));
-        throw error;
+        const text = errorText(error);
+        onError(text);
+        throw new Failure('signInFailed', text, { after: failureKind(error) ?? undefined });
       }
       const token = freshToken(signIn);
       if (token === null) {
         onError(SIGN_IN_CONGESTED);
-        throw new Error(SIGN_IN_CONGESTED);
+        throw new Failure('signInRefused', SIGN_IN_CONGESTED);
       }
       // The app state holds the new token before the booking leaves, so the requests that
       // follow the booking reply use it.
@@ -139,7 +151,7 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
           data: bookBody({ t, t2, startTime, endTime, seatId, date }),
         });
       } catch (error) {
-        throw new BookingOutcomeUnknownError(errorText(error));
+        throw bookingFailure(error);
       }
     },
 

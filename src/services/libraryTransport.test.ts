@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/bridge/definitions';
-import { LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
+import { Failure, LOAD_FAILED, REQUEST_FAILED, type FailureKind } from '../platform/failures';
 import { LIBRARY_TIMEOUT_MS, createLibraryTransport, type LibraryTransportDeps } from './libraryTransport';
 import { scrubRequestDetails } from './secretScrub';
 import type { LibraryReply } from './contracts';
@@ -86,6 +86,14 @@ describe('replies', () => {
       { status: 'fail', message: '无此预约' },
     ],
     ['the seat search’s refusal', 200, '{"status":false}', { status: false }],
+    // A service that sends its refusals with a server error status still refuses.
+    [
+      'a refusal with a server error status',
+      500,
+      '{"status":"fail","message":"该座位已被预约","code":1}',
+      { status: 'fail', message: '该座位已被预约', code: 1 },
+    ],
+    ['a refusal with a 503', 503, '{"status":"fail","message":"系统繁忙"}', { status: 'fail', message: '系统繁忙' }],
   ])('hands over %s with its body parsed and no toast', async (_label, status, body, envelope) => {
     const http = createFakeHttpClient(() => httpReply(body, status));
     const { request, notifier } = setup(http);
@@ -97,39 +105,70 @@ describe('replies', () => {
     expect(notifier.toasts).toEqual([]);
   });
 
-  it.each([
-    ['an HTML page', 200, '<html><body>统一身份认证</body></html>'],
-    ['an empty body', 200, ''],
-    ['a cut-off body', 200, '{"status":"succ'],
-    ['JSON null', 200, 'null'],
-    ['a JSON number', 200, '42'],
-    ['a JSON text', 200, '"success"'],
-    ['a JSON array', 200, '[{"status":"success"}]'],
-    ['an object without a status', 200, '{"message":"Route GET:/rest/auth not found","statusCode":404}'],
-    ['an error document whose status is a number', 200, '{"status":500,"error":"Internal Server Error"}'],
-    ['a status that is neither text nor boolean', 200, '{"status":{"x":1},"message":"?"}'],
-    ['a server error with its error document', 500, '{"status":500,"error":"Internal Server Error"}'],
-    ['a gateway page', 502, '<html><body>502 Bad Gateway</body></html>'],
-    ['a server error that looks like a refusal', 503, '{"status":"fail","message":"系统繁忙"}'],
-  ])('fails on %s (HTTP %i) after one toast', async (_label, status, body) => {
+  it.each<[string, number, string, object]>([
+    ['an HTML page', 200, '<html><body>统一身份认证</body></html>', { kind: 'unreadable' }],
+    ['an empty body', 200, '', { kind: 'unreadable' }],
+    ['a cut-off body', 200, '{"status":"succ', { kind: 'unreadable' }],
+    ['JSON null', 200, 'null', { kind: 'unreadable' }],
+    ['a JSON number', 200, '42', { kind: 'unreadable' }],
+    ['a JSON text', 200, '"success"', { kind: 'unreadable' }],
+    ['a JSON array', 200, '[{"status":"success"}]', { kind: 'unreadable' }],
+    [
+      'an object without a status',
+      200,
+      '{"message":"Route GET:/rest/auth not found","statusCode":404}',
+      { kind: 'unreadable' },
+    ],
+    [
+      'an error document whose status is a number',
+      200,
+      '{"status":500,"error":"Internal Server Error"}',
+      { kind: 'unreadable' },
+    ],
+    ['a status that is neither text nor boolean', 200, '{"status":{"x":1},"message":"?"}', { kind: 'unreadable' }],
+    [
+      'a server error with its error document',
+      500,
+      '{"status":500,"error":"Internal Server Error"}',
+      { kind: 'serverError', status: 500 },
+    ],
+    ['a gateway page', 502, '<html><body>502 Bad Gateway</body></html>', { kind: 'serverError', status: 502 }],
+    ['a gateway time-out without a body', 504, '', { kind: 'serverError', status: 504 }],
+  ])('fails on %s (HTTP %i) after one toast', async (_label, status, body, failure) => {
     const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, status)));
     let toastsWhenFailed = -1;
-    const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
+    const error = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
       toastsWhenFailed = notifier.toasts.length;
       return error;
     });
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect((failure as Error).message).toBe(LOAD_FAILED);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ ...failure, message: LOAD_FAILED });
     expect(toastsWhenFailed).toBe(1);
     expect(notifier.toasts).toEqual([{ type: 'error', message: LOAD_FAILED, duration: 2000, showClose: true }]);
   });
 
-  it.each([
-    ['the client error text', new Error('连接被拒绝（ECONNREFUSED）'), '连接被拒绝（ECONNREFUSED）'],
-    ['a thrown text', '请求超时', '请求超时'],
-    ['the general text for an error without a message', new Error(), REQUEST_FAILED],
-    ['the general text for a thrown null', null, REQUEST_FAILED],
-  ])('fails with %s after one toast holding it', async (_label, thrown, text) => {
+  it('fails a 5xx whose envelope does not fit the operation as a server error', async () => {
+    const { request } = setup(createFakeHttpClient(() => httpReply('{"status":"success","data":7}', 503)));
+    const failure = await request({ url: '/rest/v2/user', method: 'get', read: () => undefined }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ kind: 'serverError', status: 503 });
+  });
+
+  it.each<[string, unknown, string, FailureKind]>([
+    [
+      'the client failure’s text and kind',
+      new Failure('unreachable', '连接被拒绝（ECONNREFUSED）'),
+      '连接被拒绝（ECONNREFUSED）',
+      'unreachable',
+    ],
+    ['a time-out', new Failure('timeout', '请求超时（8000 ms）'), '请求超时（8000 ms）', 'timeout'],
+    // What the text says is never read: only the client's kind counts.
+    ['a client error of no kind, whatever it says', new Error('请求超时'), '请求超时', 'noConnection'],
+    ['a thrown text', '请求超时', '请求超时', 'noConnection'],
+    ['the general text for an error without a message', new Error(), REQUEST_FAILED, 'noConnection'],
+    ['the general text for a thrown null', null, REQUEST_FAILED, 'noConnection'],
+  ])('fails with %s after one toast holding it', async (_label, thrown, text, kind) => {
     const { request, notifier } = setup(
       createFakeHttpClient(() => {
         throw thrown;
@@ -140,8 +179,8 @@ describe('replies', () => {
       toastsWhenFailed = notifier.toasts.length;
       return error;
     });
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(text);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ kind, message: text });
     expect(toastsWhenFailed).toBe(1);
     expect(notifier.toasts).toEqual([{ type: 'error', message: text, duration: 2000, showClose: true }]);
   });
@@ -234,7 +273,7 @@ describe('over loopback against the embedded service', () => {
     const started = Date.now();
     const outcome = await outcomeOf(api.User('t'), notifier);
     expect(Date.now() - started).toBeLessThan(900);
-    expect(outcome.error?.message).toBe('请求超时（150 ms）');
+    expect(outcome.error).toMatchObject({ kind: 'timeout', message: '请求超时（150 ms）' });
     expect(outcome.toasts).toEqual(['请求超时（150 ms）']);
   });
 
@@ -246,7 +285,7 @@ describe('over loopback against the embedded service', () => {
     sim().control.setFaults([{ op: 'FreeFilters', kind }]);
     const { api, notifier } = libraryOn(sim());
     const outcome = await outcomeOf(api.FreeFilters('t'), notifier);
-    expect(outcome.error).toBeInstanceOf(SyntaxError);
+    expect(outcome.error).toMatchObject({ kind: kind === 'status500' ? 'serverError' : 'unreadable' });
     expect(outcome.toasts).toEqual([LOAD_FAILED]);
   });
 
@@ -263,6 +302,7 @@ describe('over loopback against the embedded service', () => {
     const password = 'corvane-demo';
     const outcome = await outcomeOf(api.Login(20230001, password), notifier);
     expect(outcome.toasts).toEqual(['连接被重置（ECONNRESET）']);
+    expect(outcome.error).toMatchObject({ kind: 'noConnection' });
     expect(JSON.stringify(outcome.toasts) + String(outcome.error?.stack)).not.toMatch(/corvane-demo|\/rest\/auth/);
     expect(sim().control.log()[0]!.query).toEqual({ username: '20230001', password });
   });

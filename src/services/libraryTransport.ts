@@ -1,5 +1,5 @@
 import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../platform/bridge/definitions';
-import { errorText, LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
+import { errorText, Failure, failureKind, LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { ClockSample } from './contracts';
 import type { Envelope, LibraryReply } from './contracts';
@@ -63,26 +63,6 @@ export interface LibraryTransportDeps {
   clock?: Pick<TimerPort, 'now'>;
 }
 
-/** A failure of the HTTP client, as the library operations' callers receive it. */
-export class LibraryTransportError extends Error {
-  override name = 'LibraryTransportError';
-}
-
-/**
- * A delivered reply that is not the service's word: a server error (HTTP 5xx, whatever its body),
- * a body that is not JSON, JSON that is no envelope (not an object, or without a `status` that is a
- * text or a boolean: a gateway's or a framework's error document), or an envelope that does not fit
- * the operation. Like a lost connection it is a failed request, never a refusal: only the service's
- * envelope can refuse. Its text is always `LOAD_FAILED`: a parser's own message quotes the
- * body's first characters.
- */
-export class UnreadableReplyError extends SyntaxError {
-  override name = 'UnreadableReplyError';
-  constructor() {
-    super(LOAD_FAILED);
-  }
-}
-
 /**
  * The one road to the library service. The base address is handed over once, at start: a changed
  * setting reaches the service only after the next start.
@@ -100,9 +80,16 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     deps.onReplyTiming({ sentAt, receivedAt: deps.clock.now(), dateHeader: headerOf(reply, 'date') });
   }
 
-  function unreadable(): UnreadableReplyError {
+  /**
+   * A delivered reply that is not the service's word: like a lost connection it is a failed
+   * request, never a refusal. Its text is always `LOAD_FAILED`: a parser's own message quotes the
+   * body's first characters.
+   */
+  function notTheService(reply: HttpReply): Failure {
     toast(LOAD_FAILED);
-    return new UnreadableReplyError();
+    // A server in trouble, or a gateway in front of it, answers 5xx: the service has not spoken.
+    if (reply.status >= SERVER_ERROR_STATUS) return new Failure('serverError', LOAD_FAILED, { status: reply.status });
+    return new Failure('unreadable', LOAD_FAILED);
   }
 
   return async function libraryRequest<T>(description: LibraryRequestDescription<T>): Promise<LibraryReply<T>> {
@@ -127,22 +114,23 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
       // A client that says nothing still gets a text: an empty toast tells the student nothing.
       const message = scrubRequestDetails(errorText(error), secrets) || REQUEST_FAILED;
       toast(message);
-      // A fresh error without `cause`: the client's own error may quote the address and its query.
-      throw new LibraryTransportError(message);
+      // A fresh failure without `cause`: the client's own error may quote the address and its query.
+      // A client that says nothing of what happened lost the exchange.
+      throw new Failure(failureKind(error) ?? 'noConnection', message);
     }
 
-    // A server in trouble, or a gateway in front of it, answers 5xx: the service has not spoken.
-    if (reply.status >= SERVER_ERROR_STATUS) throw unreadable();
+    // The envelope is the service's word whatever the HTTP status: a service may send its refusals
+    // with a 500. Only a body that is no envelope is left to the status.
     let parsed: unknown;
     try {
       parsed = JSON.parse(reply.data);
     } catch {
-      throw unreadable();
+      throw notTheService(reply);
     }
-    if (!isEnvelope(parsed)) throw unreadable();
+    if (!isEnvelope(parsed)) throw notTheService(reply);
     const raw = withCleanMessage(parsed, secrets);
     const envelope = description.read ? description.read(raw) : (raw as Envelope<T>);
-    if (envelope === undefined) throw unreadable();
+    if (envelope === undefined) throw notTheService(reply);
     return { ...reply, data: envelope };
   };
 }

@@ -2,6 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { createNativeHttpClient, type NativeHttpPlugin } from './capacitorHttp';
 import type { HttpRequest } from './definitions';
+import { Failure, type FailureKind } from '../failures';
 import { createLibraryTransport } from '../../services/libraryTransport';
 import { recordingNotifier } from '../../testing';
 
@@ -90,30 +91,39 @@ describe('the native HTTP client', () => {
     });
   });
 
-  it.each<[string, Error, string]>([
+  it.each<[string, unknown, FailureKind, string]>([
     [
       'an Android connect time-out',
       nativeError(
         'failed to connect to /10.0.0.1 (port 443) from /10.0.0.2 (port 50514) after 8000ms',
         'SocketTimeoutException',
       ),
+      'timeout',
       '请求超时',
     ],
-    ['an Android read time-out', nativeError('timeout', 'SocketTimeoutException'), '请求超时'],
-    ['a time-out named only by its class', nativeError('failed', 'SocketTimeoutException'), '请求超时'],
-    ['an iOS time-out', nativeError('The request timed out.', 'NSURLErrorDomain'), '请求超时'],
-    ['a reset connection', nativeError('Connection reset', 'SocketException'), '网络连接失败'],
+    ['an Android read time-out', nativeError('timeout', 'SocketTimeoutException'), 'timeout', '请求超时'],
+    ['a time-out named only by its class', nativeError('failed', 'SocketTimeoutException'), 'timeout', '请求超时'],
+    // Only the class is read: a text that speaks of a time-out under another class is none.
+    ['a reset connection', nativeError('Connection reset', 'SocketException'), 'noConnection', '网络连接失败'],
+    ['a text saying "timed out" under no class', nativeError('The request timed out.'), 'noConnection', '网络连接失败'],
+    ['an end of stream', nativeError('unexpected end of stream', 'IOException'), 'noConnection', '网络连接失败'],
     [
       'a refused connection quoting the address',
       nativeError(`Failed to connect to ${signIn.url}?password=pw`, 'ConnectException'),
+      'unreachable',
       '网络连接失败',
     ],
-  ])('fails on %s with a text of its kind only', async (_label, error, text) => {
+    ['an unknown host', nativeError('Unable to resolve host', 'UnknownHostException'), 'unreachable', '网络连接失败'],
+    ['a failed handshake', nativeError('Handshake failed', 'SSLHandshakeException'), 'insecure', '网络连接失败'],
+    ['a broken reply', nativeError('Unexpected status line', 'ProtocolException'), 'badReply', '网络连接失败'],
+    ['a rejection that is no error', 'Http Plugin was shutdown', 'noConnection', '网络连接失败'],
+  ])('fails on %s with its kind and a text of its kind only', async (_label, error, kind, text) => {
     const { plugin } = stubPlugin(() => Promise.reject(error));
-    const failure = (await createNativeHttpClient(plugin)
+    const failure = await createNativeHttpClient(plugin)
       .request(signIn)
-      .catch((e: unknown) => e)) as Error;
-    expect(failure.message).toBe(text);
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ kind, message: text });
   });
 
   it.each([
@@ -127,15 +137,19 @@ describe('the native HTTP client', () => {
       baseUrl: 'https://seats.example.edu',
       notifier,
     });
-    await expect(request({ url: '/rest/v2/user', method: 'get' })).rejects.toThrow('数据加载失败');
+    await expect(request({ url: '/rest/v2/user', method: 'get' })).rejects.toMatchObject({
+      kind: 'unreadable',
+      message: '数据加载失败',
+    });
     expect(notifier.toasts.map((t) => t.message)).toEqual(['数据加载失败']);
   });
 
   it('refuses an address that is not one without asking the plugin', async () => {
     const { plugin, calls } = stubPlugin(() => ok(''));
-    await expect(createNativeHttpClient(plugin).request({ ...signIn, url: 'not an address' })).rejects.toThrow(
-      '请求地址无效',
-    );
+    await expect(createNativeHttpClient(plugin).request({ ...signIn, url: 'not an address' })).rejects.toMatchObject({
+      kind: 'badAddress',
+      message: '请求地址无效',
+    });
     expect(calls).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpRequest } from './definitions';
 import { requestAddress } from './fetchHttp';
 import { BAD_ADDRESS } from '../failures';
-import { classifyNativeFailure, httpFailure, isUnreadableBodyFailure } from './httpFailure';
+import { httpFailure, isUnreadableBodyFailure, nativeFailure } from './httpFailure';
 
 /** What the client uses of Capacitor's HTTP plugin (`CapacitorHttp`). */
 export interface NativeHttpPlugin {
@@ -24,7 +24,7 @@ function webFetchExtra(request: HttpRequest): RequestInit | undefined {
 export function createNativeHttpClient(plugin: NativeHttpPlugin): HttpClient {
   return {
     async request(request) {
-      if (requestAddress(request) === null) throw httpFailure(BAD_ADDRESS);
+      if (requestAddress(request) === null) throw httpFailure('badAddress', BAD_ADDRESS);
       let reply: HttpResponse;
       try {
         reply = await plugin.request({
@@ -44,7 +44,7 @@ export function createNativeHttpClient(plugin: NativeHttpPlugin): HttpClient {
         // body, which the caller cannot read either, rather than as a broken connection.
         if (isUnreadableBodyFailure(error)) return { status: 0, headers: {}, data: '' };
         // The native text may quote the address and its query; only its kind is passed on.
-        throw httpFailure(classifyNativeFailure(error));
+        throw nativeFailure(error);
       }
       const data: unknown = reply.data;
       return {

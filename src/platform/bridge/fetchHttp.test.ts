@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest } from './definitions';
+import { Failure } from '../failures';
 import { createFetchHttpClient, type FetchFunction } from './fetchHttp';
 
 interface SeenCall {
@@ -77,6 +78,7 @@ describe('fetch HTTP client', () => {
     {
       case: 'no reply within the time-out',
       text: '请求超时',
+      kind: 'timeout',
       answer: ({ init }: SeenCall) =>
         new Promise<Response>((_ok, fail) =>
           init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
@@ -85,6 +87,7 @@ describe('fetch HTTP client', () => {
     {
       case: 'a body that stalls past the time-out',
       text: '请求超时',
+      kind: 'timeout',
       answer: ({ init }: SeenCall) =>
         Promise.resolve({
           status: 200,
@@ -96,25 +99,44 @@ describe('fetch HTTP client', () => {
         } as unknown as Response),
     },
     {
+      // A text that speaks of a time-out is not read: only the time-out's own abort is one.
+      case: 'a failure whose text speaks of a time-out',
+      text: '网络连接失败',
+      kind: 'noConnection',
+      answer: () => Promise.reject(new TypeError('The request timed out.')),
+    },
+    {
+      case: 'a body cut off mid-way',
+      text: '网络连接失败',
+      kind: 'noConnection',
+      answer: () =>
+        Promise.resolve({
+          status: 200,
+          headers: new Headers(),
+          text: () => Promise.reject(new TypeError('network error')),
+        } as unknown as Response),
+    },
+    {
       case: 'a failure whose own text quotes the address',
       text: '网络连接失败',
+      kind: 'noConnection',
       answer: ({ url }: SeenCall) => Promise.reject(new TypeError(`Failed to fetch ${url}`)),
     },
-  ])('$case fails with "$text" and never quotes the address or query', async ({ answer, text }) => {
+  ])('$case fails as $kind with "$text" and never quotes the address or query', async ({ answer, text, kind }) => {
     const { fetch } = recordingFetch(answer);
     const failure = await createFetchHttpClient(fetch)
       .request({ ...signIn, timeoutMs: 30 })
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe(text);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ kind, message: text });
     expect((failure as Error).message).not.toMatch(/library\.example|p&ss|2020123/);
   });
 
   it('refuses an address that is not one without calling fetch', async () => {
     const { fetch, calls } = recordingFetch(async () => new Response(''));
-    await expect(createFetchHttpClient(fetch).request({ ...signIn, url: 'library.example/rest/auth' })).rejects.toThrow(
-      /^请求地址无效$/,
-    );
+    await expect(
+      createFetchHttpClient(fetch).request({ ...signIn, url: 'library.example/rest/auth' }),
+    ).rejects.toMatchObject({ kind: 'badAddress', message: '请求地址无效' });
     expect(calls).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
   return {
     async request(request: HttpRequest): Promise<HttpReply> {
       const address = requestAddress(request);
-      if (address === null) throw httpFailure(BAD_ADDRESS);
+      if (address === null) throw httpFailure('badAddress', BAD_ADDRESS);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
       try {
@@ -43,7 +43,10 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
         });
         return { status: response.status, headers, data };
       } catch {
-        throw httpFailure(controller.signal.aborted ? TIMED_OUT : NO_CONNECTION);
+        // fetch tells a lost exchange from an abort only: whether the request reached the service it cannot say.
+        throw controller.signal.aborted
+          ? httpFailure('timeout', TIMED_OUT)
+          : httpFailure('noConnection', NO_CONNECTION);
       } finally {
         clearTimeout(timer);
       }

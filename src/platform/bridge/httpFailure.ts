@@ -1,34 +1,47 @@
-import { errorText, NO_CONNECTION, TIMED_OUT } from '../failures';
+import { Failure, NO_CONNECTION, TIMED_OUT, type FailureKind } from '../failures';
 
 /**
- * The error a client rejects with when its request failed, with one of the failure texts. A failure
- * never quotes what the platform said about it: those texts can carry the address with its query,
- * and the sign-in query carries the password.
+ * The failure a client rejects with when its request failed: a kind and one of the failure texts. A
+ * failure never quotes what the platform said about it: those texts can carry the address with its
+ * query, and the sign-in query carries the password.
  */
-export function httpFailure(text: string): Error {
-  return new Error(text);
+export function httpFailure(kind: FailureKind, text: string): Failure {
+  return new Failure(kind, text);
 }
 
-function messageAndCode(error: unknown): { message: string; code: string } {
-  const message = errorText(error);
-  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : '';
-  return { message, code };
+/** The class name Capacitor's Android side gives as `code` beside the exception's text. */
+function nativeCode(error: unknown): string {
+  return error && typeof error === 'object' && 'code' in error && typeof error.code === 'string' ? error.code : '';
 }
 
 /**
- * A failure text from a native client's error, by kind only. Capacitor rejects with the exception's
- * text and its class as `code`: Android's connect time-out is a `SocketTimeoutException` saying
- * "failed to connect to … after 8000ms", iOS says "The request timed out.".
+ * The kinds of Android's exceptions from a request (`java.net`, `javax.net.ssl`), by class. Anything
+ * else (a connection reset, an end of stream, a read error mid-reply) may have reached the service.
  */
-export function classifyNativeFailure(error: unknown): string {
-  const { message, code } = messageAndCode(error);
-  const timedOut = /time(d)?[\s_-]?out/i.test(`${message} ${code}`) || /\bafter \d+\s*ms\b/i.test(message);
-  return timedOut ? TIMED_OUT : NO_CONNECTION;
+const NATIVE_KINDS: Readonly<Record<string, FailureKind>> = {
+  SocketTimeoutException: 'timeout',
+  UnknownHostException: 'unreachable',
+  ConnectException: 'unreachable',
+  NoRouteToHostException: 'unreachable',
+  PortUnreachableException: 'unreachable',
+  SSLHandshakeException: 'insecure',
+  SSLPeerUnverifiedException: 'insecure',
+  MalformedURLException: 'badAddress',
+  URISyntaxException: 'badAddress',
+  ProtocolException: 'badReply',
+};
+
+/**
+ * A native client's error as a failure, by the exception's class only: Capacitor rejects with the
+ * exception's text (which may quote the address) and its class as `code`. A rejection without a
+ * class (the plugin's web fallback, a plugin shut down) is a failed connection.
+ */
+export function nativeFailure(error: unknown): Failure {
+  const kind = NATIVE_KINDS[nativeCode(error)] ?? 'noConnection';
+  return httpFailure(kind, kind === 'timeout' ? TIMED_OUT : NO_CONNECTION);
 }
 
 /** Whether a native client's error is its own failure to parse a delivered body as JSON. */
 export function isUnreadableBodyFailure(error: unknown): boolean {
-  if (error instanceof SyntaxError) return true;
-  const { message, code } = messageAndCode(error);
-  return /JSON/i.test(`${message} ${code}`);
+  return error instanceof SyntaxError || nativeCode(error) === 'JSONException';
 }

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Failure } from '../failures';
 import { createNodeHttp } from './nodeHttp';
 
 interface Seen {
@@ -23,6 +24,12 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     seen.push({ method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body });
     if (req.url?.startsWith('/silent')) return;
     if (req.url?.startsWith('/reset')) return void req.socket.destroy();
+    if (req.url?.startsWith('/garbage')) return void req.socket.end('NOT HTTP AT ALL\r\n\r\n');
+    if (req.url?.startsWith('/cut')) {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"status":"succ');
+      return void setImmediate(() => req.socket.destroy());
+    }
     res.writeHead(req.url?.startsWith('/fail') ? 500 : 200, { 'X-Mixed-Case': 'Yes', 'Content-Type': 'text/plain' });
     res.end('正文 body');
   });
@@ -102,14 +109,22 @@ describe('Node HTTP client', () => {
   });
 
   it.each([
-    ['no reply within the time-out', '/silent?password=hunter2', '请求超时（150 ms）'],
-    ['a reset connection', '/reset?password=hunter2', '连接被重置（ECONNRESET）'],
-  ])('fails on %s, naming the reason only', async (_label, path, message) => {
+    ['no reply within the time-out', '/silent?password=hunter2', 'timeout', '请求超时（150 ms）'],
+    ['a reset connection', '/reset?password=hunter2', 'noConnection', '连接被重置（ECONNRESET）'],
+    ['a reply cut off mid-body', '/cut?password=hunter2', 'noConnection', expect.stringMatching(/^连接/)],
+    [
+      'a reply that is no HTTP',
+      '/garbage?password=hunter2',
+      'badReply',
+      expect.stringMatching(/^服务器回复无效（HPE_/),
+    ],
+  ])('fails on %s as %s, naming the reason only', async (_label, path, kind, message) => {
     const started = Date.now();
     const failure = (await http
       .request({ method: 'GET', url: base + path, timeoutMs: 150 })
       .catch((e: unknown) => e)) as Error;
-    expect(failure.message).toBe(message);
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ kind, message });
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
@@ -126,7 +141,18 @@ describe('Node HTTP client', () => {
         timeoutMs: 2000,
       })
       .catch((e: unknown) => e)) as Error;
-    expect(failure.message).toBe('连接被拒绝（ECONNREFUSED）');
+    // The request never left: nothing of it can have reached a service.
+    expect(failure).toMatchObject({ kind: 'unreachable', message: '连接被拒绝（ECONNREFUSED）' });
     expect(failure.stack).not.toMatch(/hunter2|127\.0\.0\.1/);
+  });
+
+  it.each([
+    ['an address that is none', 'not an address', '请求地址无效'],
+    ['a scheme it cannot speak', 'ftp://127.0.0.1/rest/auth', '不支持的协议'],
+  ])('refuses %s as a bad address', async (_label, url, message) => {
+    await expect(http.request({ method: 'GET', url, timeoutMs: 150 })).rejects.toMatchObject({
+      kind: 'badAddress',
+      message,
+    });
   });
 });

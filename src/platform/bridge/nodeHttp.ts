@@ -1,7 +1,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { BAD_ADDRESS, REQUEST_FAILED, TIMED_OUT } from '../failures';
+import { BAD_ADDRESS, REQUEST_FAILED, TIMED_OUT, type FailureKind } from '../failures';
 import type { HttpClient, HttpReply, HttpRequest } from './definitions';
+import { httpFailure } from './httpFailure';
 
 /**
  * An HTTP client on Node's own `http`/`https`, for tests and headless use. It sends exactly the
@@ -22,12 +23,12 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
       target = new URL(req.url);
       for (const [name, value] of Object.entries(req.params ?? {})) target.searchParams.append(name, value);
     } catch {
-      reject(new Error(BAD_ADDRESS));
+      reject(httpFailure('badAddress', BAD_ADDRESS));
       return;
     }
     const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
     if (!transport) {
-      reject(new Error('不支持的协议'));
+      reject(httpFailure('badAddress', '不支持的协议'));
       return;
     }
 
@@ -36,11 +37,11 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
     if (body) headers['Content-Length'] = body.length;
 
     let settled = false;
-    const fail = (message: string) => {
+    const fail = ({ kind, text }: Reason) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      reject(new Error(message));
+      reject(httpFailure(kind, text));
     };
 
     const outgoing = transport.request(
@@ -56,7 +57,7 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', (error: NodeJS.ErrnoException) => fail(reasonOf(error)));
-        incoming.on('aborted', () => fail('连接中断'));
+        incoming.on('aborted', () => fail({ kind: 'noConnection', text: '连接中断' }));
         incoming.on('end', () => {
           if (settled) return;
           settled = true;
@@ -71,7 +72,7 @@ function sendOnNode(req: HttpRequest): Promise<HttpReply> {
     );
 
     const timer = setTimeout(() => {
-      fail(`${TIMED_OUT}（${req.timeoutMs} ms）`);
+      fail({ kind: 'timeout', text: `${TIMED_OUT}（${req.timeoutMs} ms）` });
       outgoing.destroy();
     }, req.timeoutMs);
 
@@ -90,21 +91,29 @@ function replyHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
   return headers;
 }
 
-const REASONS: Record<string, string> = {
-  ECONNREFUSED: '连接被拒绝',
-  ECONNRESET: '连接被重置',
-  EPIPE: '连接被重置',
-  ENOTFOUND: '找不到服务器',
-  EAI_AGAIN: '找不到服务器',
-  ETIMEDOUT: '连接超时',
-  EHOSTUNREACH: '无法连接到服务器',
-  ENETUNREACH: '网络不可用',
+interface Reason {
+  kind: FailureKind;
+  text: string;
+}
+
+/** Node's error codes: what each says, and whether the request can have reached the service. */
+const REASONS: Record<string, Reason> = {
+  ECONNREFUSED: { kind: 'unreachable', text: '连接被拒绝' },
+  ECONNRESET: { kind: 'noConnection', text: '连接被重置' },
+  EPIPE: { kind: 'noConnection', text: '连接被重置' },
+  ENOTFOUND: { kind: 'unreachable', text: '找不到服务器' },
+  EAI_AGAIN: { kind: 'unreachable', text: '找不到服务器' },
+  ETIMEDOUT: { kind: 'timeout', text: '连接超时' },
+  EHOSTUNREACH: { kind: 'unreachable', text: '无法连接到服务器' },
+  ENETUNREACH: { kind: 'unreachable', text: '网络不可用' },
 };
 
-function reasonOf(error: NodeJS.ErrnoException): string {
+function reasonOf(error: NodeJS.ErrnoException): Reason {
   const code = error.code ?? '';
-  if (REASONS[code]) return `${REASONS[code]}（${code}）`;
-  if (code.startsWith('ERR_TLS') || code.includes('CERT')) return `安全连接失败（${code}）`;
-  if (code === 'HPE_INVALID_CONSTANT' || code.startsWith('HPE_')) return `服务器回复无效（${code}）`;
-  return code ? `${REQUEST_FAILED}（${code}）` : REQUEST_FAILED;
+  const known = REASONS[code];
+  if (known) return { kind: known.kind, text: `${known.text}（${code}）` };
+  // A certificate or handshake failure comes before anything of the request is sent.
+  if (code.startsWith('ERR_TLS') || code.includes('CERT')) return { kind: 'insecure', text: `安全连接失败（${code}）` };
+  if (code.startsWith('HPE_')) return { kind: 'badReply', text: `服务器回复无效（${code}）` };
+  return { kind: 'noConnection', text: code ? `${REQUEST_FAILED}（${code}）` : REQUEST_FAILED };
 }
