@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Reservation } from '../services/contracts';
 import HistoryForm from './HistoryForm.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
-import { reply, transportFailure } from '../testing';
+import { reply, transportFailure, wireLibrary } from '../testing';
 
 function reservation(over: Partial<Reservation>): Reservation {
   return {
@@ -126,6 +126,27 @@ describe('historyForm', () => {
         { type: 'warning', message: '当前无预约', duration: 1500, showClose: true },
       ]);
       expect(ctx.library.History).toHaveBeenCalledTimes(2);
+      wrapper.unmount();
+    });
+
+    it('shows a pending reservation the service sent without an id, and says "当前无预约" at its cancel', async () => {
+      const wire = wireLibrary(() => ({
+        status: 'success',
+        data: {
+          reservations: [
+            { loc: '总馆3层A区 012号', date: '2024-03-02', begin: '08:00', end: '12:00', stat: 'RESERVE' },
+          ],
+        },
+      }));
+      ctx.library.History.mockImplementation(wire.History);
+      const wrapper = await open();
+      expect(shownRows(wrapper)).toEqual([
+        '总馆3层A区 012号2024-03-02\u00a0\u00a0\u00a0\u00a008:00 到 12:00 | 取消预约',
+      ]);
+      await wrapper.find('[data-test="history-cancel"]').trigger('click');
+      await flushPromises();
+      expect(ctx.library.Cancel).not.toHaveBeenCalled();
+      expect(ctx.notifier.toasts.map((t) => t.message)).toEqual(['当前无预约']);
       wrapper.unmount();
     });
 

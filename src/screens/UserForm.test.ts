@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryReply, UserRecord } from '../services/contracts';
 import UserForm from './UserForm.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
-import { reply, transportFailure } from '../testing';
+import { reply, transportFailure, wireLibrary } from '../testing';
 
 function shownRows(wrapper: ReturnType<typeof mountWithContext>): Record<string, string> {
   return Object.fromEntries(
@@ -48,6 +48,18 @@ describe('userForm', () => {
       违约次数: '2\u00a0次',
     });
     expect(ctx.notifier.toasts).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('shows the counts and flags the service sends as text or 1/0 as what they say', async () => {
+    const wire = wireLibrary(() => ({
+      status: 'success',
+      data: { ...account, checkedIn: 1, violationCount: '3' },
+    }));
+    ctx.library.User.mockImplementation(wire.User);
+    const wrapper = mountWithContext(UserForm, ctx);
+    await flushPromises();
+    expect(shownRows(wrapper)).toMatchObject({ 是否签到: '是', 违约次数: '3\u00a0次' });
     wrapper.unmount();
   });
 

@@ -83,7 +83,7 @@ describe('entries that do not fit are dropped, the others kept', () => {
     ],
     [
       'RoomStats',
-      [{ roomId: 11, free: 3 }, null, { roomId: 12 }, { roomId: 13, free: '2' }],
+      [{ roomId: 11, free: 3 }, null, { roomId: 12 }, { roomId: 13, free: 'many' }],
       [{ roomId: 11, free: 3 }],
     ],
     [
@@ -99,8 +99,8 @@ describe('entries that do not fit are dropped, the others kept', () => {
     ['SearchSeat', {}, {}],
     [
       'History',
-      { reservations: [null, { id: 7, loc: '一楼001', stat: 'RESERVE', date: 5 }, { loc: 'no id' }, 3] },
-      { reservations: [{ id: 7, loc: '一楼001', stat: 'RESERVE', date: '5' }] },
+      { reservations: [null, { id: 7, loc: '一楼001', stat: 'RESERVE', date: 5 }, { id: {}, loc: 'odd id' }, 3] },
+      { reservations: [{ id: 7, loc: '一楼001', stat: 'RESERVE', date: '5' }, { loc: 'odd id' }] },
     ],
     [
       'User',
@@ -121,6 +121,53 @@ describe('entries that do not fit are dropped, the others kept', () => {
     const { api } = answering({ status: 'success', data: null }, signedIn);
     const reply = await book(api);
     expect(reply.data).toEqual({ status: 'success', data: {} });
+  });
+});
+
+describe('numbers sent as text and flags sent as 1/0', () => {
+  it.each<[Op, unknown, unknown]>([
+    [
+      'RoomStats',
+      [
+        { roomId: 11, free: '2' },
+        { roomId: 12, free: ' 0 ' },
+        { roomId: 13, free: '' },
+      ],
+      [
+        { roomId: 11, free: 2 },
+        { roomId: 12, free: 0 },
+      ],
+    ],
+    ['User', { id: 1, checkedIn: 1, violationCount: '3' }, { id: 1, checkedIn: true, violationCount: 3 }],
+    ['User', { id: 1, checkedIn: '0', violationCount: 'many' }, { id: 1, checkedIn: false }],
+    [
+      'LayoutByDate',
+      {
+        layout: {
+          a: { ...cell, power: 1, window: 0, computer: '1' },
+          b: { ...cell, id: 2, power: '0', window: 2, computer: 'yes' },
+        },
+      },
+      {
+        layout: {
+          a: { ...cell, power: true, window: false, computer: true },
+          b: { id: 2, name: '001', type: 'seat', power: false },
+        },
+      },
+    ],
+    [
+      'SearchSeat',
+      { seats: { a: { ...cell, power: 1, status: 'FREE' } } },
+      { seats: { a: { ...cell, power: true, status: 'FREE' } } },
+    ],
+    [
+      'History',
+      { reservations: [{ loc: '一楼001', stat: 'RESERVE', date: '2024-05-20' }] },
+      { reservations: [{ loc: '一楼001', stat: 'RESERVE', date: '2024-05-20' }] },
+    ],
+  ])('%s reads them as what they say', async (op, data, expected) => {
+    const { api } = answering(success(op, data));
+    expect((await calls[op](api)).data.data).toStrictEqual(expected);
   });
 });
 

@@ -24,6 +24,8 @@ import type {
  * - Inside a list or map, an entry that does not fit (`null`, a building without a name, a cell
  *   without an id) is dropped and the others are kept; a field of a kept entry that has the wrong
  *   type is left out, so the screens treat it as absent.
+ * - A count sent as text ("3") is read as the number, and a yes/no field sent as 1 or 0 (number or
+ *   text) as true or false.
  *
  * Per operation, a success does not fit when:
  * - `Login`: never. A token that is not a non-empty text is left out, and the callers treat a
@@ -45,6 +47,21 @@ const serviceId = v.union([v.number(), v.string()]);
 
 /** A text the app only shows; a number is shown as its digits. */
 const shownText = v.pipe(v.union([v.string(), v.number()]), v.transform(String));
+
+/** A decimal number as the service writes it in a text ("3", "-1", "2.5"), spaces around allowed. */
+const DECIMAL_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** A count or amount: a number, or a number sent as text, read as the number. */
+const count = v.union([v.number(), v.pipe(v.string(), v.regex(DECIMAL_TEXT), v.transform(Number))]);
+
+/** A yes/no field: true or false, or 1 and 0 (as numbers or texts) for them. */
+const flag = v.union([
+  v.boolean(),
+  v.pipe(
+    v.picklist([1, 0, '1', '0'] as const),
+    v.transform((bit) => bit === 1 || bit === '1'),
+  ),
+]);
 
 /** A field that is left out when it has the wrong type. */
 function optionalField<S extends v.GenericSchema>(schema: S) {
@@ -107,15 +124,15 @@ const libraryInfo = record({
   dates: v.array(v.unknown()),
 });
 
-const roomStats = fittingEntries(v.looseObject({ roomId: serviceId, free: v.number() }));
+const roomStats = fittingEntries(v.looseObject({ roomId: serviceId, free: count }));
 
 const cellFields = {
   id: serviceId,
   name: shownText,
   type: v.string(),
-  power: optionalField(v.boolean()),
-  window: optionalField(v.boolean()),
-  computer: optionalField(v.boolean()),
+  power: optionalField(flag),
+  window: optionalField(flag),
+  computer: optionalField(flag),
 };
 
 const layoutCell = record(cellFields);
@@ -144,16 +161,17 @@ const userRecord = record({
   id: optionalField(serviceId),
   name: optionalField(shownText),
   username: optionalField(shownText),
-  checkedIn: optionalField(v.nullable(v.boolean())),
+  checkedIn: optionalField(v.nullable(flag)),
   lastIn: nullableText,
   lastOut: nullableText,
   lastInBuildingName: nullableText,
   lastLogin: optionalField(v.nullable(v.union([v.number(), v.string()]))),
-  violationCount: optionalField(v.nullable(v.number())),
+  violationCount: optionalField(v.nullable(count)),
 });
 
+// A row without an id is still the student's reservation and is shown; only a cancel needs the id.
 const reservation = record({
-  id: serviceId,
+  id: optionalField(serviceId),
   loc: optionalField(shownText),
   date: optionalField(shownText),
   begin: optionalField(shownText),
