@@ -2,6 +2,7 @@ import { createPinia } from 'pinia';
 import { createApp, type App } from 'vue';
 import { createClockBurst } from '../engine/clockBurst';
 import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
+import { rehearse, settingsHours } from '../engine/rehearsal';
 import { createContentClient } from '../services/content';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
@@ -130,6 +131,22 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
       sync: () => clockBurst.run(),
       stopSync: () => clockBurst.cancel(),
     },
+    // Through the quiet transport: the checklist says what failed.
+    rehearse: (input) =>
+      rehearse(
+        {
+          library: quietLibrary,
+          account: store.userAccount,
+          password: store.userPasswd,
+          onToken: (token) => store.setToken(token),
+          settings: { ...store.settingInfo, hours: settingsHours(store.settingInfo) },
+          clock: { estimate: () => estimator.estimate(), sync: () => clockBurst.run() },
+          zone: { name: Intl.DateTimeFormat().resolvedOptions().timeZone, mustBeLibrary: true },
+          today: store.freeDates[0] ?? '',
+          now: () => bridge.timers.now(),
+        },
+        input,
+      ),
     loadControlKit: async () => void (await controlKit.load()),
   };
   app.provide(appContextKey, context);

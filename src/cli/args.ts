@@ -68,6 +68,8 @@ export type Command =
       span: { begin: number; end: number } | null;
     }
   | { kind: 'book'; common: CommonOptions; book: BookOptions }
+  /** The rehearsal of a `book`: the same options, nothing booked. */
+  | { kind: 'check'; common: CommonOptions; book: BookOptions }
   | {
       kind: 'config';
       common: CommonOptions;
@@ -91,21 +93,25 @@ const bookingFields = {
   room: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
+const bookOptions = {
+  ...common,
+  ...bookingFields,
+  seat: { type: 'string' },
+  power: { type: 'boolean' },
+  window: { type: 'boolean' },
+  at: { type: 'string' },
+  now: { type: 'boolean' },
+  lead: { type: 'string' },
+  'service-clock': { type: 'string' },
+  notify: { type: 'string' },
+} as const satisfies ParseArgsConfig['options'];
+
 const optionsOf = {
   rooms: { ...common },
   seats: { ...common, ...bookingFields },
-  book: {
-    ...common,
-    ...bookingFields,
-    seat: { type: 'string' },
-    power: { type: 'boolean' },
-    window: { type: 'boolean' },
-    at: { type: 'string' },
-    now: { type: 'boolean' },
-    lead: { type: 'string' },
-    'service-clock': { type: 'string' },
-    notify: { type: 'string' },
-  },
+  book: bookOptions,
+  check: bookOptions,
+
   config: {
     ...common,
     lead: { type: 'string' },
@@ -242,7 +248,9 @@ export function parseCommand(argv: readonly string[]): Command {
   if (first === undefined || first === 'help' || first === '--help' || first === '-h') return { kind: 'help' };
   if (first === '--version' || first === 'version') return { kind: 'version' };
   if (!isCommandName(first)) {
-    throw new ArgumentError(`未知命令 ${first}：可用 rooms、seats、book 或 config（见 corvane --help）`);
+    throw new ArgumentError(
+      `未知命令 ${first}：可用 rooms、seats、book、check 或 config（见 corvane --help）`,
+    );
   }
 
   let values: Record<string, string | boolean | undefined>;
@@ -279,15 +287,16 @@ export function parseCommand(argv: readonly string[]): Command {
       const span = hasBegin ? spanOf(values.begin as string, values.end as string) : null;
       return { kind: 'seats', common: options, room, date, span };
     }
+    case 'check':
     case 'book': {
-      const date = parseDateChoice(required(values, 'date', 'book'));
-      const { begin, end } = spanOf(required(values, 'begin', 'book'), required(values, 'end', 'book'));
-      const room = required(values, 'room', 'book');
-      const seat = required(values, 'seat', 'book');
+      const date = parseDateChoice(required(values, 'date', first));
+      const { begin, end } = spanOf(required(values, 'begin', first), required(values, 'end', first));
+      const room = required(values, 'room', first);
+      const seat = required(values, 'seat', first);
       if (values.now === true && typeof values.at === 'string')
-        throw new ArgumentError('book：--at 和 --now 只能给一个');
+        throw new ArgumentError(`${first}：--at 和 --now 只能给一个`);
       if (values.now !== true && typeof values.at !== 'string')
-        throw new ArgumentError('book 缺少 --at HH:mm:ss 或 --now');
+        throw new ArgumentError(`${first} 缺少 --at HH:mm:ss 或 --now`);
       const moment: Moment = values.now === true ? { kind: 'now' } : parseMoment(values.at as string);
       const book: BookOptions = {
         date,
@@ -303,7 +312,7 @@ export function parseCommand(argv: readonly string[]): Command {
       if (typeof values['service-clock'] === 'string')
         book.serviceClock = parseSwitch('service-clock', values['service-clock']);
       if (typeof values.notify === 'string') book.notifyUrl = parseNotifyUrl(values.notify);
-      return { kind: 'book', common: options, book };
+      return { kind: first, common: options, book };
     }
     case 'config': {
       const set: ConfigChanges = {};

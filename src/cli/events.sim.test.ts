@@ -78,6 +78,14 @@ const schemas: { [K in RunEvent['event']]: v.GenericSchema } = {
     uncertaintyMs: v.number(),
     text: v.string(),
   }),
+  check: v.strictObject({
+    event: v.literal('check'),
+    key: v.string(),
+    ok: v.boolean(),
+    title: v.string(),
+    text: v.string(),
+    todo: v.nullable(v.string()),
+  }),
   attempt: v.strictObject({ event: v.literal('attempt'), seat: v.string() }),
   refusal: v.strictObject({
     event: v.literal('refusal'),
@@ -133,6 +141,7 @@ const runs: { what: string; args: () => string[]; setup?: () => void; shows: Run
     args: () => [...BOOK, ...SEAT, '--now'],
     shows: ['refusal', 'toast', 'end'],
   },
+  { what: 'check', args: () => ['check', ...BOOK.slice(1), ...SEAT, '--at', '22:45:00'], shows: ['check', 'end'] },
   { what: 'a command line with an unknown option', args: () => [...BOOK, '--sead', '1'], shows: ['end'] },
 ];
 

@@ -14,6 +14,9 @@ export function helpText(): string {
                [--service-clock on|off] [--notify URL]
                                       登录并等到预约时刻，检测明天是否已开放，
                                       再抢这个座位或离它最近的其他座位
+  corvane check （与 book 相同的选项）
+                                      预演：登录、核对座位、时段、已有预约、服务器时间，
+                                      逐项打印 ✓ 或 ✗，不预约；全部 ✓ 时退出状态为 0
   corvane config [--base-url URL] [--account N] [--lead MS] [--tz ZONE]
                  [--check-open on|off] [--usage on|off] [--service-clock on|off]
                  [--notify URL|off] [--save-password]

@@ -16,6 +16,7 @@ import { withOverrides } from '../store/kvOverrides';
 import { unreadableSettings } from '../store/storedKinds';
 import { ArgumentError, parseBaseUrl, parseCommand, type Command, type CommonOptions } from './args';
 import { INTERRUPT_GRACE_MS, runBooking, type BookingEnd } from './booking';
+import { runCheck } from './check';
 import { findRoom, resolveDate } from './choice';
 import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
@@ -99,7 +100,7 @@ const settingOptions: readonly (readonly [string, string])[] = [
 /** Which settings this command line gives itself: a damaged stored one is then not read. */
 function givenKeys(command: ServiceCommand): Set<string> {
   const { common } = command;
-  const book = command.kind === 'book' ? command.book : undefined;
+  const book = command.kind === 'book' || command.kind === 'check' ? command.book : undefined;
   const set = command.kind === 'config' ? command.set : undefined;
   const given: [string, unknown][] = [
     [keys.zelSeatUserAccount, common.account],
@@ -201,7 +202,7 @@ async function runCommand(
     if (common.baseUrl !== undefined) overrides[keys.baseUrl] = common.baseUrl;
     if (common.timeZone !== undefined) overrides[keys.timeZone] = common.timeZone;
   }
-  if (command.kind === 'book') {
+  if (command.kind === 'book' || command.kind === 'check') {
     const { leadMs, serviceClock, notifyUrl } = command.book;
     if (leadMs !== undefined) overrides[keys.checkOpenPreMili] = leadMs;
     if (serviceClock !== undefined) overrides[keys.serviceClockEnable] = serviceClock ? 1 : 0;
@@ -252,6 +253,26 @@ async function runCommand(
     now: () => new Date(bridge.timers.now()),
   });
 
+  // The clock burst only times replies: its failures are nobody's concern, so it shows no toast;
+  // nor does the rehearsal, whose checklist says what failed.
+  const quiet = createLibraryApi(
+    createLibraryTransport({
+      http: libraryHttp,
+      baseUrl,
+      notifier: { showToast: () => ({ close() {} }) },
+      ...timing,
+    }),
+  );
+  const burst = createClockBurst({
+    probe: () => quiet.ValidateToken(store.userToken),
+    estimate: () => estimator.estimate(),
+    timers: bridge.timers,
+  });
+  if (command.kind === 'check') {
+    const clock = { estimate: () => estimator.estimate(), sync: () => burst.run() };
+    return runCheck({ library: quiet, store, clock, timers: bridge.timers, terminal, timeZone }, command.book);
+  }
+
   const signedIn = await signIn({ library, state: store, notifier: terminal.notifier, usage });
   if (!signedIn.ok) return ended(terminal, signedIn.reason, null);
 
@@ -262,20 +283,6 @@ async function runCommand(
     case 'seats':
       return listSeats(command, library, store, terminal);
     case 'book': {
-      // The clock burst only times replies: its failures are nobody's concern, so it shows no toast.
-      const quiet = createLibraryApi(
-        createLibraryTransport({
-          http: libraryHttp,
-          baseUrl,
-          notifier: { showToast: () => ({ close() {} }) },
-          ...timing,
-        }),
-      );
-      const burst = createClockBurst({
-        probe: () => quiet.ValidateToken(store.userToken),
-        estimate: () => estimator.estimate(),
-        timers: bridge.timers,
-      });
       const end = await runBooking(
         {
           library,

@@ -57,6 +57,16 @@ export interface PlanEvent {
   timeZone: string;
 }
 
+/** One line of the rehearsal's checklist, as `check` prints it. */
+export interface CheckEvent {
+  event: 'check';
+  key: string;
+  ok: boolean;
+  title: string;
+  text: string;
+  todo: string | null;
+}
+
 /** One JSON line of `--json`; `event` says which kind, and each kind has these fields and no others. */
 export type RunEvent =
   | { event: 'toast'; kind: ToastKind; message: string }
@@ -69,6 +79,7 @@ export type RunEvent =
   | SettingsEvent
   | PlanEvent
   | { event: 'clock'; offsetMs: number; uncertaintyMs: number; text: string }
+  | CheckEvent
   | { event: 'attempt'; seat: string }
   | { event: 'refusal'; seat: string; code: number | string | null; message: string | null }
   | { event: 'end'; reason: string; exitCode: number; message: string | null };

@@ -9,7 +9,7 @@ import { checkSchedule, MIN_CHECK_GAP_MS } from './checkSchedule';
 import { createLatestOnly } from './latestOnly';
 
 /** Most checks of one polling. */
-const MAX_OPEN_CHECK_COUNT = 20;
+export const MAX_OPEN_CHECK_COUNT = 20;
 
 const EARLY_SIGN_IN_DONE = '(提前) 登录成功';
 

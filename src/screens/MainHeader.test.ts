@@ -36,6 +36,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     phone: bridge,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
+    rehearse: async () => ({ lines: [], ok: true }),
     loadControlKit: async () => {},
   };
   const wrapper = mountWithContext(MainHeader, ctx);

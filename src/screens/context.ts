@@ -4,6 +4,7 @@ import type { Notifier } from '../platform/notifier';
 import type { AppStore } from '../store/app';
 import type { ContentClient, LibraryApi, UsageReporter } from '../services/contracts';
 import type { ClockEstimate } from '../engine/serviceClock';
+import type { Rehearsal, RehearsalInput } from '../engine/rehearsal';
 
 /** The library service's clock as the app has estimated it from the service's replies. */
 export interface ServiceClockView {
@@ -38,6 +39,8 @@ export interface AppContext {
   /** A line in the platform's debug log, never shown to the student. */
   debugLog(tag: string, text: string): void;
   serviceClock: ServiceClockView;
+  /** The night's road without booking, for a choice and a moment: the checklist of "预演". */
+  rehearse(input: RehearsalInput): Promise<Rehearsal>;
   /** Loads the control kit's code and settings (once); screens that use the kit's components await it. */
   loadControlKit(): Promise<void>;
 }

@@ -1,5 +1,4 @@
-/** The library's zone, UTC+8, as `Date.getTimezoneOffset` gives it: minutes behind UTC. */
-const LIBRARY_ZONE_OFFSET = -480;
+import { isLibraryZone } from '../engine/libraryZone';
 
 export const PHONE_ZONE_WARNING = '手机时区不是北京时间，时间按手机时区计算';
 
@@ -9,5 +8,5 @@ export const PHONE_ZONE_WARNING = '手机时区不是北京时间，时间按手
  * Nothing is said when the zones agree.
  */
 export function phoneZoneWarning(at: Pick<Date, 'getTimezoneOffset'>): string | undefined {
-  return at.getTimezoneOffset() === LIBRARY_ZONE_OFFSET ? undefined : PHONE_ZONE_WARNING;
+  return isLibraryZone(at) ? undefined : PHONE_ZONE_WARNING;
 }

@@ -35,6 +35,8 @@ export interface LibraryInfo {
   rooms: RoomEntry[];
   /** Only its length is read: more than one entry means tomorrow is open. */
   dates: unknown[];
+  /** The opening hours, [begin, end] in minutes after midnight, when the service gives them. */
+  hours?: [number, number][];
 }
 
 export interface RoomStatsRecord {

@@ -122,6 +122,7 @@ const libraryInfo = record({
   buildings: fittingEntries(buildingEntry),
   rooms: fittingEntries(roomEntry),
   dates: v.array(v.unknown()),
+  hours: optionalField(fittingEntries(v.tuple([v.number(), v.number()]))),
 });
 
 const roomStats = fittingEntries(v.looseObject({ roomId: serviceId, free: count }));

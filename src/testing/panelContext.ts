@@ -74,6 +74,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     phone: bridge,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
+    rehearse: async () => ({ lines: [], ok: true }),
     loadControlKit: async () => {},
   };
 }
