@@ -7,7 +7,8 @@ import { createLibraryTransport } from '../services/libraryTransport';
 import { recordingNotifier } from '../testing';
 import { useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createClockBurst } from './clockBurst';
-import { rehearse, type PhoneReadiness, type Rehearsal, type RehearsalKey } from './rehearsal';
+import type { PhoneReadiness } from '../platform/bridge/definitions';
+import { rehearse, type Rehearsal, type RehearsalKey } from './rehearsal';
 import { createServiceClockEstimator } from './serviceClock';
 
 const ACCOUNT = 20230001;

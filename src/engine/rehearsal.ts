@@ -5,6 +5,7 @@
  * ones any sign-in sends, and the clock's burst): never `Book`, `Cancel` or `Stop`, and no usage
  * record.
  */
+import type { Allowance, PhoneReadiness } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
 import type { Account, LayoutCell, LibraryApi, LibraryInfo, Reservation, ServiceId } from '../services/contracts';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from './serviceClock';
@@ -20,19 +21,6 @@ const ROUGH_CLOCK_MS = 200;
 /** A round trip above this leaves the first booking late whatever the clocks say. */
 const SLOW_ROUND_TRIP_MS = 1000;
 const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
-
-/** How the phone stands on one right: given, refused, not asked yet, not a thing here, or not readable. */
-export type Allowance = 'granted' | 'denied' | 'prompt' | 'unsupported' | 'unknown';
-
-/** What the phone allows a timer that must run with the screen off. */
-export interface PhoneReadiness {
-  backgroundRunning: Allowance;
-  notifications: Allowance;
-  exactAlarms: Allowance;
-  batteryExempt: Allowance;
-  /** The phone's IANA zone name. */
-  timeZone: string;
-}
 
 export type RehearsalKey =
   | 'signIn'
@@ -103,8 +91,11 @@ export interface RehearsalDeps {
   clock: { estimate(): ClockEstimate | undefined; sync(): Promise<void> };
   /** The phone's rights; absent where there is no phone (the runner). */
   readiness?: () => Promise<PhoneReadiness>;
-  /** The zone the moment is taken in: its name, and whether it must be the library's (the phone's). */
-  zone: { name: string; mustBeLibrary: boolean };
+  /**
+   * The zone the moment is taken in: its name (the phone's own from `readiness` when null), and
+   * whether it must be the library's (the phone's).
+   */
+  zone: { name: string | null; mustBeLibrary: boolean };
   /** Today's date "yyyy-MM-dd" as this side reckons it, held against the service's. */
   today: string;
   now(): number;
@@ -303,8 +294,8 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     lines.set('roundTrip', fail('往返', '没有得到服务的回复', '检查网络，以及设置里的服务地址'));
   }
 
-  if (deps.readiness) await checkPhone(deps.readiness);
-  checkZone(serviceToday);
+  const phone = deps.readiness ? await checkPhone(deps.readiness) : undefined;
+  checkZone(serviceToday, deps.zone.name ?? phone?.timeZone ?? '未知');
 
   const order: RehearsalKey[] = [
     'signIn',
@@ -523,7 +514,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     );
   }
 
-  async function checkPhone(readiness: () => Promise<PhoneReadiness>): Promise<void> {
+  async function checkPhone(readiness: () => Promise<PhoneReadiness>): Promise<PhoneReadiness | undefined> {
     let phone: PhoneReadiness | undefined;
     try {
       phone = await readiness();
@@ -538,11 +529,12 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
       else if (found === null) lines.set(key, pass(title, '此平台没有这项限制'));
       else lines.set(key, fail(title, found[0], found[1]));
     }
+    return phone;
   }
 
   /** The zone the moment and the dates are taken in, against the library's day. */
-  function checkZone(serviceDay: string | undefined): void {
-    const { name, mustBeLibrary } = deps.zone;
+  function checkZone(serviceDay: string | undefined, name: string): void {
+    const { mustBeLibrary } = deps.zone;
     if (mustBeLibrary && !isLibraryZone(new Date(input.moment.getTime()))) {
       lines.set(
         'timeZone',
