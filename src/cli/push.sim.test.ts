@@ -17,6 +17,7 @@ interface Received {
   method: string;
   path: string;
   type: string;
+  authorization: string | undefined;
   body: string;
 }
 
@@ -32,6 +33,7 @@ async function pushService(statuses: (number | null)[]) {
         method: request.method ?? '',
         path: request.url ?? '',
         type: request.headers['content-type'] ?? '',
+        authorization: request.headers.authorization,
         body,
       });
       const status = statuses.length > 1 ? statuses.shift()! : statuses[0]!;
@@ -119,6 +121,30 @@ describe('the push at the end of a booking', () => {
     ]);
     expect(run.stdout).not.toContain('my-own-key');
   });
+
+  it.each([{ json: true }, { json: false }])(
+    'with a user name, a password and a query in the address: they sign the push and are never printed (json $json)',
+    async ({ json }) => {
+      service = await pushService([500]);
+      sim().control.setTomorrowOpensAt({ inMs: 0 });
+      const { host, pathname } = new URL(service.url);
+      const url = `http://me:PASS-WORD-1@${host}${pathname}?key=QUERY-KEY-1&x=1`;
+
+      const run = await corvane(sim(), [...BOOK, ...SEAT, '--notify', url], { configDir, json });
+
+      expect(run.code).toBe(exitCodes.booked);
+      expect(service.received.map((push) => push.authorization)).toEqual([
+        `Basic ${Buffer.from('me:PASS-WORD-1').toString('base64')}`,
+        `Basic ${Buffer.from('me:PASS-WORD-1').toString('base64')}`,
+      ]);
+      expect(service.received[0]?.path).toBe('/push/my-own-key?key=QUERY-KEY-1&x=1');
+      expect(run.stdout).toContain('推送失败（试了 2 次）：推送地址回复 500');
+      for (const secret of ['PASS-WORD-1', 'QUERY-KEY-1', 'my-own-key', 'me:']) {
+        expect(run.stdout).not.toContain(secret);
+        expect(run.stderr).not.toContain(secret);
+      }
+    },
+  );
 });
 
 describe('sendPush', () => {
@@ -142,5 +168,15 @@ describe('sendPush', () => {
     service = undefined;
     const warning = await sendPush(createFetchPush(), url, document, 2000);
     expect(warning).toBe('推送失败（试了 2 次）：连接失败（ECONNREFUSED）');
+  });
+
+  it('keeps the address out of a failure that quotes it, leaving its host', async () => {
+    const url = 'https://me:pa%24%24word@push.example:8443/hook/my-own-key?token=abcd1234';
+    const quoting = {
+      post: (address: string) => Promise.reject(new Error(`cannot reach ${address} (token abcd1234, pa$$word)`)),
+    };
+    expect(await sendPush(quoting, url, document, 2000)).toBe(
+      '推送失败（试了 2 次）：cannot reach push.example:8443 (token …, …)',
+    );
   });
 });

@@ -49,6 +49,50 @@ export function pushDocument(end: BookingEnd, outcomeText: string): PushDocument
 }
 
 /**
+ * How a push address is shown: by its host (and port) only. Its user name, password, path and query
+ * are the student's own key at the push service.
+ */
+export function pushHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A failure's text with the push address in it reduced to the host: the whole address wherever it
+ * is quoted, and its user name, password, path and query values (a key of four characters or more)
+ * wherever they stand alone.
+ */
+function withoutAddress(text: string, url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return text.replaceAll(url, '…');
+  }
+  const host = parsed.host;
+  const bare = new URL(url);
+  bare.username = '';
+  bare.password = '';
+  const decoded = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  const longestFirst = (parts: string[]) =>
+    [...new Set([...parts, ...parts.map(decoded)])].filter((part) => part !== '').sort((a, b) => b.length - a.length);
+  let clean = text;
+  for (const whole of longestFirst([url, parsed.href, bare.href])) clean = clean.replaceAll(whole, host);
+  const pieces = [parsed.username, parsed.password, parsed.pathname, parsed.search, ...parsed.searchParams.values()];
+  for (const piece of longestFirst(pieces)) if (piece.length >= 4) clean = clean.replaceAll(piece, '…');
+  return clean;
+}
+
+/**
  * One POST of the document, and one more after a failure (no reply in time, no connection, a status
  * other than 2xx). Resolves with null when it was taken, else with the warning to show; never rejects.
  */
@@ -69,5 +113,5 @@ export async function sendPush(
       failure = errorText(error) || '连接失败';
     }
   }
-  return `推送失败（试了 2 次）：${failure}`;
+  return `推送失败（试了 2 次）：${withoutAddress(failure, url)}`;
 }

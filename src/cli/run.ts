@@ -21,7 +21,7 @@ import { findRoom, resolveDate } from './choice';
 import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
 import { resolvePassword } from './password';
-import { pushDocument, sendPush } from './push';
+import { pushDocument, pushHost, sendPush } from './push';
 import { createRequestGate } from './requestGate';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
@@ -377,7 +377,7 @@ async function configure(
   if (common.savePassword) await takePassword(store, common, io, bridge);
   const s = store.settingInfo;
   const onOff = (on: boolean) => (on ? '开' : '关');
-  const notifyHost = s.notifyUrl === '' ? null : new URL(s.notifyUrl).host;
+  const notifyHost = s.notifyUrl === '' ? null : pushHost(s.notifyUrl);
   const event: SettingsEvent = {
     event: 'settings',
     account: store.userAccount === null ? null : String(store.userAccount),
