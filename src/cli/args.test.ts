@@ -7,7 +7,7 @@ describe('parseCommand', () => {
   it('reads a booking with its span in minutes, the seat name as typed and the moment', () => {
     expect(parseCommand([...BOOK, '--power', '--at', '22:45:00', '--lead', '3000', '--account', '20230001x'])).toEqual({
       kind: 'book',
-      common: { account: 20230001, savePassword: false, json: false },
+      common: { account: '20230001x', savePassword: false, json: false },
       book: {
         date: 'tomorrow',
         begin: 540,

@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { isTimeZone } from '../platform/bridge/node';
-import { parseAccount } from '../store/account';
+import { typedAccount } from '../store/account';
 import type { Account } from '../services/contracts';
 import { checkServiceAddress } from '../services/serviceAddress';
 
@@ -213,7 +213,7 @@ function parseSwitch(option: string, text: string): boolean {
 
 function parseAccountOption(text: string): Account {
   if (text.trim() === '') throw new ArgumentError('--account：学号为空');
-  return parseAccount(text.trim());
+  return typedAccount(text.trim());
 }
 
 /**

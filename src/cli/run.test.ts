@@ -74,6 +74,15 @@ describe('corvane config', () => {
     );
   });
 
+  it.each(['1e3', '007', '2023abc', '20230001'])(
+    'keeps the account %j as it was typed, in the next run too',
+    async (typed) => {
+      expect((await config(['--account', typed])).code).toBe(exitCodes.ok);
+      const { lines } = await config([]);
+      expect(lines[0]).toMatch(new RegExp(`^学号 +${typed}$`));
+    },
+  );
+
   it('refuses a bad value with exit 2, naming the argument', async () => {
     const { code, stderr } = await config(['--check-open', 'maybe']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountText, parseAccount } from './account';
+import { accountText, parseAccount, typedAccount } from './account';
 
 describe('parseAccount', () => {
   it.each([
@@ -37,5 +37,21 @@ describe('parseAccount', () => {
 
   it('shows a held 13-digit number without rounding', () => {
     expect(accountText(parseAccount('9876543210987'))).toBe('9876543210987');
+  });
+});
+
+describe('typedAccount', () => {
+  it.each([
+    ['20230001', 20230001],
+    ['0', 0],
+    ['1234567890123', 1234567890123],
+    // Whatever the field would shorten or reread comes back as it was typed.
+    ['1e3', '1e3'],
+    ['007', '007'],
+    ['2023abc', '2023abc'],
+    ['9007199254740993', '9007199254740993'],
+    ['a123', 'a123'],
+  ])('keeps %j as %j', (text, held) => {
+    expect(typedAccount(text)).toBe(held);
   });
 });

@@ -16,6 +16,16 @@ export function parseAccount(text: string): number | string {
   return Number.isSafeInteger(value) ? value : digits;
 }
 
+/**
+ * The account as typed where nothing turns it into a number on the way (a command line): a number
+ * only when the number's own text is the typed text, so that a saved "20230001" is the number the
+ * app's field would have saved, while "1e3", "007" or "2023abc" come back as they were typed.
+ */
+export function typedAccount(text: string): number | string {
+  const value = parseAccount(text);
+  return typeof value === 'number' && String(value) === text ? value : text;
+}
+
 /** The text the account field shows for a held value. */
 export function accountText(account: Account): string {
   return account === null ? '' : String(account);
