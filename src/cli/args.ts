@@ -74,6 +74,8 @@ export type Command =
       kind: 'config';
       common: CommonOptions;
       set: ConfigChanges;
+      /** `--reset`: the settings file is set aside first and every setting starts afresh. */
+      reset: boolean;
     };
 
 const common = {
@@ -114,6 +116,7 @@ const optionsOf = {
 
   config: {
     ...common,
+    reset: { type: 'boolean' },
     lead: { type: 'string' },
     'check-open': { type: 'string' },
     usage: { type: 'string' },
@@ -323,7 +326,7 @@ export function parseCommand(argv: readonly string[]): Command {
         set.serviceClock = parseSwitch('service-clock', values['service-clock']);
       if (typeof values.notify === 'string')
         set.notifyUrl = values.notify === 'off' ? '' : parseNotifyUrl(values.notify);
-      return { kind: 'config', common: options, set };
+      return { kind: 'config', common: options, set, reset: values.reset === true };
     }
   }
 }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -144,6 +145,56 @@ describe('the settings folder and its damage', () => {
       expect(sim().control.log()).toEqual([]);
     }
   });
+
+  it.each([
+    { damage: 'cut short', content: '{"checkDb":"{\\"t\\":\\"te' },
+    { damage: 'a list', content: '[]' },
+    { damage: 'overwritten', content: 'PK\u0003\u0004' },
+  ])('a store.json $damage: every command names the file and the reset, which works', async ({ content }) => {
+    await saved();
+    const path = join(dir, 'store.json');
+    writeFileSync(path, content, { mode: 0o600 });
+
+    for (const args of [['config'], ['config', '--lead', '3000'], ['rooms', '--account', DEMO_ACCOUNT]]) {
+      const run = await corvane(sim(), args, { configDir: dir, json: false });
+      expect(run.code, args.join(' ')).toBe(exitCodes.badArguments);
+      expect(run.stderr).toContain(`设置文件 ${path} 已损坏`);
+      expect(run.stderr).toContain('corvane config --reset');
+      expect(run.stderr).not.toContain('JSON object');
+    }
+
+    const reset = await corvane(sim(), ['config', '--reset', '--account', DEMO_ACCOUNT], {
+      configDir: dir,
+      json: false,
+    });
+    expect(reset.code).toBe(exitCodes.ok);
+    expect(reset.stdout).toContain(`原设置文件改名为 ${path}.bak`);
+    expect(readFileSync(`${path}.bak`, 'utf8')).toBe(content);
+    const rooms = await corvane(sim(), ['rooms'], { configDir: dir });
+    expect(rooms.code).toBe(exitCodes.ok);
+  });
+
+  it('a settings folder this user cannot write is exit 2, naming the folder', async () => {
+    // Root may write anywhere: the run then goes as another user, who may pass through but not write.
+    const asRoot = process.getuid?.() === 0;
+    const folder = join(dir, 'corvane');
+    mkdirSync(folder);
+    chmodSync(dir, 0o755);
+    chmodSync(folder, 0o500);
+    const child = spawn(process.execPath, [join(import.meta.dirname, '../../bin/corvane.mjs'), 'config', '--json'], {
+      env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+
+    expect(code).toBe(exitCodes.badArguments);
+    const end = JSON.parse(stdout.trim().split('\n').at(-1)!) as { message: string };
+    expect(end.message).toMatch(new RegExp(`^设置目录 ${folder} 无法写入：${folder}/\\S+ 没有权限`));
+    expect(end.message).not.toContain('EACCES');
+  }, 60_000);
 
   it('prints a refusal whose message carries terminal controls without them, and forges no line', async () => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });

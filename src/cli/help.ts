@@ -19,8 +19,9 @@ export function helpText(): string {
                                       逐项打印 ✓ 或 ✗，不预约；全部 ✓ 时退出状态为 0
   corvane config [--base-url URL] [--account N] [--lead MS] [--tz ZONE]
                  [--check-open on|off] [--usage on|off] [--service-clock on|off]
-                 [--notify URL|off] [--save-password]
-                                      保存设置并显示
+                 [--notify URL|off] [--save-password] [--reset]
+                                      保存设置并显示（--reset 先把设置文件改名
+                                      为 store.json.bak，全部设置从头开始）
 
 所有命令的选项：
   --account N          学号（保存供以后使用）

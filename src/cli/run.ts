@@ -1,5 +1,6 @@
 import { createPinia } from 'pinia';
 import { createNodeBridge, defaultConfigDir, isTimeZone, type NodeBridge } from '../platform/bridge/node';
+import { DamagedRecordError } from '../platform/bridge/fileStorage';
 import { TooOpenError } from '../platform/bridge/privateFiles';
 import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../platform/buildConfig';
 import { createClockBurst } from '../engine/clockBurst';
@@ -78,11 +79,24 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     if (error instanceof TooOpenError) {
       return fail('badArguments', `${error.message}，而且无法收紧：请运行 ${error.fix}`);
     }
+    const denied = deniedPath(error);
+    if (denied !== null) {
+      const dir = bridge?.configDir;
+      const where =
+        dir !== undefined && (denied === dir || denied.startsWith(`${dir}/`)) ? `设置目录 ${dir} 无法写入：` : '';
+      return fail('badArguments', `${where}${denied} 没有权限（请检查它的所有者和权限）`);
+    }
     return fail('noBooking', errorText(error));
   } finally {
     for (const step of undo.reverse()) await step();
     bridge?.timers.dispose();
   }
+}
+
+/** The path of a file or folder the system refused this user (no permission, read-only), else null. */
+function deniedPath(error: unknown): string | null {
+  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  return (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') && typeof path === 'string' ? path : null;
 }
 
 /** The settings each command relies on, with the option that gives them for one run or saves them. */
@@ -125,6 +139,12 @@ async function openStore(bridge: NodeBridge, command: ServiceCommand): Promise<K
   try {
     kv = await openKeyValueStore(bridge.storage, bridge.secrets, { onUndecodable: (key) => undecodable.add(key) });
   } catch (error) {
+    if (error instanceof DamagedRecordError) {
+      throw new ArgumentError(
+        `设置文件 ${error.path} 已损坏，无法读取：运行 corvane config --reset 重置` +
+          `（原文件改名为 ${error.path}.bak 保留，学号、密码和其他设置要重新设置）`,
+      );
+    }
     throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${errorText(error)}`);
   }
   const given = givenKeys(command);
@@ -193,6 +213,12 @@ async function runCommand(
   };
   undo.push(releaseSettings);
 
+  if (command.kind === 'config' && command.reset) {
+    const aside = bridge.resetSettings();
+    if (aside !== null) {
+      terminal.notifier.showToast({ type: 'info', message: `设置已重置：原设置文件改名为 ${aside}`, duration: 0 });
+    }
+  }
   const saved = await openStore(bridge, command);
   const { common } = command;
   // A --base-url, --lead, --tz, --service-clock or --notify of one run reads as the setting

@@ -9,6 +9,9 @@ export const PRIVATE_DIR_MODE = 0o700;
 /** A record file that is there but holds no JSON object (cut short, overwritten, edited by hand). */
 export class DamagedRecordError extends Error {
   override name = 'DamagedRecordError';
+  constructor(readonly path: string) {
+    super(`${path} holds no JSON object`);
+  }
 }
 
 /** Reads a JSON object of texts; an absent file is empty, anything else unreadable fails. */
@@ -27,7 +30,7 @@ export function readTextRecord(path: string): Record<string, string> {
     parsed = undefined;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new DamagedRecordError(`${path} holds no JSON object`);
+    throw new DamagedRecordError(path);
   }
   const record: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') record[key] = value;
@@ -47,13 +50,32 @@ export function writeTextRecord(path: string, record: Record<string, string>): v
   renameSync(temporary, path);
 }
 
+/** The settings file of a headless run. */
+export const STORE_FILE = 'store.json';
+
+/**
+ * Moves the settings file aside (to `….bak`, over an older one), so that the next open starts
+ * afresh; gives where it went, or null when there was none.
+ */
+export function setRecordAside(dir: string, fileName = STORE_FILE): string | null {
+  const path = join(dir, fileName);
+  const aside = `${path}.bak`;
+  try {
+    renameSync(path, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return aside;
+}
+
 /**
  * The key-value medium as one JSON file (`store.json` in `dir`), for headless runs. Every write
  * re-reads the file and changes only its own key, so a run that has been waiting for hours does
  * not write back the copy it read at start over what another run saved meanwhile; a write the
  * disk refuses throws, which the store reports as a refused write.
  */
-export function createFileStorage(dir: string, fileName = 'store.json'): StorageMedium {
+export function createFileStorage(dir: string, fileName = STORE_FILE): StorageMedium {
   const path = join(dir, fileName);
 
   return {
