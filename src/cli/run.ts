@@ -15,6 +15,7 @@ import { openKeyValueStore, readSavedSecret, type KeyValueStore, type StoredValu
 import { keys } from '../store/keys';
 import { withOverrides } from '../store/kvOverrides';
 import { unreadableSettings } from '../store/storedKinds';
+import { storedUsageSwitch } from '../store/usageSwitch';
 import { ArgumentError, parseBaseUrl, parseCommand, type Command, type CommonOptions } from './args';
 import { INTERRUPT_GRACE_MS, runBooking, type BookingEnd } from './booking';
 import { runCheck } from './check';
@@ -274,7 +275,9 @@ async function runCommand(
   const usage = createUsageReporter({
     http: gate.wrap(bridge.http),
     baseUrl: io.env[USAGE_URL_ENV] || builtInUsageBaseUrl,
-    reportsEnabled: () => store.settingInfo.usageRecordEnable,
+    // Read from the file before every record, as the app reads its store: a `config --usage off`
+    // from another shell reaches a book that has been waiting for hours.
+    reportsEnabled: storedUsageSwitch(() => bridge.readSettingsNow()),
     version: appVersion,
     now: () => new Date(bridge.timers.now()),
   });

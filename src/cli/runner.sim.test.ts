@@ -173,6 +173,32 @@ describe('one book per account', () => {
   });
 });
 
+describe('the usage switch', () => {
+  const sim = useEmbeddedService();
+
+  it('is read before every record: a config --usage off while a booking waits stops the records after it', async () => {
+    sim().control.setTomorrowOpensAt({ inMs: 0 });
+    sim().control.addFault({ op: 'Book', kind: 'latency', ms: 2500, count: 1 });
+    let switchedOff: Promise<number> | undefined;
+
+    const run = await corvane(sim(), [...BOOK, ...SEAT, '--now'], {
+      configDir,
+      onOutput: (text) => {
+        if (!switchedOff && text.includes('"event":"attempt"')) {
+          switchedOff = corvane(sim(), ['config', '--usage', 'off'], { configDir }).then((off) => off.code);
+        }
+      },
+    });
+
+    expect(await switchedOff).toBe(exitCodes.ok);
+    expect(run.code).toBe(exitCodes.booked);
+    const records = sim()
+      .control.usageRecords()
+      .map(({ kind, record }) => [kind, record?.code]);
+    expect(records).toEqual([['loginState', 4]]);
+  }, 20_000);
+});
+
 describe("the moment on the service's clock", () => {
   // A service whose clock runs 3 s ahead of this machine's.
   const sim = useEmbeddedService({ clockOffsetMs: 3000 });

@@ -4,6 +4,7 @@ import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import type { Account, LibraryInfo, ServiceId } from '../services/contracts';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
+import { usageSwitchOn } from './usageSwitch';
 import { keys } from './keys';
 import { decodePendingTimer, encodePendingTimer } from './pendingTimer';
 import type { PendingTimerRecord, SeatForm, SeatInfo, SettingInfo, UserInfo } from './stateRecords';
@@ -64,8 +65,7 @@ function reader(kv: KeyValueStore) {
     },
     /** True for an absent key or 1; false for anything else. */
     onUnlessOther(key: string): boolean {
-      const v = value(key);
-      return v === undefined || v === 1;
+      return usageSwitchOn(value(key));
     },
     date(key: string, fallback: Date): Date {
       const v = value(key);

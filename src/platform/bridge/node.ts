@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { PlatformBridge } from './definitions';
-import { createFileStorage, setRecordAside } from './fileStorage';
+import { createFileStorage, readTextRecord, setRecordAside, STORE_FILE } from './fileStorage';
 import { lockSettingsFolder } from './folderLock';
 import { createNodeHttp } from './nodeHttp';
 import { createFetchPush, type PushPort } from './nodePush';
@@ -24,6 +24,8 @@ export type NodeBridge = Pick<
   lockSettings(): Promise<() => Promise<void>>;
   /** The one lock of `name` for this process's run (one booking per account). */
   lockRun(name: string): ProcessLock;
+  /** The settings file's raw record as it is on disk this moment (another run may have changed it). */
+  readSettingsNow(): Record<string, string>;
   /** Moves the settings file aside so the settings start afresh; gives where it went, or null. */
   resetSettings(): string | null;
   /** Narrows the settings folder and its files to owner-only; throws `TooOpenError` when it cannot. */
@@ -81,6 +83,7 @@ export function createNodeBridge(options: { configDir: string }): NodeBridge {
     push: createFetchPush(),
     lockSettings: () => lockSettingsFolder(configDir),
     lockRun: (name) => takeProcessLock(join(configDir, `${name}.lock`)),
+    readSettingsNow: () => readTextRecord(join(configDir, STORE_FILE)),
     resetSettings: () => setRecordAside(configDir),
     tightenFiles: () => tightenPrivateFiles(configDir),
     useTimeZone,
