@@ -302,7 +302,15 @@ async function runCommand(
     return runCheck({ library: quiet, store, clock, timers: bridge.timers, terminal, timeZone }, command.book);
   }
 
-  const signedIn = await signIn({ library, state: store, notifier: terminal.notifier, usage });
+  // A signal during the sign-in ends the run at once: nothing is booked yet, so no reply is awaited.
+  const signedIn = await unlessInterrupted(
+    signIn({ library, state: store, notifier: terminal.notifier, usage }),
+    io.signal,
+  );
+  if (signedIn === INTERRUPTED) {
+    gate.close();
+    return ended(terminal, 'interrupted', null);
+  }
   if (!signedIn.ok) return ended(terminal, signedIn.reason, null);
 
   switch (command.kind) {
@@ -335,6 +343,28 @@ async function runCommand(
       return ended(terminal, end.reason, end.message);
     }
   }
+}
+
+const INTERRUPTED = Symbol('interrupted');
+
+/** The work's result, or `INTERRUPTED` as soon as the signal comes (the work is left to itself). */
+function unlessInterrupted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof INTERRUPTED> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.resolve(INTERRUPTED);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(INTERRUPTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The push at the end of a booking, when an address is set; a failed one is a warning only. */

@@ -96,6 +96,32 @@ describe('corvane book on a signal, in a process of its own', () => {
     30_000,
   );
 
+  it.each([
+    { command: 'book', args: [...BOOK, ...SEAT, '--now'], signal: 'SIGTERM' as NodeJS.Signals },
+    { command: 'rooms', args: ['rooms', '--account', DEMO_ACCOUNT], signal: 'SIGINT' as NodeJS.Signals },
+  ])(
+    '$signal during the sign-in of $command ends with 130 without waiting for the reply',
+    async ({ args, signal }) => {
+      // The sign-in's reply would come long after the test's own limit: only a run that does not wait ends.
+      sim().control.addFault({ op: 'Login', kind: 'latency', ms: 120_000, count: 1 });
+
+      const run = await corvaneProcess(args, [signal], () =>
+        sim()
+          .control.log()
+          .some((entry) => entry.op === 'Login'),
+      );
+
+      expect(run.code).toBe(exitCodes.interrupted);
+      expect(run.events.at(-1)).toEqual({ event: 'end', reason: 'interrupted', exitCode: 130, message: null });
+      expect(
+        sim()
+          .control.log()
+          .map((entry) => entry.op),
+      ).toEqual(['Login']);
+    },
+    30_000,
+  );
+
   it('SIGTERM while waiting for the moment ends at once with 130, nothing sent after it', async () => {
     const at = new Date(Date.now() + 15_000);
     const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
