@@ -69,6 +69,8 @@ describe('parseCommand', () => {
     [['rooms', '--account', ' '], '--account：学号为空'],
     [['seats', '--room', '101', '--date', 'today', '--begin', '9:00'], 'seats：--begin 和 --end 要一起给出'],
     [['config', '--usage', 'maybe'], '--usage maybe：请写 on 或 off'],
+    [['rooms', '--tz', ''], '--tz：取值为空'],
+    [['config', '--tz', ' '], '--tz：取值为空'],
   ])('refuses %j, naming the argument', (argv, text) => {
     expect(() => parseCommand(argv)).toThrow(ArgumentError);
     expect(() => parseCommand(argv)).toThrow(text);

@@ -196,6 +196,10 @@ export function parseNotifyUrl(text: string): string {
 /** An IANA zone name the time-zone database knows. */
 export function parseTimeZone(text: string, isTimeZone: (zone: string) => boolean): string {
   const zone = text.trim();
+  if (zone === '') {
+    // Most often a command substitution that printed nothing, as `$(timedatectl …)` without systemd.
+    throw new ArgumentError('--tz：取值为空（如 --tz Asia/Shanghai；用 $(…) 取值时，那条命令没有输出）');
+  }
   if (!isTimeZone(zone)) throw new ArgumentError(`--tz ${text}：不是时区数据库里的时区（如 Asia/Shanghai）`);
   return zone;
 }

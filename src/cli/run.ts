@@ -2,7 +2,7 @@ import { createPinia } from 'pinia';
 import { createNodeBridge, defaultConfigDir, isTimeZone, type NodeBridge } from '../platform/bridge/node';
 import { DamagedRecordError } from '../platform/bridge/fileStorage';
 import { TooOpenError } from '../platform/bridge/privateFiles';
-import { appVersion, usageBaseUrl as builtInUsageBaseUrl } from '../platform/buildConfig';
+import { appVersion } from '../platform/buildConfig';
 import { createClockBurst } from '../engine/clockBurst';
 import { sortByLeadingInteger } from '../engine/leadingInteger';
 import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
@@ -48,8 +48,16 @@ export interface CliIo {
   pushTimeoutMs?: number;
 }
 
-/** The usage server; only a test or a self-hosted setup moves it. */
+/** Moves the usage server (a test, a self-hosted usage server). */
 export const USAGE_URL_ENV = 'CORVANE_USAGE_BASE_URL';
+
+/**
+ * Where usage records go: the address in `CORVANE_USAGE_BASE_URL`, else `/usage` beside the library
+ * address the run uses, where the embedded service takes them, so that they follow `--base-url`.
+ */
+function usageAddress(env: CliIo['env'], libraryBaseUrl: string): string {
+  return env[USAGE_URL_ENV] || `${libraryBaseUrl}/usage`;
+}
 
 /** Runs one command line to its end and gives the exit status. Never throws. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
@@ -274,7 +282,7 @@ async function runCommand(
   );
   const usage = createUsageReporter({
     http: gate.wrap(bridge.http),
-    baseUrl: io.env[USAGE_URL_ENV] || builtInUsageBaseUrl,
+    baseUrl: usageAddress(io.env, baseUrl),
     // Read from the file before every record, as the app reads its store: a `config --usage off`
     // from another shell reaches a book that has been waiting for hours.
     reportsEnabled: storedUsageSwitch(() => bridge.readSettingsNow()),

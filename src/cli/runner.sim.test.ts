@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/tempDir';
-import { DEMO_ACCOUNT, corvane, type CorvaneOptions } from '../testing/corvaneRun';
+import { DEMO_ACCOUNT, DEMO_PASSWORD, corvane, type CorvaneOptions } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { BOOKING_IN_FLIGHT } from './booking';
 import { exitCodes } from './exitCodes';
@@ -197,6 +197,23 @@ describe('the usage switch', () => {
       .map(({ kind, record }) => [kind, record?.code]);
     expect(records).toEqual([['loginState', 4]]);
   }, 20_000);
+
+  it('sends the records beside the library address the run is given when no variable moves them', async () => {
+    const run = await corvane(sim(), ['rooms', '--account', DEMO_ACCOUNT], {
+      configDir,
+      env: { CORVANE_PASSWORD: DEMO_PASSWORD, CORVANE_USAGE_BASE_URL: '' },
+    });
+
+    expect(run.code).toBe(exitCodes.ok);
+    // Fire-and-forget: the record may arrive after the run has ended.
+    await expect
+      .poll(() =>
+        sim()
+          .control.usageRecords()
+          .map(({ kind, record }) => [kind, record?.code]),
+      )
+      .toEqual([['loginState', 4]]);
+  });
 });
 
 describe("the moment on the service's clock", () => {
