@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_CONTENT_BASE_URL?: string;
   /** The maker's usage server, no trailing slash. */
   readonly VITE_USAGE_BASE_URL?: string;
+  /** "phone" in the phone's build: no address falls back to the embedded service, and no service worker. */
+  readonly VITE_BUILD_TARGET?: string;
 }
 
 interface ImportMeta {

@@ -11,6 +11,9 @@ import type { Plugin, PluginOption } from 'vite';
 // Element Plus components are imported on demand; under Vitest their CSS is left out
 // (Node cannot load .css files).
 const testing = Boolean(process.env.VITEST);
+// The phone's build ships inside the APK: a service worker there would answer the first start after
+// an update with the old version's cached files.
+const phone = process.env.VITE_BUILD_TARGET === 'phone';
 
 /** The app's icon files, copied from assets/ to fixed names at the root of the build for the manifest. */
 const manifestIcons = [
@@ -86,7 +89,7 @@ export default defineConfig({
       dirs: [],
       resolvers: [ElementPlusResolver({ importStyle: testing ? false : 'css' })],
     }),
-    ...(testing ? [] : installableApp()),
+    ...(testing || phone ? [] : installableApp()),
     compileHints(),
   ],
   server: { host: '127.0.0.1' },

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { androidSync, networkSecurityConfigPaths } from './androidSync.ts';
+import { androidSync, appGradlePath, networkSecurityConfigPaths } from './androidSync.ts';
 import { notificationIconName, notificationIconSizes } from './androidIcons.ts';
-import { phoneAddresses } from './phoneBuild.ts';
+import { androidVersion, phoneAddressVariables } from './phoneBuild.ts';
+import packageJson from '../package.json' with { type: 'json' };
 import capacitorConfig from '../capacitor.config.ts';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -20,7 +21,16 @@ const syncOutputs = [
   'android/capacitor-cordova-android-plugins',
   ...Object.values(networkSecurityConfigPaths),
 ];
-const leftOut = new Set(['node_modules', '.git', 'dist', 'reports', 'coverage', 'android/.gradle', ...syncOutputs]);
+const leftOut = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'reports',
+  'coverage',
+  'android/.gradle',
+  'phone-addresses.env',
+  ...syncOutputs,
+]);
 
 function copyProject(to: string): void {
   cpSync(repo, to, {
@@ -92,6 +102,59 @@ function mergedPermissions(appManifest: string, libraryManifests: string[]): str
   return [...new Set(all)].filter((permission) => !removed.has(permission)).sort();
 }
 
+/** The release's addresses as a builder sets them. */
+const release = {
+  library: 'https://seat.lib.example.edu.cn',
+  content: 'https://content.example.com/corvane',
+  usage: 'https://usage.example.com',
+};
+
+/** A shell left with the browser tests' addresses: the phone build must not take them. */
+const shellAddresses = {
+  VITE_LIBRARY_BASE_URL: 'http://127.0.0.1:18780',
+  VITE_CONTENT_BASE_URL: 'http://127.0.0.1:18780/content',
+  VITE_USAGE_BASE_URL: 'http://127.0.0.1:18780/usage',
+  CORVANE_OUT_DIR: 'dist-test',
+};
+
+/** Copies the project and syncs it with these variables in the environment (and no others of the phone's). */
+async function syncedCopy(variables: Record<string, string>): Promise<string> {
+  const copy = mkdtempSync(join(tmpdir(), 'corvane-android-'));
+  copyProject(copy);
+  const set = { ...shellAddresses, ...variables };
+  const names = [...Object.keys(set), ...Object.values(phoneAddressVariables)];
+  const saved = Object.fromEntries(names.map((key) => [key, process.env[key]]));
+  for (const name of Object.values(phoneAddressVariables)) delete process.env[name];
+  Object.assign(process.env, set);
+  try {
+    await androidSync({ root: copy, log: () => {} });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  return copy;
+}
+
+/** The build-time addresses in the built scripts, by variable. */
+function builtAddresses(copy: string): Record<string, string[]> {
+  const assets = join(copy, 'dist/assets');
+  const scripts = filesUnder(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(assets, file), 'utf8'))
+    .join('\n');
+  const built = (name: string) =>
+    [...scripts.matchAll(new RegExp(`${name}:\\s*([\`'"])(.*?)\\1`, 'g'))].map(([, , value]) => value!);
+  return {
+    library: built('VITE_LIBRARY_BASE_URL'),
+    content: built('VITE_CONTENT_BASE_URL'),
+    usage: built('VITE_USAGE_BASE_URL'),
+    target: built('VITE_BUILD_TARGET'),
+    scripts: [scripts],
+  };
+}
+
 function pngSize(file: string): [number, number] {
   const bytes = readFileSync(file);
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
@@ -100,28 +163,14 @@ function pngSize(file: string): [number, number] {
 describe('npm run android:sync, into a copy of the project', () => {
   let copy: string;
   let read: (path: string) => string;
-  const shellAddresses = {
-    VITE_LIBRARY_BASE_URL: 'http://127.0.0.1:18780',
-    VITE_CONTENT_BASE_URL: 'http://127.0.0.1:18780/content',
-    VITE_USAGE_BASE_URL: 'http://127.0.0.1:18780/usage',
-    CORVANE_OUT_DIR: 'dist-test',
-  };
 
   beforeAll(async () => {
-    copy = mkdtempSync(join(tmpdir(), 'corvane-android-'));
-    copyProject(copy);
+    copy = await syncedCopy({
+      CORVANE_LIBRARY_URL: release.library,
+      CORVANE_CONTENT_URL: release.content,
+      CORVANE_USAGE_URL: release.usage,
+    });
     read = (path) => readFileSync(join(copy, path), 'utf8');
-    // A shell left with the browser tests' addresses: the phone build must not take them.
-    const saved = Object.fromEntries(Object.keys(shellAddresses).map((key) => [key, process.env[key]]));
-    Object.assign(process.env, shellAddresses);
-    try {
-      await androidSync({ root: copy, log: () => {} });
-    } finally {
-      for (const [key, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
-    }
   }, 180_000);
   afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -139,20 +188,30 @@ describe('npm run android:sync, into a copy of the project', () => {
     }
   });
 
-  it("builds for the release's addresses, not the shell's nor the embedded service's", () => {
-    const scripts = filesUnder(join(copy, 'dist/assets'))
-      .filter((file) => file.endsWith('.js'))
-      .map((file) => read(`dist/assets/${file}`))
-      .join('\n');
-    const built = (name: string) =>
-      [...scripts.matchAll(new RegExp(`${name}:\\s*([\`'"])(.*?)\\1`, 'g'))].map(([, , value]) => value);
-    expect(built('VITE_LIBRARY_BASE_URL')).toEqual([phoneAddresses.library]);
-    expect(built('VITE_CONTENT_BASE_URL')).toEqual([phoneAddresses.content]);
-    expect(built('VITE_USAGE_BASE_URL')).toEqual([phoneAddresses.usage]);
-    expect(scripts).not.toContain('127.0.0.1:18780');
-    // A full build (styles and the installable app), not the reduced one a test runner gets.
-    expect(filesUnder(join(copy, 'dist'))).toEqual(expect.arrayContaining(['sw.js', 'manifest.webmanifest']));
+  it("builds for the release's addresses, not the shell's nor the embedded service's, with no service worker", () => {
+    const built = builtAddresses(copy);
+    expect(built.library).toEqual([release.library]);
+    expect(built.content).toEqual([release.content]);
+    expect(built.usage).toEqual([release.usage]);
+    expect(built.target).toEqual(['phone']);
+    expect(built.scripts[0]).not.toContain('127.0.0.1:18780');
+    // A full build with its styles, not the reduced one a test runner gets; but no service worker:
+    // inside the APK it would start the version after an update with the old one's files.
     expect(filesUnder(join(copy, 'dist/assets')).some((file) => file.endsWith('.css'))).toBe(true);
+    for (const folder of ['dist', `${main}/assets/public`]) {
+      expect(
+        filesUnder(join(copy, folder)).filter((file) => /sw\.js$|workbox|webmanifest/.test(file)),
+        folder,
+      ).toEqual([]);
+    }
+    expect(read('dist/index.html')).not.toMatch(/registerSW|rel="manifest"/);
+  });
+
+  it("carries package.json's version as Android's, with a code that grows with it, as committed", () => {
+    const { name, code } = androidVersion(packageJson.version);
+    expect(read(appGradlePath)).toMatch(new RegExp(`^\\s*versionCode ${code}$`, 'm'));
+    expect(read(appGradlePath)).toMatch(new RegExp(`^\\s*versionName "${name.replace(/\./g, '\\.')}"$`, 'm'));
+    expect(readFileSync(join(repo, appGradlePath), 'utf8')).toBe(read(appGradlePath));
   });
 
   it('registers every plugin that the phone bridge imports, in the app and in the Gradle build', () => {
@@ -201,6 +260,9 @@ describe('npm run android:sync, into a copy of the project', () => {
     expect(read(`${main}/res/values/strings.xml`)).toContain(
       `<string name="app_name">${capacitorConfig.appName}</string>`,
     );
+    // The template's tests asserted the template's app id; no code of the project names it.
+    const code = filesUnder(join(copy, 'android/app/src')).filter((file) => /\.(java|kt)$/.test(file));
+    for (const file of code) expect(read(`android/app/src/${file}`), file).not.toContain('com.getcapacitor.app');
   });
 
   it('asks, with every plugin merged in, for exactly what the app uses: no microphone, no battery-exemption prompt', () => {
@@ -300,12 +362,29 @@ describe('npm run android:sync, into a copy of the project', () => {
   });
 });
 
+describe('npm run android:sync without addresses', () => {
+  let copy: string;
+  beforeAll(async () => {
+    copy = await syncedCopy({});
+  }, 180_000);
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  it("builds with none: no placeholder, no shell's, no embedded service's address", () => {
+    const built = builtAddresses(copy);
+    expect([built.library, built.content, built.usage]).toEqual([[], [], []]);
+    expect(built.target).toEqual(['phone']);
+    expect(built.scripts[0]).not.toMatch(/seats\.example\.edu|usage\.corvane\.app|127\.0\.0\.1:18780/);
+    const release = readFileSync(join(copy, networkSecurityConfigPaths.release), 'utf8');
+    expect(release).not.toContain('cleartextTrafficPermitted="true"');
+  });
+});
+
 describe('npm run android:sync with unusable addresses', () => {
   it('stops before building anything', async () => {
     const root = mkdtempSync(join(tmpdir(), 'corvane-android-refused-'));
     try {
       await expect(
-        androidSync({ root, addresses: { ...phoneAddresses, library: 'http://127.0.0.1:8787' }, log: () => {} }),
+        androidSync({ root, addresses: { ...release, library: 'http://127.0.0.1:8787' }, log: () => {} }),
       ).rejects.toThrow(/library: http:\/\/127\.0\.0\.1:8787 is this machine/);
       expect(readdirSync(root)).toEqual([]);
     } finally {

@@ -1,26 +1,30 @@
 /**
- * `npm run android:sync`: the phone's web build (`vite build` with the release's addresses) into
- * dist/, the Android network security configuration for the library address, then `cap sync
- * android`, which copies dist/ into the Android project and registers the Capacitor plugins.
+ * `npm run android:sync`: the phone's web build (`vite build` with the release's addresses, without
+ * a service worker) into dist/, the Android network security configuration for the library address,
+ * the app's version into the Gradle build, then `cap sync android`, which copies dist/ into the
+ * Android project and registers the Capacitor plugins.
  *
- *   npm run android:sync
+ *   CORVANE_LIBRARY_URL=https://seat.lib.example.edu.cn CORVANE_CONTENT_URL=… CORVANE_USAGE_URL=… npm run android:sync
+ *
+ * or with the three lines in phone-addresses.env beside package.json.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   networkSecurityConfig,
-  phoneAddresses,
   phoneAddressProblems,
   phoneBuildEnv,
+  readPhoneAddresses,
+  withAndroidVersion,
   type PhoneAddresses,
 } from './phoneBuild.ts';
 
 export interface AndroidSyncOptions {
   /** The project folder: package.json, capacitor.config.ts and android/ live there. */
   root: string;
-  /** @default phoneAddresses */
+  /** @default the CORVANE_*_URL variables of the environment, else of phone-addresses.env in `root` */
   addresses?: PhoneAddresses;
   /** Where each step's output goes. @default the process's stdout */
   log?: (text: string) => void;
@@ -49,9 +53,12 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
+/** The app module's Gradle build, where the sync writes the version. */
+export const appGradlePath = 'android/app/build.gradle';
+
 export async function androidSync({
   root,
-  addresses = phoneAddresses,
+  addresses = readPhoneAddresses(process.env, root),
   log = (text) => void process.stdout.write(text),
 }: AndroidSyncOptions): Promise<void> {
   const problems = phoneAddressProblems(addresses);
@@ -64,6 +71,10 @@ export async function androidSync({
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), networkSecurityConfig(addresses.library, { debug: buildType === 'debug' }));
   }
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const gradle = join(root, appGradlePath);
+  writeFileSync(gradle, withAndroidVersion(readFileSync(gradle, 'utf8'), version));
+  for (const name of ['library', 'content', 'usage'] as const) log(`${name} address: ${addresses[name] ?? 'none'}\n`);
   await run(process.execPath, [bin('@capacitor/cli/bin/capacitor'), 'sync', 'android'], root, env, log);
 }
 

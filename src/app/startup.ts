@@ -113,6 +113,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const context: AppContext = {
     notifier,
     library,
+    libraryAddress: baseUrl,
     content,
     usage,
     app: store,

@@ -25,6 +25,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     kv,
     notifier: recordingNotifier(),
     library,
+    libraryAddress: 'https://seat.lib.example.edu.cn',
     content: fakeContent(),
     usage: { loginState: (...args) => reports.push(args), grabState() {} },
     app: createAppStore(kv, createPinia(), bridge.timers),

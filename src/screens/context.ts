@@ -23,6 +23,8 @@ export interface ServiceClockView {
 export interface AppContext {
   notifier: Notifier;
   library: LibraryApi;
+  /** The library service's address that `library` sends to until the next start; the empty text when there is none. */
+  libraryAddress: string;
   content: ContentClient;
   usage: UsageReporter;
   app: AppStore;

@@ -5,7 +5,7 @@ import type { ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentReply, LibraryInfo, LibraryReply, LoginData } from '../services/contracts';
 import { libraryInfo, reply } from '../testing';
-import { createLoginFlow, type HeaderAppState } from './loginFlow';
+import { NO_LIBRARY_ADDRESS, createLoginFlow, type HeaderAppState } from './loginFlow';
 
 interface Options {
   account?: Account;
@@ -18,6 +18,8 @@ interface Options {
   announce?: () => Promise<ContentReply<string>>;
   /** Whether the phone keeps a saved value (it does unless a test says otherwise). */
   storageKeeps?: boolean;
+  /** The library address in use (one unless a test says otherwise). */
+  libraryAddress?: string;
 }
 
 /** A header flow over recording fakes; `events` lists the state requests and renders in order. */
@@ -78,6 +80,7 @@ function setup(options: Options = {}) {
     afterRender: async () => {
       events.push('render');
     },
+    libraryAddress: options.libraryAddress ?? 'https://seat.lib.example.edu.cn',
   });
   return { flow, app, events, toasts, reports, logLines, Login, FreeFilters, announce };
 }
@@ -218,6 +221,18 @@ describe('loginFlow', () => {
     expect(reports).toEqual([]);
     expect(app.hasToken).toBe(false);
     expect(logLines).toEqual([['LoginFlowErrorHandler:', '网络连接失败']]);
+  });
+});
+
+describe('a sign-in without a library address', () => {
+  it('sends the password nowhere: it asks for "服务地址" and opens the settings', async () => {
+    const t = setup({ account: 20230001, passwd: 'pw', libraryAddress: '' });
+    await t.flow.loginFlow();
+    expect(t.Login).not.toHaveBeenCalled();
+    expect(t.toasts).toEqual([{ type: 'warning', message: NO_LIBRARY_ADDRESS, duration: 2000, showClose: false }]);
+    expect(t.flow.state.settingsVisible).toBe(true);
+    expect(t.flow.state.workMode).toBe('none');
+    expect(t.app.hasToken).toBe(false);
   });
 });
 

@@ -34,7 +34,12 @@ export interface LoginFlowDeps {
   debugLog(tag: string, text: string): void;
   /** Resolves once the screen shows the latest state (Vue's `nextTick` in the header). */
   afterRender(): Promise<void>;
+  /** The library service's address the app uses until its next start; the empty text when it has none. */
+  libraryAddress: string;
 }
+
+/** Said at a sign-in while the app has no library address: the password would have nowhere to go. */
+export const NO_LIBRARY_ADDRESS = '请先在设置中填写服务地址，保存后重启应用';
 
 export type WorkMode = 'none' | 'login';
 
@@ -124,6 +129,12 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     }
     app.setAccount(account);
     app.setPasswd(passwd);
+    if (deps.libraryAddress === '') {
+      // A phone build made without an address: the student names the library first.
+      showWarning(NO_LIBRARY_ADDRESS);
+      state.settingsVisible = true;
+      throw new Error(NO_LIBRARY_ADDRESS);
+    }
     const reply = await library.Login(account, passwd);
     const envelope = reply.data;
     if (envelope.status === 'success') {

@@ -9,6 +9,14 @@ import { httpReply } from '../testing';
 const BASE = 'https://content.example.com/corvane';
 
 describe('content client', () => {
+  it('is off in a build without a content host: nothing is published and nothing is asked', async () => {
+    const http = createFakeHttpClient(() => httpReply('# 公告'));
+    const content = createContentClient({ http, baseUrl: '', now: () => new Date() });
+    await expect(content.announce()).resolves.toEqual({ status: 404, data: '' });
+    await expect(content.checkUpdateMobile()).resolves.toEqual({ status: 404, data: '' });
+    expect(http.requests).toEqual([]);
+  });
+
   it('asks for each document with a time stamp, an 8 s time-out and credentials', async () => {
     const http = createFakeHttpClient(() => httpReply('# 公告'));
     const content = createContentClient({ http, baseUrl: BASE, now: () => new Date('2026-03-01T12:00:00.000Z') });

@@ -6,7 +6,7 @@ export const CONTENT_TIMEOUT_MS = 8000;
 
 export interface ContentClientDeps {
   http: HttpClient;
-  /** The content host with its leading path. */
+  /** The content host with its leading path; the empty text when the build has none (the client is off). */
   baseUrl: string;
   /** The phone's clock, for the stamp that keeps caches from answering. */
   now(): Date;
@@ -20,12 +20,19 @@ export class ContentHttpError extends Error {
   }
 }
 
+/** What a client without a content host answers: nothing is published, and no request leaves. */
+const NOTHING_PUBLISHED = { status: 404, data: '' } as const;
+
 /**
  * The maker's two published documents. The client shows and logs nothing; every reply and failure
- * goes to the caller.
+ * goes to the caller. A build without a content host has the announcement and the update check off:
+ * every call answers that nothing is published (status 404), which the screens show as no document.
  */
 export function createContentClient(deps: ContentClientDeps): ContentClient {
   const { http, baseUrl, now } = deps;
+  if (baseUrl === '') {
+    return { announce: async () => NOTHING_PUBLISHED, checkUpdateMobile: async () => NOTHING_PUBLISHED };
+  }
   let lastStamp = Number.NEGATIVE_INFINITY;
 
   // The `time` parameter gives every call an address of its own, so no cache on the way answers

@@ -8,11 +8,11 @@ import type { HttpClient } from '../platform/bridge/definitions';
 
 const NOW = new Date('2026-03-01T14:45:00.123Z');
 
-function setup(on = true, http = createFakeHttpClient(() => httpReply('ok'))) {
+function setup(on = true, http = createFakeHttpClient(() => httpReply('ok')), baseUrl = 'https://usage.example.com') {
   const setting = { on };
   const usage = createUsageReporter({
     http,
-    baseUrl: 'https://usage.example.com',
+    baseUrl,
     reportsEnabled: () => setting.on,
     version: '1.6.1',
     now: () => NOW,
@@ -21,6 +21,13 @@ function setup(on = true, http = createFakeHttpClient(() => httpReply('ok'))) {
 }
 
 describe('usage records', () => {
+  it('are off in a build without a usage server, whatever the switch says', () => {
+    const { usage, http } = setup(true, undefined, '');
+    usage.loginState(20230001, true, 4);
+    usage.grabState(20230001, false, 7, '座位已被占用');
+    expect(http.requests).toEqual([]);
+  });
+
   it.each([
     ['loginState', '/loginState'],
     ['grabState', '/grabState'],

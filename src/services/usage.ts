@@ -43,7 +43,8 @@ export function createUsageReporter(deps: UsageReporterDeps): UsageReporter {
 
   function send(entry: UrlEntry, account: Account, state: boolean, code: number, message?: string): void {
     try {
-      if (reportsEnabled() !== true) return;
+      // A build without a usage server sends nothing, whatever the switch says.
+      if (baseUrl === '' || reportsEnabled() !== true) return;
       const record: UsageRecord = {
         account: accountField(account),
         state,

@@ -62,6 +62,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     kv,
     notifier: recordingNotifier(),
     library: panelLibrary(),
+    libraryAddress: 'https://seat.lib.example.edu.cn',
     content: fakeContent(),
     usage: { loginState() {}, grabState() {} },
     app,
