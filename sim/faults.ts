@@ -96,8 +96,9 @@ export const defaultRefusalMessage = '系统繁忙，请稍后再试';
  * cannot tell what happened:
  * - `resetAfterWork`: the connection is destroyed instead of the reply.
  * - `latencyAfterWork`: the reply leaves `ms` later (unlike `latency`, which waits before the work).
- * - `gateway504`: a gateway in front of the service gives up first: HTTP 504 with its HTML page at
- *   once, and the service carries the request out `ms` later (0 when absent), unanswered.
+ * - `gateway504`: a gateway in front of the service answers HTTP 504 with its HTML page: after the
+ *   service has carried the request out, or with `ms`, at once, and the service carries the request
+ *   out `ms` later, unanswered.
  * - `twice`: the request reaches the service twice, as a browser's silent re-send of a cut POST
  *   does: it is carried out two times, and the client gets the second reply.
  *

@@ -255,9 +255,12 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
               .send(JSON.stringify(echoAddressRefusal(request.raw.method ?? 'GET', request.raw.url ?? '/')));
         }
         if (decision.kind === 'gateway504') {
-          // The gateway answers now; the request is still on its way to the service, which carries
-          // it out later with no one waiting for its reply.
-          void pauses.wait(decision.lateWorkMs ?? 0).then((carryOn) => (carryOn ? handle(request) : undefined));
+          const lateMs = decision.lateWorkMs ?? 0;
+          // Without a delay the service has done the work when the gateway gives up on its reply;
+          // with one, the gateway answers now and the service carries the request out later, with
+          // no one waiting for its reply.
+          if (lateMs === 0) await handle(request);
+          else void pauses.wait(lateMs).then((carryOn) => (carryOn ? handle(request) : undefined));
           return reply.code(504).type('text/html;charset=UTF-8').send(gatewayTimeoutPage);
         }
         // A re-sent request: the first copy is carried out unanswered, the client reads the second's reply.

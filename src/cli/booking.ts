@@ -1,12 +1,13 @@
 import { watch } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
 import { createReservationEngine } from '../engine/reservationEngine';
-import { reportsFor, type BookingEnd as EngineEnd, type GrabSpan } from '../engine/bookingReports';
-import { errorText, isFailure, refusalText } from '../platform/failures';
+import { reportsFor, type BookFailure, type BookingEnd as EngineEnd, type GrabSpan } from '../engine/bookingReports';
+import type { GrabObserver } from '../engine/grabLoop';
+import { errorText, refusalText } from '../platform/failures';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
-import type { ServiceClockMoment } from '../store/stateRecords';
+import type { ServiceClockMoment, TimerStopped } from '../store/stateRecords';
 import { formatDateTime, formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';
 import { checkSeatFilters, findRoom, findSeat, resolveDate } from './choice';
@@ -49,36 +50,38 @@ export const BOOKING_IN_FLIGHT = '预约请求已发出但没有收到答复，�
 /** How long a booking in flight is awaited after the first signal. */
 export const INTERRUPT_GRACE_MS = 10_000;
 
-/** Why a booking operation failed, as the runner saw it: its fresh sign-in refused, or a request failed. */
-export type BookFailure = 'signInRefused' | 'requestFailed';
-
 /** The exit reason of each end the engine gives. */
-const REASONS: Readonly<Record<EngineEnd['kind'], ExitReason>> = {
+const REASONS: Readonly<Record<Exclude<EngineEnd['kind'], 'bookFailed'>, ExitReason>> = {
   booked: 'booked',
   bookedFromHistory: 'booked',
+  unknown: 'unknown',
   limit: 'limit',
   noSeat: 'noSeat',
   closed: 'notOpen',
   notOpened: 'notOpen',
   refused: 'refused',
   listsRefused: 'refused',
-  // Told apart by what the booking operation threw: see `watchBookings`.
-  bookFailed: 'requestFailed',
   incomplete: 'noBooking',
   stopped: 'noBooking',
 };
 
+/** A failed booking operation by why it failed: its sign-in refused, or a request failed. */
+const FAILURE_REASONS: Readonly<Record<BookFailure, ExitReason>> = {
+  signInRefused: 'signInRefused',
+  signInFailed: 'requestFailed',
+  requestFailed: 'requestFailed',
+};
+
 /**
- * The runner's end of the engine's end: its exit reason, and the texts the engine reports it with
- * (the error toast or, for a failed booking, the usage record's message; the receipt card's lines).
+ * The runner's end of the engine's end, by its kind: its exit reason, the text the engine told it
+ * with, and the receipt card's lines when booked. A timer stopped before it ran says nothing.
  */
-export function endOf(end: EngineEnd, span: GrabSpan, bookFailure: BookFailure = 'requestFailed'): BookingEnd {
-  const reports = reportsFor(end, span);
-  const reason = end.kind === 'bookFailed' ? bookFailure : REASONS[end.kind];
-  const message = reports.toast?.message ?? (reports.timer === 'fail' ? (reports.usage?.message ?? null) : null);
-  const result: BookingEnd = { reason, message: reason === 'booked' ? null : message || null };
-  if (reason === 'booked' && reports.card) result.receipt = [...reports.card.lines];
-  return result;
+export function endOf(end: EngineEnd | TimerStopped, span: GrabSpan): BookingEnd {
+  if (!('text' in end)) return { reason: 'noBooking', message: null };
+  const reason = end.kind === 'bookFailed' ? FAILURE_REASONS[end.failure] : REASONS[end.kind];
+  if (reason !== 'booked') return { reason, message: end.text || null };
+  const card = reportsFor(end, span).card;
+  return { reason, message: null, ...(card ? { receipt: [...card.lines] } : {}) };
 }
 
 /** Resolves with the next value `source` takes. */
@@ -95,48 +98,18 @@ function clock(date: Date): string {
   return [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
-/**
- * The library operations as the engine gets them: each booking is reported as an attempt and, when
- * refused, as a refusal with its code and message, and counted while it is in flight. A booking
- * that threw tells how: the transport's own errors are a failed request; anything else is the
- * fresh sign-in inside the booking giving no token.
- */
-function watchBookings(library: LibraryApi, seatName: (id: unknown) => string, terminal: Terminal) {
-  let inFlight = 0;
-  let failure: BookFailure = 'requestFailed';
-  const api: LibraryApi = {
-    ...library,
-    async Book(...args) {
-      const seat = seatName(args[4]);
-      inFlight += 1;
-      terminal.report({ event: 'attempt', seat }, null);
-      try {
-        const reply = await library.Book(...args);
-        const envelope = reply.data;
-        if (envelope?.status !== 'success') {
-          const code = envelope?.code ?? null;
-          const message = envelope?.message ?? null;
-          terminal.report(
-            { event: 'refusal', seat, code, message },
-            `座位 ${seat} 被拒绝${code === null ? '' : `（代码 ${String(code)}）`}${message ? `：${message}` : ''}`,
-          );
-        }
-        return reply;
-      } catch (error) {
-        failure = isFailure(error, 'signInRefused') ? 'signInRefused' : 'requestFailed';
-        throw error;
-      } finally {
-        inFlight -= 1;
-      }
-    },
-  };
+/** Prints each booking of the grab as it leaves, and each refusal with its code and message. */
+function printBookings(seatName: (id: unknown) => string, terminal: Terminal): GrabObserver {
   return {
-    api,
-    get inFlight() {
-      return inFlight;
+    attempt(id) {
+      terminal.report({ event: 'attempt', seat: seatName(id) }, null);
     },
-    get failure() {
-      return failure;
+    refusal(id, code, message) {
+      const seat = seatName(id);
+      terminal.report(
+        { event: 'refusal', seat, code, message },
+        `座位 ${seat} 被拒绝${code === null ? '' : `（代码 ${String(code)}）`}${message ? `：${message}` : ''}`,
+      );
     },
   };
 }
@@ -180,27 +153,27 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     sun: options.window,
   });
   const names = new Map(cells.filter((c) => c?.type === 'seat').map((c) => [String(c.id), c.name]));
-  const bookings = watchBookings(deps.library, (id) => names.get(String(id)) ?? String(id), terminal);
-  const library = bookings.api;
 
   let plan: PlanEvent | undefined;
   let interrupted = false;
   let settle!: (end: BookingEnd) => void;
   const ended = new Promise<BookingEnd>((resolve) => (settle = resolve));
   const finish = (end: BookingEnd) => {
-    // After a signal only a booking that came back booked stands; every other end is the signal's.
-    const shown =
-      interrupted && end.reason !== 'booked' ? { reason: 'interrupted' as const, message: end.message } : end;
+    // After a signal only a booking that came back booked, or one that may have been made, stands;
+    // every other end is the signal's.
+    const stands = end.reason === 'booked' || end.reason === 'unknown';
+    const shown = interrupted && !stands ? { reason: 'interrupted' as const, message: end.message } : end;
     settle({ ...shown, ...(plan ? { plan } : {}) });
   };
   const span: GrabSpan = { date, begin: options.begin, end: options.end };
 
   const engine = createReservationEngine({
-    library,
+    library: deps.library,
     state: store,
     notifier: terminal.notifier,
     usage: deps.usage,
     timers,
+    observer: printBookings((id) => names.get(String(id)) ?? String(id), terminal),
   });
   const { model, opening } = engine;
   const stopPhases = watch(
@@ -216,7 +189,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     interrupted = true;
     deps.closeRequests();
     engine.stopGrab();
-    if (bookings.inFlight === 0) {
+    if (!engine.grab.bookingOpen) {
       store.cancelTimer();
       finish({ reason: 'interrupted', message: null });
       return;
@@ -226,7 +199,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
   };
   const onForce = () => {
     interrupted = true;
-    finish({ reason: 'interrupted', message: bookings.inFlight > 0 ? BOOKING_IN_FLIGHT : null });
+    finish({ reason: 'interrupted', message: engine.grab.bookingOpen ? BOOKING_IN_FLIGHT : null });
   };
 
   try {
@@ -299,7 +272,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
         ...(onServiceClock ? { onServiceClock } : {}),
       })
       .then(
-        (end) => finish(endOf(end, span, bookings.failure)),
+        (end) => finish(endOf(end, span)),
         (error: unknown) => finish({ reason: 'noBooking', message: errorText(error) || null }),
       );
     return await ended;

@@ -18,6 +18,11 @@ export const exitCodes = {
   requestFailed: 7,
   /** The sign-in was refused (wrong password, unknown account, no token). */
   signInRefused: 8,
+  /**
+   * A booking left and no reply told what became of it, nor did the history afterwards: the
+   * service may hold it. Look at the reservations before booking again.
+   */
+  unknown: 9,
   /** Ctrl-C or a termination signal while waiting or grabbing. */
   interrupted: 130,
 } as const;
@@ -36,6 +41,7 @@ export const exitCodeHelp: readonly (readonly [ExitCode, string])[] = [
   [exitCodes.refused, '未预约：服务以其他代码或消息拒绝'],
   [exitCodes.requestFailed, '未预约：请求失败（连接失败、超时、回复无法解析）'],
   [exitCodes.signInRefused, '未预约：登录被拒绝'],
+  [exitCodes.unknown, '结果未知：预约请求没有得到答复，预约记录里也没有找到，请在预约记录中查看'],
   [exitCodes.interrupted, '已中断（Ctrl-C、SIGTERM）'],
 ];
 
@@ -51,5 +57,6 @@ export const endTexts: Readonly<Record<ExitReason, string>> = {
   refused: '结束：服务拒绝了请求',
   requestFailed: '结束：请求失败',
   signInRefused: '结束：登录被拒绝',
+  unknown: '结束：预约结果未知，请在预约记录中查看',
   interrupted: '已中断（Ctrl-C 或终止信号）',
 };

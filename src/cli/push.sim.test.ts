@@ -147,6 +147,23 @@ describe('the push at the end of a booking', () => {
   );
 });
 
+describe('pushDocument', () => {
+  it.each([
+    { reason: 'booked', title: '座位已预约' },
+    { reason: 'unknown', title: '预约结果未知' },
+    { reason: 'interrupted', title: '预约已中断' },
+    { reason: 'limit', title: '没有预约到座位' },
+  ] as const)('titles an end of $reason "$title", with its own exit code', ({ reason, title }) => {
+    const document = pushDocument({ reason, message: null }, '结束');
+    expect(document).toMatchObject({ title, outcome: reason, exitCode: exitCodes[reason] });
+  });
+
+  it('an unknown end has an exit code of its own', () => {
+    const codes = Object.entries(exitCodes).filter(([reason]) => reason !== 'unknown').map(([, code]) => code);
+    expect(codes).not.toContain(exitCodes.unknown);
+  });
+});
+
 describe('sendPush', () => {
   const document = pushDocument({ reason: 'limit', message: '抢座失败：达到抢座尝试上限(8)，结束抢座' }, '结束');
 

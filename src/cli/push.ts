@@ -26,13 +26,20 @@ export interface PushDocument {
   timeZone: string | null;
 }
 
+/** The push's title: what the service holds, as far as the run knows. */
+function pushTitle(reason: BookingEnd['reason']): string {
+  if (reason === 'booked') return '座位已预约';
+  if (reason === 'unknown') return '预约结果未知';
+  return reason === 'interrupted' ? '预约已中断' : '没有预约到座位';
+}
+
 export function pushDocument(end: BookingEnd, outcomeText: string): PushDocument {
   const plan = end.plan;
   const booked = end.reason === 'booked';
   const where = plan ? `${plan.building} ${plan.room} 座位 ${plan.seat}，${plan.date} ${plan.begin}-${plan.end}` : '';
   return {
     source: 'corvane',
-    title: booked ? '座位已预约' : end.reason === 'interrupted' ? '预约已中断' : '没有预约到座位',
+    title: pushTitle(end.reason),
     body: booked && end.receipt ? end.receipt.join('\n') : [outcomeText, end.message, where].filter(Boolean).join('\n'),
     outcome: end.reason,
     exitCode: exitCodes[end.reason],

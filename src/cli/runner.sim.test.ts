@@ -272,10 +272,17 @@ describe('a booking that fails on its way', () => {
       code: exitCodes.signInRefused,
     },
     {
-      how: 'its request cut off',
-      fault: { op: 'Book', kind: 'reset' },
+      how: 'its fresh sign-in cut off',
+      fault: { op: 'Login', kind: 'reset' },
       end: 'requestFailed',
       code: exitCodes.requestFailed,
+    },
+    {
+      // The service booked; the look at the history that follows finds it.
+      how: 'a gateway’s 504 comes back for a booking made',
+      fault: { op: 'Book', kind: 'gateway504' },
+      end: 'booked',
+      code: exitCodes.booked,
     },
   ] as const)('ends as $end when $how', async ({ fault, end, code }) => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });

@@ -12,6 +12,16 @@ const NO_SEAT_TEXT = '该房间在指定的时间段内没有空闲位置';
 const INCOMPLETE_TEXT = '预约信息不完整';
 const NOT_OPEN_TITLE = '预约失败';
 const NOT_OPEN_NOTIFICATION = '系统还未开放该时间段 (可能是您的系统时间有误)';
+const OUTCOME_UNKNOWN_TITLE = '预约结果未知';
+/** What a booking whose outcome no reply and no look told says. */
+export const OUTCOME_UNKNOWN_TEXT = '预约结果未知：服务没有回复，请在预约记录中查看';
+const GIVEN_UP_TITLE = '原预约已放弃';
+const NOT_BOOKED_AGAIN = '未重新预约';
+
+/** The usage report of a booking whose outcome is unknown. */
+const OUTCOME_UNKNOWN_USAGE_CODE = 23;
+/** The usage report of a grab stopped after its detour gave up the student's reservation. */
+const GIVEN_UP_USAGE_CODE = 24;
 
 /** The error toast (and usage message) when tomorrow did not open within the checks. */
 function notOpenedText(max: number): string {
@@ -38,11 +48,25 @@ export interface GivenUp {
   sure: boolean;
 }
 
-/** How a grab ended. */
+/**
+ * Why a booking operation failed with its outcome known: the sign-in inside it was refused (or gave
+ * no token), the sign-in request failed, or the booking request failed before the service could act.
+ */
+export type BookFailure = 'signInRefused' | 'signInFailed' | 'requestFailed';
+
+/** How a grab ended, before it is told. */
 type GrabEnd =
   | { kind: 'booked'; receipt: BookingReceipt }
-  /** The booking's reply was lost, and the history shows a reservation of that date and span. */
-  | { kind: 'bookedFromHistory'; reservation: Reservation }
+  /**
+   * The history shows the booking: found by the looks after a booking whose reply was lost
+   * ("look"), or the reservation of the very seat and span a refusal said the student holds ("detour").
+   */
+  | { kind: 'bookedFromHistory'; reservation: Reservation; via: 'look' | 'detour' }
+  /**
+   * The booking left and no reply told what became of it (a time-out, a cut connection, a gateway's
+   * 502/503/504), and no look at the history found it: the service may hold it or not.
+   */
+  | { kind: 'unknown' }
   /** Refused with code 1 for the eighth time. */
   | { kind: 'limit' }
   /** Refused with code 1 and no untried seat is left in the room. */
@@ -51,31 +75,49 @@ type GrabEnd =
   | { kind: 'closed'; message: string | null; code: number | string }
   /** Refused with any other code, or with none. */
   | { kind: 'refused'; message: string | null; code: number | string | null }
-  /** The booking operation failed: its sign-in was refused or failed, or the booking request failed. */
-  | { kind: 'bookFailed'; error: string }
+  /** The booking operation failed and nothing was booked: see `failure`. */
+  | { kind: 'bookFailed'; error: string; failure: BookFailure }
   /** The form had no date or no span when the grab started; nothing was sent. */
   | { kind: 'incomplete' }
   /**
    * The student cancelled, signed out, or a new grab took over: seen before a request would have
-   * been sent. Nothing is reported.
+   * been sent. Nothing is reported, unless the detour had given up a reservation on the way.
    */
   | { kind: 'stopped' };
 
-/** How a grab ended, with the reservation its detour gave up on the way, if any. */
-export type GrabOutcome = GrabEnd & { givenUp?: GivenUp };
+/** How a grab ended, with the reservation its detour gave up on the way, if any; not yet told. */
+export type GrabResult = GrabEnd & { givenUp?: GivenUp };
 
-/** How a check-and-book operation ended: the grab's ends, and the polling's own. */
-export type BookingEnd =
-  | GrabOutcome
+/** The polling's own ends, before they are told. */
+export type PollingResult =
   /** Tomorrow did not open within the polling's checks. */
   | { kind: 'notOpened'; max: number; givenUp?: undefined }
   /** The service refused the lists the polling asked for. */
   | { kind: 'listsRefused'; message: string | null; givenUp?: undefined };
 
-type BookingEndKind = BookingEnd['kind'];
+type BookingResult = GrabResult | PollingResult;
+
+/**
+ * An end as it was told: `kind` says what happened — the only thing a caller decides on — and
+ * `text` what the student was told of it, in one line (the empty text for a silent stop).
+ */
+export type Told<End> = End & { text: string };
+
+/**
+ * How a grab ended, as told. `kind` names what the service holds: "booked" and "bookedFromHistory"
+ * a booking it holds; "unknown" a booking it may hold; every other kind no booking made.
+ */
+export type GrabOutcome = Told<GrabResult>;
+
+/** How a check-and-book operation ended, as told: the grab's ends, and the polling's own. */
+export type BookingEnd = Told<BookingResult>;
+
+type BookingEndKind = BookingResult['kind'];
 
 /** What one end tells the student, the timer and the usage server. */
 export interface BookingReports {
+  /** What the end says, in one line: the end's `text`. */
+  text: string;
   /** The `updateTimer` value, or null to leave the timer alone. */
   timer: 'success' | 'fail' | null;
   toast: ToastOptions | null;
@@ -86,7 +128,7 @@ export interface BookingReports {
   usage: { state: boolean; code: number; message: string } | null;
 }
 
-const NO_REPORTS: BookingReports = { timer: null, toast: null, card: null, notification: null, usage: null };
+const NO_REPORTS: BookingReports = { text: '', timer: null, toast: null, card: null, notification: null, usage: null };
 
 function errorToast(message: string): ToastOptions {
   return { type: 'error', message, duration: 0, showClose: true };
@@ -94,6 +136,7 @@ function errorToast(message: string): ToastOptions {
 
 function failed(toastText: string, notificationText: string, code: number, usageMessage: string): BookingReports {
   return {
+    text: toastText,
     timer: 'fail',
     toast: errorToast(toastText),
     card: null,
@@ -104,53 +147,64 @@ function failed(toastText: string, notificationText: string, code: number, usage
 
 const field = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** The line that names what the detour gave up, e.g. "已取消原预约：2026-03-03 08:00 - 10:00 总馆 101 005". */
+/** The line that names what the detour gave up, e.g. "已取消原预约：总馆 101 005号 2026-03-03 08:00-10:00". */
 function givenUpText({ reservation: r, how, sure }: GivenUp): string {
   const what =
     how === 'cancelled' ? (sure ? '已取消原预约' : '原预约可能已取消') : sure ? '已终止原使用' : '原使用可能已终止';
-  return `${what}：${field(r.date)} ${field(r.begin)} - ${field(r.end)} ${field(r.loc)}`;
+  return `${what}：${field(r.loc)} ${field(r.date)} ${field(r.begin)}-${field(r.end)}`;
 }
 
 function bookedCard(lines: string[]): NoticeCardOptions {
   return { title: BOOKED_TITLE, type: 'success', lines, duration: 0 };
 }
 
-type ReportRow<K extends BookingEndKind> = (end: Extract<BookingEnd, { kind: K }>, span: GrabSpan) => BookingReports;
+function booked(lines: string[], where: string): BookingReports {
+  const text = `位置：${where}`;
+  return {
+    text: `${BOOKED_TITLE}：${where}`,
+    timer: 'success',
+    toast: null,
+    card: bookedCard(lines),
+    notification: { title: BOOKED_TITLE, text },
+    usage: { state: true, code: 6, message: '' },
+  };
+}
+
+type ReportRow<K extends BookingEndKind> = (end: Extract<BookingResult, { kind: K }>, span: GrabSpan) => BookingReports;
 
 /** Every end of a check-and-book and how it is reported, one row per end. */
 const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
-  booked: ({ receipt: r }) => ({
-    timer: 'success',
-    toast: null,
-    card: bookedCard([
-      `ID：${field(r.id)}`,
-      `凭证：${field(r.receipt)}`,
-      `日期：${field(r.onDate)}`,
-      `时间：${field(r.begin)} - ${field(r.end)}`,
-      `位置：${field(r.location)}`,
-    ]),
-    notification: {
-      title: BOOKED_TITLE,
-      text: `位置：${field(r.location)}(${field(r.onDate)} | ${field(r.begin)} - ${field(r.end)})`,
-    },
-    usage: { state: true, code: 6, message: '' },
-  }),
+  booked: ({ receipt: r }) =>
+    booked(
+      [
+        `ID：${field(r.id)}`,
+        `凭证：${field(r.receipt)}`,
+        `日期：${field(r.onDate)}`,
+        `时间：${field(r.begin)} - ${field(r.end)}`,
+        `位置：${field(r.location)}`,
+      ],
+      `${field(r.location)}(${field(r.onDate)} | ${field(r.begin)} - ${field(r.end)})`,
+    ),
   // The history has no receipt code: the card says where its lines come from instead.
-  bookedFromHistory: ({ reservation: r }) => ({
-    timer: 'success',
+  bookedFromHistory: ({ reservation: r }) =>
+    booked(
+      [
+        `ID：${field(r.id)}`,
+        `日期：${field(r.date)}`,
+        `时间：${field(r.begin)} - ${field(r.end)}`,
+        `位置：${field(r.loc)}`,
+        '来源：预约历史',
+      ],
+      `${field(r.loc)}(${field(r.date)} | ${field(r.begin)} - ${field(r.end)})`,
+    ),
+  // Neither a booking nor a failure: a card that stays, so the student looks at the history.
+  unknown: () => ({
+    text: OUTCOME_UNKNOWN_TEXT,
+    timer: 'fail',
     toast: null,
-    card: bookedCard([
-      `ID：${field(r.id)}`,
-      `日期：${field(r.date)}`,
-      `时间：${field(r.begin)} - ${field(r.end)}`,
-      `位置：${field(r.loc)}`,
-      '来源：预约历史',
-    ]),
-    notification: {
-      title: BOOKED_TITLE,
-      text: `位置：${field(r.loc)}(${field(r.date)} | ${field(r.begin)} - ${field(r.end)})`,
-    },
-    usage: { state: true, code: 6, message: '' },
+    card: { title: OUTCOME_UNKNOWN_TITLE, type: 'warning', lines: [OUTCOME_UNKNOWN_TEXT], duration: 0 },
+    notification: { title: OUTCOME_UNKNOWN_TITLE, text: OUTCOME_UNKNOWN_TEXT },
+    usage: { state: false, code: OUTCOME_UNKNOWN_USAGE_CODE, message: OUTCOME_UNKNOWN_TEXT },
   }),
   limit: () => failed(`${FAILED_TITLE}：${LIMIT_TEXT}`, LIMIT_TEXT, 7, `${FAILED_TITLE}：${LIMIT_TEXT}`),
   noSeat: (_, { date, begin, end }) =>
@@ -163,16 +217,20 @@ const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
   closed: ({ message }) => failed(message || LOAD_FAILED, message || LOAD_FAILED, 10, message ?? ''),
   refused: ({ message, code }) =>
     failed(message || LOAD_FAILED, `${message || LOAD_FAILED}${field(code)}`, 11, message ?? ''),
-  bookFailed: ({ error }) => ({
-    ...NO_REPORTS,
-    timer: 'fail',
-    usage: { state: false, code: 20, message: `预约出现异常：${error}` },
-  }),
-  incomplete: () => ({ ...NO_REPORTS, timer: 'fail', toast: errorToast(`${FAILED_TITLE}：${INCOMPLETE_TEXT}`) }),
+  // The booking's sign-in or the transport has shown the failure; the loop adds no toast.
+  bookFailed: ({ error }) => {
+    const message = `预约出现异常：${error}`;
+    return { ...NO_REPORTS, text: message, timer: 'fail', usage: { state: false, code: 20, message } };
+  },
+  incomplete: () => {
+    const text = `${FAILED_TITLE}：${INCOMPLETE_TEXT}`;
+    return { ...NO_REPORTS, text, timer: 'fail', toast: errorToast(text) };
+  },
   stopped: () => NO_REPORTS,
   notOpened: ({ max }) => {
     const text = notOpenedText(max);
     return {
+      text,
       timer: 'fail',
       toast: errorToast(text),
       card: null,
@@ -181,23 +239,40 @@ const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
     };
   },
   // No phone notification and no report: only the toast and the timer.
-  listsRefused: (refusal) => ({ ...NO_REPORTS, timer: 'fail', toast: errorToast(refusalText(refusal)) }),
+  listsRefused: (refusal) => {
+    const text = refusalText(refusal);
+    return { ...NO_REPORTS, text, timer: 'fail', toast: errorToast(text) };
+  },
 };
 
 /**
- * A failure never hides a reservation given up on the way: its toast and notification name it, and
- * a failure that shows no toast of its own (the booking request failed) gets one. A booking's card
- * names it on a line of its own. A stop says nothing: the detour's own toast has told of it.
+ * Nothing given up is left unsaid: a booking's card names it on a line of its own; a failure's
+ * toast and notification name it, and a failure that shows no toast of its own (the booking
+ * request failed) gets one. A stop that comes after the detour gave up a reservation — the
+ * student's cancel or sign-out while its request was out — is no longer silent: a card that stays,
+ * the notification and a report say what was given up and that nothing was booked instead.
  */
-function withGivenUp(reports: BookingReports, end: BookingEnd): BookingReports {
+function withGivenUp(reports: BookingReports, end: BookingResult): BookingReports {
   const { givenUp } = end;
-  if (!givenUp || end.kind === 'stopped') return reports;
+  if (!givenUp) return reports;
   const line = givenUpText(givenUp);
+  if (end.kind === 'stopped') {
+    const text = `${line}，${NOT_BOOKED_AGAIN}`;
+    return {
+      text,
+      timer: null,
+      toast: null,
+      card: { title: GIVEN_UP_TITLE, type: 'error', lines: [text], duration: 0 },
+      notification: { title: GIVEN_UP_TITLE, text },
+      usage: { state: false, code: GIVEN_UP_USAGE_CODE, message: text },
+    };
+  }
   if (reports.card) return { ...reports, card: { ...reports.card, lines: [...reports.card.lines, line] } };
   if (reports.timer !== 'fail') return reports;
   const lost = `预约未成功，${line}`;
   return {
     ...reports,
+    text: `${reports.text}（${line}）`,
     toast: reports.toast ? { ...reports.toast, message: `${reports.toast.message}（${line}）` } : errorToast(lost),
     notification: reports.notification
       ? { ...reports.notification, text: `${reports.notification.text}（${line}）` }
@@ -206,7 +281,7 @@ function withGivenUp(reports: BookingReports, end: BookingEnd): BookingReports {
 }
 
 /** The reports of one end: the grab and the opening check apply them; whoever holds an end can read them. */
-export function reportsFor(end: BookingEnd, span: GrabSpan): BookingReports {
+export function reportsFor(end: BookingResult, span: GrabSpan): BookingReports {
   return withGivenUp((REPORTS[end.kind] as ReportRow<BookingEndKind>)(end, span), end);
 }
 
@@ -238,4 +313,11 @@ export function applyReports(reports: BookingReports, sinks: ReportSinks): void 
       // Nothing more to do: the outcome stands.
     }
   }
+}
+
+/** Reports `end` to its sinks and gives it back as told, with the text it said. */
+export function tell<End extends BookingResult>(end: End, span: GrabSpan, sinks: ReportSinks): Told<End> {
+  const reports = reportsFor(end, span);
+  applyReports(reports, sinks);
+  return { ...end, text: reports.text };
 }

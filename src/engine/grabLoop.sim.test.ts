@@ -92,7 +92,7 @@ describe('the grab loop against the embedded service', () => {
     const p = Math.floor(seats.length / 2);
 
     const { loop, notifier, usage } = grabOn(tomorrow, seats, seats[p]!.id);
-    expect(await loop.grabSeat()).toEqual({ kind: 'noSeat' });
+    expect(await loop.grabSeat()).toEqual({ kind: 'noSeat', text: '抢座失败：该房间在指定的时间段内没有空闲位置' });
 
     // Three refusals, the search finds nothing free, the fourth refusal finds no seat left.
     expect(received().filter((op) => op.startsWith('Book'))).toEqual(

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
+import { Failure } from '../platform/failures';
 import { createManualTimers } from '../testing/manualTimers';
 import type { BookingReceipt, Envelope, HistoryData, LayoutCell, SearchSeatData } from '../services/contracts';
 import type { SeatForm } from '../store/stateRecords';
@@ -137,7 +138,11 @@ describe('a booking that succeeds', () => {
     t.book(BOOKED);
     const outcome = await t.loop.grabSeat();
 
-    expect(outcome).toEqual({ kind: 'booked', receipt: RECEIPT });
+    expect(outcome).toEqual({
+      kind: 'booked',
+      receipt: RECEIPT,
+      text: '预约成功：总馆3层三楼东，座位号005(2024 年 05 月 20 日 | 08:00 - 10:00)',
+    });
     expect(t.library.Book).toHaveBeenCalledWith(
       1,
       2,
@@ -360,7 +365,7 @@ describe('what the detour gave up', () => {
     status: 'success',
     data: { reservations: [{ ...existing, stat }] },
   });
-  const named = (lead: string) => `${lead}：2026-03-03 08:00 - 10:00 总馆 101 007`;
+  const named = (lead: string) => `${lead}：总馆 101 007 2026-03-03 08:00-10:00`;
 
   it.each<[string, string, { cancel?: Answer<unknown>; stop?: Answer<unknown> }, string | null]>([
     ['a cancelled reservation', 'RESERVE', { cancel: { status: 'success' } }, named('已取消原预约')],
@@ -453,7 +458,7 @@ describe('retries on other seats', () => {
     t.search({ status: false });
     const outcome = await t.loop.grabSeat();
 
-    expect(outcome).toEqual({ kind: 'limit' });
+    expect(outcome).toEqual({ kind: 'limit', text: '抢座失败：达到抢座尝试上限(8)，结束抢座' });
     expect(t.bookedSeats()).toEqual([5, 4, 6, 3, 7, 2, 8, 1]);
     expect(t.wait).toHaveBeenCalledTimes(7);
     expect(t.timerValues.at(-1)).toBe('fail');
@@ -469,7 +474,7 @@ describe('retries on other seats', () => {
     t.book(TAKEN, TAKEN);
     const outcome = await t.loop.grabSeat();
 
-    expect(outcome).toEqual({ kind: 'noSeat' });
+    expect(outcome).toEqual({ kind: 'noSeat', text: '抢座失败：该房间在指定的时间段内没有空闲位置' });
     expect(t.bookedSeats()).toEqual([5, 6]);
     expect(t.timerValues).toEqual(['working', '尝试 006', 'fail']);
     expect(t.notifier.toasts.map((toast) => toast.message)).toEqual(['抢座失败：该房间在指定的时间段内没有空闲位置']);
@@ -606,7 +611,7 @@ describe('under a timer’s ticket', () => {
 
   it('sends nothing when its ticket has ended before it starts', async () => {
     const t = setup();
-    expect(await t.loop.grabSeat(ticket(false))).toEqual({ kind: 'stopped' });
+    expect(await t.loop.grabSeat(ticket(false))).toEqual({ kind: 'stopped', text: '' });
     expect(t.library.Book).not.toHaveBeenCalled();
   });
 
@@ -619,7 +624,7 @@ describe('under a timer’s ticket', () => {
     await timers.advance(100);
     own.live = false;
     await timers.advance(200);
-    expect(await grab).toEqual({ kind: 'stopped' });
+    expect(await grab).toEqual({ kind: 'stopped', text: '' });
     expect(t.bookedSeats()).toEqual([5]);
     expect(t.loop.triedSeatIds).toEqual([id(5)]);
   });
@@ -656,10 +661,15 @@ describe('other ends', () => {
 
   it('a failed booking sets the timer to fail and sends report 20, with no toast of its own', async () => {
     const t = setup();
-    t.book(TAKEN, new Error('网络拥堵，请重新预约'));
+    t.book(TAKEN, new Failure('signInRefused', '网络拥堵，请重新预约'));
     const outcome = await t.loop.grabSeat();
 
-    expect(outcome).toEqual({ kind: 'bookFailed', error: '网络拥堵，请重新预约' });
+    expect(outcome).toEqual({
+      kind: 'bookFailed',
+      error: '网络拥堵，请重新预约',
+      failure: 'signInRefused',
+      text: '预约出现异常：网络拥堵，请重新预约',
+    });
     expect(t.timerValues).toEqual(['working', '尝试 004', 'fail']);
     expect(t.notifier.toasts).toEqual([]);
     expect(t.notifier.notifications).toEqual([]);
@@ -675,7 +685,7 @@ describe('other ends', () => {
     t.loop.stop();
     open.resolve(TAKEN);
 
-    expect(await grab).toEqual({ kind: 'stopped' });
+    expect(await grab).toEqual({ kind: 'stopped', text: '' });
     expect(t.library.Book).toHaveBeenCalledTimes(1);
     expect(t.wait).not.toHaveBeenCalled();
     expect(t.timerValues).toEqual([]);
@@ -706,7 +716,7 @@ describe('other ends', () => {
     t.loop.resetGrabState();
     open.resolve(TAKEN);
 
-    expect(await grab).toEqual({ kind: 'stopped' });
+    expect(await grab).toEqual({ kind: 'stopped', text: '' });
     expect(t.loop.grabCount).toBe(0);
     expect(t.timerValues).toEqual([]);
   });
@@ -733,7 +743,7 @@ describe('other ends', () => {
   it('sends nothing and sets the timer to fail when the form has no span', async () => {
     const t = setup({ form: { beginTime: null } });
     const outcome = await t.loop.grabSeat();
-    expect(outcome).toEqual({ kind: 'incomplete' });
+    expect(outcome).toEqual({ kind: 'incomplete', text: '抢座失败：预约信息不完整' });
     expect(t.library.Book).not.toHaveBeenCalled();
     expect(t.timerValues).toEqual(['fail']);
     expect(t.notifier.toasts.map((toast) => toast.type)).toEqual(['error']);

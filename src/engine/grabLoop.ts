@@ -1,39 +1,16 @@
-import { errorText, isFailure, LOAD_FAILED } from '../platform/failures';
+import { errorText } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
-import type {
-  Account,
-  AvailabilityRecord,
-  BookingReceipt,
-  Envelope,
-  HistoryData,
-  LayoutCell,
-  LibraryApi,
-  Reservation,
-  ServiceId,
-  UsageReporter,
-} from '../services/contracts';
+import type { Account, AvailabilityRecord, LayoutCell, LibraryApi, ServiceId, UsageReporter } from '../services/contracts';
 import type { SeatForm, TimerTicket } from '../store/stateRecords';
-import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
-import type { BookingLookup } from './bookingLookup';
+import { attemptBooking } from './bookingAttempt';
+import type { AskedBooking, BookingLookup } from './bookingLookup';
+import { tell, type GivenUp, type GrabOutcome, type GrabResult, type GrabSpan } from './bookingReports';
+import { clearExistingReservation } from './existingReservation';
 import { hasValue } from './formValue';
-import {
-  applyReports,
-  MAX_GRAB_COUNT,
-  reportsFor,
-  type GivenUp,
-  type GrabOutcome,
-  type GrabSpan,
-} from './bookingReports';
+import { createSeatWalk, NO_SEAT_LEFT } from './seatWalk';
 
 /** The pause before each retry; two bookings of one grab are at least this far apart. */
 export const RETRY_PAUSE_MS = 200;
-/** The refusal count at which the room is searched for free seats. */
-const SEARCH_AT_COUNT = 3;
-
-const CANCELLED_EXISTING = '取消已有预约';
-/** A refusal names an existing reservation when its message holds each of these, anywhere. */
-const EXISTING_RESERVATION_WORDS = ['已有', '预约', '再', '结束'];
-const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
 
 /** What the grab loop reads from the application state and the request it makes of it. */
 export interface GrabLoopState {
@@ -62,10 +39,22 @@ export interface GrabLoopDeps {
   /** Resolves after `ms`; the pause before each retry. */
   wait(ms: number): Promise<void>;
   /**
-   * After a booking request that left and got no reply to read, looks in the history for the
-   * booking; without it, such a booking is reported as failed.
+   * The history's side of a booking whose reply never came: the reservations held before it, and
+   * the looks after it. Without it such a booking ends "unknown" at once.
    */
   lookUpBooking?: BookingLookup;
+  /** The clock the looks are counted on; only needed with `lookUpBooking`. */
+  now?(): number;
+  /** The room's name as the library's room list gives it, to know a history row of the seat asked for. */
+  roomName?(): string | null;
+  /** Told of each booking as it leaves and of each refusal, for a front-end that prints them. */
+  observer?: GrabObserver;
+}
+
+/** Who is told of the bookings of a grab as they happen. */
+export interface GrabObserver {
+  attempt(seat: ServiceId): void;
+  refusal(seat: ServiceId, code: number | string | null, message: string | null): void;
 }
 
 /**
@@ -83,7 +72,9 @@ export interface GrabLoopDeps {
 export interface GrabLoop {
   /**
    * Starts a grab from a fresh state under `ticket` (without one, it reports to `updateTimer` and
-   * lives until stopped) and resolves with its end once that is reported; never rejects.
+   * lives until stopped) and resolves with its end once that is reported; never rejects. Before its
+   * first booking it notes the reservations the student holds, unless the early sign-in of its
+   * timer did.
    */
   grabSeat(ticket?: TimerTicket): Promise<GrabOutcome>;
   /**
@@ -113,6 +104,11 @@ export interface GrabLoop {
   stopGrab: boolean;
   /** Null until the search has answered, then the seats it found free. */
   readonly seatsSearched: readonly AvailabilityRecord[] | null;
+  /**
+   * True from the moment a booking leaves until its outcome is known: its reply, or the looks at
+   * the history after a reply that never came.
+   */
+  readonly bookingOpen: boolean;
 }
 
 /** Codes come as numbers or as the same number in text. */
@@ -120,22 +116,12 @@ function codeIs(code: unknown, n: number): boolean {
   return code === n || code === String(n);
 }
 
-function namesExistingReservation(message: string | null | undefined): boolean {
-  // Without a message there is nothing to say a reservation exists: the refusal is taken as a
-  // taken seat, and the loop moves on.
-  if (typeof message !== 'string') return false;
-  return EXISTING_RESERVATION_WORDS.every((word) => message.includes(word));
-}
+/** What a booking leads to: another step, or the end. */
+type StepResult = GrabResult | { kind: 'retry'; seat: ServiceId; cancelExisting: boolean; search?: () => void };
 
-/**
- * What a refused booking leads to: another step, or the end. A retry may carry the search that
- * runs beside it.
- */
-type StepResult = GrabOutcome | { kind: 'retry'; seat: ServiceId; cancelExisting: boolean; search?: () => void };
+const STOPPED: GrabResult = { kind: 'stopped' };
 
-const STOPPED: GrabOutcome = { kind: 'stopped' };
-
-/** One grab: the ticket it runs under, the grab state it owns, and what its detour gave up. */
+/** One grab: the ticket it runs under, the generation of the grab state it owns, what its detour gave up. */
 interface Run {
   ticket: TimerTicket;
   generation: number;
@@ -144,192 +130,126 @@ interface Run {
 
 export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
   const { library, state, form, notifier, usage } = deps;
+  const walk = createSeatWalk({ library, token: () => state.userToken, form, seats: deps.seats });
 
-  let triedSeatIds: ServiceId[] = [];
-  let grabCount = 0;
   let stopGrab = false;
-  let seatsSearched: AvailabilityRecord[] | null = null;
   let disposed = false;
-  // Each reset starts a new generation: a search reply or a loop of an earlier grab that arrives
-  // later must not write into, nor run beside, the grab that took over.
-  let generation = 0;
+  let bookingOpen = false;
 
   /** The ticket of a grab started without a timer's: it reports to `updateTimer` and never ends by itself. */
   const untimed: TimerTicket = { live: true, leadMs: 0, update: (value) => state.updateTimer(value) };
-  let current: Run = { ticket: untimed, generation };
+  let current: Run = { ticket: untimed, generation: walk.generation };
 
   function resetGrabState(): void {
-    generation += 1;
-    triedSeatIds = [];
-    grabCount = 0;
+    walk.reset();
     stopGrab = false;
-    seatsSearched = null;
   }
 
   /** Whether `run` may still send a request or change the grab state. */
   function mayAct(run: Run): boolean {
-    return !disposed && !stopGrab && run.generation === generation && run.ticket.live;
+    return !disposed && !stopGrab && run.generation === walk.generation && run.ticket.live;
   }
 
   function report(code: number, message: string): void {
     usage.grabState(state.userAccount, false, code, message);
   }
 
-  function finish(outcome: GrabOutcome, span: GrabSpan, run: Run): GrabOutcome {
-    const end: GrabOutcome = run.givenUp ? { ...outcome, givenUp: run.givenUp } : outcome;
-    applyReports(reportsFor(end, span), {
+  function finish(result: GrabResult, span: GrabSpan, run: Run): GrabOutcome {
+    // The note of what the student held served this grab; the next one takes its own.
+    if (run === current) deps.lookUpBooking?.forget();
+    return tell(run.givenUp ? { ...result, givenUp: run.givenUp } : result, span, {
       updateTimer: (value) => run.ticket.update(value),
       notifier,
       windowsNotification: deps.windowsNotification,
       usage,
       account: () => state.userAccount,
     });
-    return end;
+  }
+
+  /** The booking asked for: the span, and the seat as the room's layout and room list name it. */
+  function asked(span: GrabSpan, seat: ServiceId): AskedBooking {
+    const cell = deps.seats().find((c) => c.type === 'seat' && String(c.id) === String(seat));
+    return { ...span, seat, seatName: cell?.name ?? null, roomName: deps.roomName?.() ?? null };
   }
 
   /**
-   * Cancels the first active reservation, or ends the current use; whatever happens, the grab goes
-   * on. Each request leaves only while the grab may still act.
+   * The detour, and where it leads: the booking itself when the reservation held is the one asked
+   * for, else the same seat again (whatever the detour came to), or the end when the grab may no
+   * longer act.
    */
-  async function cancelOrEndExisting(run: Run): Promise<void> {
-    let history: Envelope<HistoryData> | undefined;
-    try {
-      history = (await library.History(1, 20, state.userToken)).data;
-    } catch (error) {
-      report(19, `获取预约历史出现异常：${errorText(error)}`);
-      return;
-    }
-    if (history?.status !== 'success') {
-      report(18, `获取预约历史失败：${history?.message ?? ''}`);
-      return;
-    }
-    const reservations = history.data?.reservations;
-    const active = (Array.isArray(reservations) ? reservations : []).filter((r) => ACTIVE_STATS.has(String(r?.stat)));
-    const first = active[0];
-    if (!first) {
-      report(17, '准备取消预约，但当前无预约或正在使用的座位');
-      return;
-    }
-    if (!mayAct(run)) return;
-    if (first.stat === 'RESERVE') await cancelReservation(run, first);
-    else await endUse(run, first);
-  }
-
-  async function cancelReservation(run: Run, reservation: Reservation): Promise<void> {
-    try {
-      const reply = (await library.Cancel(reservation.id ?? '', state.userToken)).data;
-      if (reply?.status === 'success') {
-        run.givenUp = { reservation, how: 'cancelled', sure: true };
-        notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: 1000 });
-      } else report(13, `取消当前预约失败：${reply?.message ?? ''}`);
-    } catch (error) {
-      // No reply: the service may have cancelled it all the same.
-      run.givenUp = { reservation, how: 'cancelled', sure: false };
-      report(14, `取消当前预约出现异常：${errorText(error)}`);
-    }
-  }
-
-  async function endUse(run: Run, reservation: Reservation): Promise<void> {
-    try {
-      const reply = (await library.Stop(state.userToken)).data;
-      if (reply?.status === 'success') {
-        run.givenUp = { reservation, how: 'ended', sure: true };
-        notifier.showToast({ type: 'success', message: reply.message || LOAD_FAILED, duration: 1000 });
-      } else report(15, `终止当前使用失败：${reply?.message ?? ''}`);
-    } catch (error) {
-      run.givenUp = { reservation, how: 'ended', sure: false };
-      report(16, `终止当前使用异常：${errorText(error)}`);
-    }
-  }
-
-  /**
-   * A booking that failed without a reply to read: the booking's sign-in was refused or failed, or
-   * the booking request itself failed (then the service may hold the booking all the same). The one
-   * place where such a failure becomes the grab's end.
-   */
-  function bookFailed(error: unknown, span: GrabSpan): Promise<StepResult> | StepResult {
-    const failed: StepResult = { kind: 'bookFailed', error: errorText(error) };
-    // Only a booking request that left may have booked; a failed sign-in before it booked nothing.
-    // The look is made also after a cancel: like a success reply, a booking made must be told.
-    if (!isFailure(error, 'outcomeUnknown') || !deps.lookUpBooking) return failed;
-    return deps
-      .lookUpBooking(span, state.userToken, error.after === 'timeout')
-      .then((reservation): StepResult => (reservation ? { kind: 'bookedFromHistory', reservation } : failed));
+  async function detour(span: GrabSpan, seat: ServiceId, run: Run): Promise<GrabResult | null> {
+    const result = await clearExistingReservation(
+      {
+        library,
+        token: () => state.userToken,
+        notifier,
+        report,
+        mayAct: () => mayAct(run),
+      },
+      asked(span, seat),
+    );
+    if (result.kind === 'held') return { kind: 'bookedFromHistory', reservation: result.reservation, via: 'detour' };
+    if (result.kind === 'gaveUp') run.givenUp = result.givenUp;
+    return mayAct(run) ? null : STOPPED;
   }
 
   /** One booking and what its reply leads to. */
   async function book(span: GrabSpan, seat: ServiceId, run: Run): Promise<StepResult> {
-    if (!triedSeatIds.includes(seat)) triedSeatIds.push(seat);
-    let envelope: Envelope<BookingReceipt> | undefined;
-    try {
-      const reply = await library.Book(
-        1,
-        2,
-        span.begin,
-        span.end,
-        seat,
-        span.date,
-        state.userAccount,
-        state.userPasswd,
-        deps.updateToken,
-        deps.showError,
-      );
-      envelope = reply.data;
-    } catch (error) {
-      return bookFailed(error, span);
-    }
+    walk.tried(seat);
+    deps.observer?.attempt(seat);
+    bookingOpen = true;
+    const attempt = await attemptBooking(
+      {
+        library,
+        state,
+        updateToken: deps.updateToken,
+        showError: deps.showError,
+        lookup: deps.lookUpBooking,
+        now: deps.now ?? (() => 0),
+      },
+      asked(span, seat),
+      seat,
+    ).finally(() => (bookingOpen = false));
+    if (attempt.kind !== 'answered') return attempt;
+    const envelope = attempt.envelope;
     if (envelope?.status === 'success') return { kind: 'booked', receipt: envelope.data ?? {} };
 
     const code = envelope?.code ?? null;
     const message = envelope?.message ?? null;
+    deps.observer?.refusal(seat, code, message);
     if (codeIs(code, 12)) return { kind: 'closed', message, code: code! };
     if (!codeIs(code, 1)) return { kind: 'refused', message, code };
 
     // A grab that has been replaced stops here, leaving the new grab's state alone.
-    if (run.generation !== generation) return STOPPED;
-    grabCount += 1;
-    const sameSeat = namesExistingReservation(message) && grabCount < 2;
-    const next = sameSeat ? seat : nextSeat();
-    if (grabCount >= MAX_GRAB_COUNT) return { kind: 'limit' };
-    if (next === NO_SEAT_LEFT) return { kind: 'noSeat' };
+    if (run.generation !== walk.generation) return STOPPED;
+    const step = walk.refused(seat, message);
+    if (step.kind !== 'next') return step;
     if (!mayAct(run)) return STOPPED;
 
     run.ticket.update('working');
-    const pool = seatsSearched ?? deps.seats().filter((cell) => cell.type === 'seat');
-    const record = pool.find((r) => r.id === next);
+    const record = walk.record(step.seat);
     if (record) run.ticket.update(`尝试 ${record.name}`);
     // The pause does not hold the thread, so the countdown and the screen stay alive meanwhile;
     // the next booking still leaves only after it, and only if the grab may still act then.
     await deps.wait(RETRY_PAUSE_MS);
     let search: (() => void) | undefined;
-    if (grabCount === SEARCH_AT_COUNT) {
+    if (step.searchNow) {
       // Runs beside the next booking, whose seat is already chosen; it serves the choices after.
       const { library: building, room } = form;
       if (hasValue(building) && hasValue(room)) {
-        search = () => void searchSeatsByTime(building, room, span.date, span.begin, span.end);
+        search = () => void walk.searchSeatsByTime(building, room, span.date, span.begin, span.end);
       }
     }
-    return { kind: 'retry', seat: next, cancelExisting: sameSeat, search };
+    return { kind: 'retry', seat: step.seat, cancelExisting: step.sameSeat, search };
   }
 
-  function nextSeat(): ServiceId {
-    return getNewSeatNum({
-      seatNum: form.seatNum,
-      battery: form.battery,
-      sun: form.sun,
-      triedSeatIds,
-      seatsSearched,
-      seats: deps.seats(),
-    });
-  }
-
-  async function runSteps(span: GrabSpan, seat: ServiceId, cancelExisting: boolean, run: Run): Promise<GrabOutcome> {
+  async function runSteps(span: GrabSpan, seat: ServiceId, cancelExisting: boolean, run: Run): Promise<GrabResult> {
     let step: StepResult = { kind: 'retry', seat, cancelExisting };
     while (step.kind === 'retry') {
       if (!mayAct(run)) return STOPPED;
       if (step.cancelExisting) {
-        await cancelOrEndExisting(run);
-        if (!mayAct(run)) return STOPPED;
+        const end = await detour(span, step.seat, run);
+        if (end) return end;
       }
       const booking = book(span, step.seat, run);
       // The booking's sign-in has left by now (the request is sent before its first wait), so the
@@ -345,34 +265,14 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       return finish(await runSteps(span, seat, cancelExisting, run), span, run);
     } catch (error) {
       // Only a fault of a port lands here; it is reported as a failed booking.
-      return finish({ kind: 'bookFailed', error: errorText(error) }, span, run);
-    }
-  }
-
-  async function searchSeatsByTime(
-    building: ServiceId,
-    room: ServiceId,
-    date: string,
-    begin: number,
-    end: number,
-  ): Promise<void> {
-    const ownGeneration = generation;
-    try {
-      const envelope = (await library.SearchSeat(building, room, date, begin, end, state.userToken)).data;
-      if (ownGeneration !== generation || envelope?.status !== true) return;
-      const found = envelope.data?.seats;
-      seatsSearched =
-        found && typeof found === 'object' ? Object.values(found).filter((r) => r?.status === 'FREE') : [];
-    } catch {
-      // The transport has shown the failure; the choice goes back to the room's layout.
-      if (ownGeneration === generation) seatsSearched = null;
+      return finish({ kind: 'bookFailed', error: errorText(error), failure: 'requestFailed' }, span, run);
     }
   }
 
   return {
     async grabSeat(ticket) {
       resetGrabState();
-      const run: Run = { ticket: ticket ?? untimed, generation };
+      const run: Run = { ticket: ticket ?? untimed, generation: walk.generation };
       current = run;
       const { date, beginTime, endTime } = form;
       if (!hasValue(date) || beginTime === null || endTime === null) {
@@ -382,19 +282,22 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       const span = { date, begin: beginTime, end: endTime };
       let seat: ServiceId;
       try {
-        // A filter flip can clear the form's seat before the grab starts: the choice then takes
-        // the room's first seat that suits the filters.
-        seat = hasValue(form.seatNum) ? form.seatNum : nextSeat();
+        seat = walk.firstSeat();
       } catch (error) {
-        return finish({ kind: 'bookFailed', error: errorText(error) }, span, run);
+        return finish({ kind: 'bookFailed', error: errorText(error), failure: 'requestFailed' }, span, run);
       }
       if (seat === NO_SEAT_LEFT) return finish({ kind: 'noSeat' }, span, run);
+      // What the student holds before the booking, unless the timer's early sign-in has noted it
+      // (a grab without a timer always looks afresh): a look after a lost reply never takes one of
+      // these for the booking.
+      const lookup = deps.lookUpBooking;
+      if (lookup && (!ticket || !lookup.noted)) await lookup.noteHeld(state.userToken);
       return reserveIn(run, span, seat, false);
     },
     reserveSeat(begin, end, seat, date, cancelExisting = false) {
       return reserveIn(current, { date, begin, end }, seat, cancelExisting);
     },
-    searchSeatsByTime,
+    searchSeatsByTime: (building, room, date, begin, end) => walk.searchSeatsByTime(building, room, date, begin, end),
     resetGrabState,
     stop() {
       stopGrab = true;
@@ -403,10 +306,10 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       disposed = true;
     },
     get triedSeatIds() {
-      return triedSeatIds;
+      return walk.triedSeatIds;
     },
     get grabCount() {
-      return grabCount;
+      return walk.grabCount;
     },
     get stopGrab() {
       return stopGrab;
@@ -415,7 +318,10 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
       stopGrab = value;
     },
     get seatsSearched() {
-      return seatsSearched;
+      return walk.seatsSearched;
+    },
+    get bookingOpen() {
+      return bookingOpen;
     },
   };
 }

@@ -50,7 +50,7 @@ describe('the opening check against the embedded service', () => {
     const grabSeat = vi.fn(() => {
       grabbedAt = Date.now();
       answeredAtGrab = checks.map((c) => c.dates);
-      return Promise.resolve({ kind: 'stopped' as const });
+      return Promise.resolve({ kind: 'stopped' as const, text: '' });
     });
     const toasts: (ToastOptions & { closed: boolean })[] = [];
     const updateTimer = vi.fn();

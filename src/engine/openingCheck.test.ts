@@ -428,7 +428,7 @@ describe('under a timer’s ticket', () => {
     expect(s.grab.grabSeat).not.toHaveBeenCalled();
     await s.ticks(1);
     expectEnded(s);
-    expect(await ended).toEqual({ kind: 'stopped' });
+    expect(await ended).toEqual({ kind: 'stopped', text: '' });
     expect(s.library.filters).toHaveLength(1);
   });
 
@@ -449,14 +449,14 @@ describe('under a timer’s ticket', () => {
     await s.ticks(1);
     end();
     expectEnded(s);
-    expect(await ended).toEqual({ kind: 'stopped' });
+    expect(await ended).toEqual({ kind: 'stopped', text: '' });
     await s.library.filters[0]!.answer(twoDates);
     expect(s.grab.grabSeat).not.toHaveBeenCalled();
   });
 
   it('does nothing for a ticket already ended', async () => {
     const s = setup();
-    expect(await s.check.checkLibraryIsOpen({ ...ticket(10000), live: false })).toEqual({ kind: 'stopped' });
+    expect(await s.check.checkLibraryIsOpen({ ...ticket(10000), live: false })).toEqual({ kind: 'stopped', text: '' });
     await s.ticks(3);
     expect(s.library.filters).toEqual([]);
     expect(s.grab.grabSeat).not.toHaveBeenCalled();
@@ -477,14 +477,18 @@ describe('under a timer’s ticket', () => {
 describe('how a check-and-book ends', () => {
   it.each<[string, (s: Setup) => Promise<void>, unknown]>([
     ['the grab’s end, once tomorrow opened', (s) => s.library.filters[0]!.answer(twoDates), { kind: 'booked' }],
-    ['"notOpened" at the limit', (s) => s.ticks(20), { kind: 'notOpened', max: 20 }],
+    ['"notOpened" at the limit', (s) => s.ticks(20), { kind: 'notOpened', max: 20, text: LIMIT_TEXT }],
     [
       '"listsRefused" with the message',
       (s) => s.library.filters[0]!.answer({ status: 'fail', message: '维护中' }),
-      { kind: 'listsRefused', message: '维护中' },
+      { kind: 'listsRefused', message: '维护中', text: '维护中' },
     ],
-    ['"stopped" after a cancel', async (s) => ((s.grab.stopGrab = true), await s.ticks(1)), { kind: 'stopped' }],
-    ['"stopped" when the screen goes', async (s) => s.check.dispose(), { kind: 'stopped' }],
+    [
+      '"stopped" after a cancel',
+      async (s) => ((s.grab.stopGrab = true), await s.ticks(1)),
+      { kind: 'stopped', text: '' },
+    ],
+    ['"stopped" when the screen goes', async (s) => s.check.dispose(), { kind: 'stopped', text: '' }],
   ])('resolves with %s', async (_, happen, end) => {
     const s = setup();
     s.grab.grabSeat.mockResolvedValue({ kind: 'booked' });

@@ -3,8 +3,7 @@ import { errorText, refusalText } from '../platform/failures';
 import type { Notifier, ToastHandle } from '../platform/notifier';
 import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
-import { applyReports, reportsFor, type BookingEnd } from './bookingReports';
-import type { GrabOutcome } from './bookingReports';
+import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
 import { checkSchedule, MIN_CHECK_GAP_MS } from './checkSchedule';
 import { createLatestOnly } from './latestOnly';
 
@@ -53,6 +52,8 @@ export interface OpeningCheckDeps {
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
   /** Posts a phone notification (shown only while the app runs in the background). */
   windowsNotification(title: string, text: string): void;
+  /** Told of the fresh token of an early sign-in, once it is stored. */
+  signedInEarly?(token: string): void;
 }
 
 /**
@@ -91,7 +92,7 @@ interface Polling {
   forgetTimer(): void;
 }
 
-const STOPPED: BookingEnd = { kind: 'stopped' };
+const STOPPED: BookingEnd = { kind: 'stopped', text: '' };
 
 function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
   const dates = envelope.data?.dates;
@@ -143,15 +144,14 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
    * The polling's own ends, reported as the grab's are, from the one table. Neither has a span nor
    * a card: only the grab's ends read the span, and only a booking shows a card.
    */
-  function finish(end: Extract<BookingEnd, { kind: 'notOpened' | 'listsRefused' }>, ticket: TimerTicket): BookingEnd {
-    applyReports(reportsFor(end, { date: form.date ?? '', begin: 0, end: 0 }), {
+  function finish(end: PollingResult, ticket: TimerTicket): BookingEnd {
+    return tell(end, { date: form.date ?? '', begin: 0, end: 0 }, {
       updateTimer: (value) => ticket.update(value),
       notifier: { showToast: (options) => notifier.showToast(options), showNoticeCard: () => {} },
       windowsNotification: deps.windowsNotification,
       usage,
       account: () => state.userAccount,
     });
-    return end;
   }
 
   function startPolling(ticket: TimerTicket, given: TimerTicket | undefined): Promise<BookingEnd> {
@@ -267,6 +267,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       if (typeof token === 'string' && token !== '') {
         state.setToken(token);
         notifier.showToast({ type: 'success', message: EARLY_SIGN_IN_DONE, duration: 1000 });
+        deps.signedInEarly?.(token);
         return;
       }
       // A "success" without a token is no sign-in: the token held before stays in use.

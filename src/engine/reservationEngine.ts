@@ -2,7 +2,7 @@ import type { TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import { createBookingLookup } from './bookingLookup';
-import { createGrabLoop, type GrabLoop, type GrabLoopState } from './grabLoop';
+import { createGrabLoop, type GrabLoop, type GrabLoopState, type GrabObserver } from './grabLoop';
 import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
 import { createSeatModel, type SeatModel, type SeatModelState } from './seatModel';
 
@@ -15,6 +15,8 @@ export interface ReservationEngineDeps {
   notifier: Pick<Notifier, 'showToast' | 'showNoticeCard' | 'pushLocalNotification'>;
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
   timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setTimeoutAt' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+  /** Told of each booking as it leaves and of each refusal. */
+  observer?: GrabObserver;
 }
 
 /**
@@ -42,6 +44,7 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
 
   const model = createSeatModel({ library, state, notifier, now: () => new Date(timers.now()) });
   let disposed = false;
+  const lookup = createBookingLookup({ library, timers });
   const grab = createGrabLoop({
     library,
     state,
@@ -56,7 +59,10 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     showError: (text) => model.showError(text),
     // The pause between two bookings leaves the screen and the countdown running.
     wait: (ms) => new Promise<void>((done) => void timers.setTimeout(done, ms)),
-    lookUpBooking: createBookingLookup({ library, timers }),
+    lookUpBooking: lookup,
+    now: () => timers.now(),
+    roomName: () => model.singleLibRooms.find((entry) => String(entry[0]) === String(model.form.room))?.[1] ?? null,
+    ...(deps.observer ? { observer: deps.observer } : {}),
   });
   const opening = createOpeningCheck({
     library,
@@ -67,6 +73,10 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     notifier,
     usage,
     windowsNotification,
+    // What the student holds before the booking, noted once the early sign-in's token is in hand.
+    signedInEarly: (token) => {
+      if (!disposed) void lookup.noteHeld(token);
+    },
   });
 
   return {

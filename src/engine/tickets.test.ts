@@ -30,6 +30,8 @@ const BOOKED: Envelope<BookingReceipt> = {
   status: 'success',
   data: { id: 9001, receipt: 'R-1', onDate: '2026-03-03', begin: '08:00', end: '10:00', location: '101 005' },
 };
+/** The history read before the first booking of a grab without an early sign-in: nothing held. */
+const NOTHING_HELD: Envelope<HistoryData> = { status: 'success', data: { reservations: [] } };
 const RESERVED: Envelope<HistoryData> = {
   status: 'success',
   data: { reservations: [{ id: 700, stat: 'RESERVE', date: '2026-03-03', begin: '08:00', end: '10:00', loc: 'X' }] },
@@ -131,6 +133,8 @@ const points: {
   reach(h: Harness, engine: ReservationEngine): Promise<() => Promise<void>>;
   /** The requests sent up to the stop. */
   sentBefore: string[];
+  /** What the lasting card says the stop left given up, when it did. */
+  givenUp?: string;
 }[] = [
   {
     name: 'while the timer waits',
@@ -145,37 +149,40 @@ const points: {
     name: 'during the pause after a refusal',
     async reach(h, engine) {
       h.answer('Book', [TAKEN, BOOKED]);
+      h.answer('History', [NOTHING_HELD]);
       void h.schedule(engine, 0);
       await h.timers.advance(100);
       return async () => {};
     },
-    sentBefore: ['Book'],
+    sentBefore: ['History', 'Book'],
   },
   {
     name: 'while the detour’s history is open',
     async reach(h, engine) {
       const history = held<HistoryData>();
       h.answer('Book', [EXISTING, BOOKED]);
-      h.answer('History', [history]);
+      h.answer('History', [NOTHING_HELD, history]);
       h.answer('Cancel', [{ status: 'success' }]);
       void h.schedule(engine, 0);
       await h.timers.advance(300);
       return async () => history.give(RESERVED);
     },
-    sentBefore: ['Book', 'History'],
+    sentBefore: ['History', 'Book', 'History'],
   },
   {
     name: 'while the detour’s cancel is open',
     async reach(h, engine) {
       const cancelled = held<unknown>();
       h.answer('Book', [EXISTING, BOOKED]);
-      h.answer('History', [RESERVED]);
+      h.answer('History', [NOTHING_HELD, RESERVED]);
       h.answer('Cancel', [cancelled]);
       void h.schedule(engine, 0);
       await h.timers.advance(300);
       return async () => cancelled.give({ status: 'success' });
     },
-    sentBefore: ['Book', 'History', 'Cancel'],
+    sentBefore: ['History', 'Book', 'History', 'Cancel'],
+    // The cancel went through after the stop: the reservation is gone and nothing replaces it.
+    givenUp: '已取消原预约：X 2026-03-03 08:00-10:00，未重新预约',
   },
   {
     name: 'during the polling, with a reply that lists tomorrow on its way',
@@ -201,7 +208,7 @@ const stops = [
 describe('a stop at any point of a booking', () => {
   it.each(points.flatMap((point) => stops.map((stop) => ({ ...point, ...stop }))))(
     '$how $name sends nothing more and books nothing',
-    async ({ checkOpenEnable, reach, sentBefore, stop }) => {
+    async ({ checkOpenEnable, reach, sentBefore, givenUp, stop }) => {
       const h = await harness({ checkOpenEnable });
       const engine = h.body();
       const rest = await reach(h, engine);
@@ -211,7 +218,11 @@ describe('a stop at any point of a booking', () => {
       await h.timers.advance(120_000);
 
       expect(h.sent).toEqual(sentBefore);
-      expect(h.notifier.cards).toEqual([]);
+      expect(h.notifier.cards.map((card) => [card.type, card.duration, ...card.lines])).toEqual(
+        givenUp ? [['error', 0, givenUp]] : [],
+      );
+      expect(h.notifier.notifications.map((n) => n.text)).toEqual(givenUp ? [givenUp] : []);
+      expect(h.usage.grabState.mock.calls.filter((call) => call[3] === givenUp)).toHaveLength(givenUp ? 1 : 0);
       expect(h.app.timerInfo).toMatchObject({ status: 'unset', message: '定时抢座', complete: true });
       expect(h.timers.pending()).toBe(0);
     },
@@ -229,7 +240,7 @@ describe('a stop at any point of a booking', () => {
 
     expect(h.sent).toEqual(['Book', 'Book']);
     expect(h.library.Book.mock.calls.map((call) => (call[4] as number) - 101000)).toEqual([5, 5]);
-    expect(await first).toEqual({ kind: 'stopped' });
+    expect(await first).toEqual({ kind: 'stopped', text: '' });
     expect(await second).toMatchObject({ kind: 'booked' });
     expect(h.notifier.cards).toHaveLength(1);
   });
@@ -305,7 +316,7 @@ describe('the end of a scheduled booking', () => {
     {
       name: 'a booking made',
       run: async (h) => void h.answer('Book', [BOOKED]),
-      end: { kind: 'booked', receipt: BOOKED.data },
+      end: { kind: 'booked', receipt: BOOKED.data, text: '预约成功：101 005(2026-03-03 | 08:00 - 10:00)' },
     },
     {
       name: 'a polling that gave up',
@@ -314,13 +325,17 @@ describe('the end of a scheduled booking', () => {
         void h.library.FreeFilters.mockResolvedValue(
           reply<LibraryInfo>({ status: 'success', data: { buildings: [], rooms: [], dates: [1] } }),
         ),
-      end: { kind: 'notOpened', max: 20 },
+      end: {
+        kind: 'notOpened',
+        max: 20,
+        text: '已到达检测次数上限 (20)：当前不能预约明天的座位。如果是定时抢座，请确保您的系统时间和网络时间相差不会过大。',
+      },
     },
     {
       name: 'lists refused',
       checkOpenEnable: true,
       run: async (h) => void h.library.FreeFilters.mockResolvedValue(reply({ status: 'fail', message: '维护中' })),
-      end: { kind: 'listsRefused', message: '维护中' },
+      end: { kind: 'listsRefused', message: '维护中', text: '维护中' },
     },
   ])('reaches the caller of setTimer: $name', async ({ checkOpenEnable, run, end }) => {
     const h = await harness({ checkOpenEnable });

@@ -4,7 +4,8 @@ import type { LayoutCell, LibraryApi } from '../services/contracts';
 import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
-import { createBookingLookup, LATE_BOOKING_LOOK_DELAY_MS } from './bookingLookup';
+import { createAnchoredTimers } from '../platform/bridge/pageTimers';
+import { createBookingLookup } from './bookingLookup';
 import type { BookingEnd } from './bookingReports';
 import { createGrabLoop } from './grabLoop';
 import { createOpeningCheck } from './openingCheck';
@@ -137,27 +138,40 @@ describe('the opening check when the service answers with no envelope', () => {
   });
 });
 
-describe('a booking whose reply is lost or unreadable', () => {
-  /** The student's reservations the service holds now. */
+/** Waits until the service has received `n` requests of `op`. */
+const received$ = (op: string, n: number) =>
+  vi.waitFor(() => expect(received().filter((r) => r.startsWith(op))).toHaveLength(n), { timeout: 5000 });
+
+/** The demo room's name, as the library's room list gives it. */
+async function roomNameOf(api: LibraryApi, token: string | null): Promise<string> {
+  const rooms = (await api.FreeFilters(token)).data.data?.rooms ?? [];
+  return String(rooms.find((entry) => entry[0] === ROOM)?.[1]);
+}
+
+describe('a booking whose outcome no reply tells', () => {
+  /** The student's active reservations the service holds now. */
   const heldNow = () =>
     sim()
       .control.reservations()
-      .filter((r) => r.account === String(ACCOUNT) && r.stat === 'RESERVE');
+      .filter((r) => r.account === String(ACCOUNT) && ['RESERVE', 'CHECK_IN', 'AWAY'].includes(r.stat));
 
   /**
-   * The grab loop alone, on the manual clock, with the look-up at the history after a lost reply;
-   * `meanwhile` runs while the grab does.
+   * The grab loop alone, on the manual clock, with the looks at the history after a booking whose
+   * reply never came; `meanwhile` runs while the grab does, and may move the clock. The transport
+   * gives up after 300 ms, which stands for the app's 8 s.
    */
-  async function grabWithLostReply(fault: FaultSpec, meanwhile?: (timers: ManualTimers) => Promise<void>) {
+  async function grabWith(faults: FaultSpec[], meanwhile?: (t: { timers: ManualTimers; stop(): void }) => Promise<void>) {
     sim().control.setTomorrowOpensAt('00:00:00');
     const { tomorrow } = sim().control.settings();
-    // A short time-out, so that a reply held back is given up soon.
     const { api, notifier } = libraryOn(sim(), { timeoutMs: 300 });
     const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    const roomName = await roomNameOf(api, token);
     const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
-    const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
+    const seats: LayoutCell[] = Object.values(layout)
+      .filter((cell) => cell.type === 'seat')
+      .sort((a, b) => parseInt(a.name, 10) - parseInt(b.name, 10));
     sim().control.clearLog();
-    sim().control.setFaults([fault]);
+    sim().control.setFaults(faults);
     const timers = createManualTimers(Date.now());
     disposals.push(() => timers.dispose());
     const { state, timerValues } = demoGrabState(token);
@@ -166,15 +180,29 @@ describe('a booking whose reply is lost or unreadable', () => {
     const loop = createGrabLoop({
       library: api,
       state,
-      form: demoForm(tomorrow, seats[0]!.id),
+      form: demoForm(tomorrow, seats[3]!.id),
       seats: () => seats,
       ...screen.deps,
       lookUpBooking: createBookingLookup({ library: api, timers }),
+      now: () => timers.now(),
+      roomName: () => roomName,
     });
     const grab = loop.grabSeat();
-    await meanwhile?.(timers);
+    await meanwhile?.({ timers, stop: () => loop.stop() });
     const outcome = await grab;
-    return { outcome, notifier, timerValues, usage, held: heldNow(), tomorrow };
+    return { outcome, notifier, timerValues, usage, held: heldNow(), tomorrow, seats };
+  }
+
+  /**
+   * Runs the manual clock to each moment `at` (ms after the booking left) and waits there for the
+   * look it sends; `looked` is how many History requests came before the first of them.
+   */
+  async function looksAt(timers: ManualTimers, sentAt: number, at: number[], looked: number) {
+    for (const [i, ms] of at.entries()) {
+      await timers.advanceTo(sentAt + ms);
+      await received$('History', looked + i + 1);
+    }
+    await timers.flush();
   }
 
   it.each<[string, FaultSpec, string]>([
@@ -184,12 +212,13 @@ describe('a booking whose reply is lost or unreadable', () => {
       { op: 'Book', kind: 'latencyAfterWork', ms: 1500, count: 1 },
       'latencyAfterWork 1500',
     ],
-    ['its reply is cut off', { op: 'Book', kind: 'truncatedJson', count: 1 }, 'truncatedJson'],
-  ])('the service books and %s: booked, from the history, with one look', async (_label, fault, logged) => {
-    const t = await grabWithLostReply(fault);
+    ['a gateway answers 504 once it has booked', { op: 'Book', kind: 'gateway504', count: 1 }, 'gateway504 0'],
+  ])('the service books and %s: booked, from the history, at the first look', async (_label, fault, logged) => {
+    const t = await grabWith([fault]);
     expect(t.held).toHaveLength(1);
     expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id, stat: 'RESERVE' } });
-    expect(received()).toEqual(['Login', `Book (${logged})`, 'History']);
+    // What the student held is noted before the booking; the look after it finds the new one.
+    expect(received()).toEqual(['History', 'Login', `Book (${logged})`, 'History']);
     expect(t.timerValues).toEqual(['success']);
     const card = t.notifier.cards.at(-1)!;
     expect(card.title).toBe('预约成功');
@@ -200,38 +229,174 @@ describe('a booking whose reply is lost or unreadable', () => {
     expect(t.usage).toEqual([[true, 6, '']]);
   });
 
-  it('the service books only after the app has given up and looked: the look after the delay finds it', async () => {
-    const t = await grabWithLostReply({ op: 'Book', kind: 'latency', ms: 1500, count: 1 }, async (timers) => {
-      // The app gives up after 300 ms and looks at once: nothing yet. The service books at 1.5 s.
-      await vi.waitFor(() => expect(received()).toContain('History'), { timeout: 5000 });
+  it.each<[string, FaultSpec, number[], number]>([
+    // The service carries the booking out 14 s after it was sent: the look at 15 s finds it.
+    ['a booking the service holds 14 s', { op: 'Book', kind: 'latency', ms: 60_000, count: 1 }, [2000, 5000], 15_000],
+    // A gateway gives up first and answers 504; the service books 3 s later: the look at 5 s finds it.
+    ['a gateway’s 504 before the service books', { op: 'Book', kind: 'gateway504', ms: 60_000, count: 1 }, [2000], 5000],
+  ])('%s: booked, from the history, by a later look', async (_label, fault, before, foundAt) => {
+    const t = await grabWith([fault], async ({ timers }) => {
+      const sentAt = timers.now();
+      // The note before the booking, and the look once the booking has failed.
+      await received$('History', 2);
+      await looksAt(timers, sentAt, before, 2);
       expect(heldNow()).toEqual([]);
+      sim().control.releaseWaits();
       await vi.waitFor(() => expect(heldNow()).toHaveLength(1), { timeout: 5000 });
-      await timers.advance(LATE_BOOKING_LOOK_DELAY_MS);
+      await looksAt(timers, sentAt, [foundAt], 2 + before.length);
     });
-    expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id, stat: 'RESERVE' } });
-    expect(received()).toEqual(['Login', 'Book (latency 1500)', 'History', 'History']);
+    expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id } });
+    expect(received().filter((r) => r === 'History')).toHaveLength(3 + before.length);
     expect(t.timerValues).toEqual(['success']);
     expect(t.notifier.cards.at(-1)?.lines).toContain('来源：预约历史');
     expect(t.usage).toEqual([[true, 6, '']]);
   });
 
-  it.each<[string, FaultSpec, string[]]>([
-    [
-      'the booking request fails with nothing booked',
-      { op: 'Book', kind: 'reset', count: 1 },
-      ['Login', 'Book (reset)', 'History'],
-    ],
-    // The service's own error, or a booking that never left: its outcome is known, and the history
-    // is not asked.
-    ['a server error and nothing booked', { op: 'Book', kind: 'status500', count: 1 }, ['Login', 'Book (status500)']],
-    ['the booking’s sign-in fails', { op: 'Login', kind: 'reset', count: 1 }, ['Login (reset)']],
-  ])('%s: the failure as it is', async (_label, fault, log) => {
-    const t = await grabWithLostReply(fault);
+  /** The end that says the service may hold the booking: a card that stays, a notification, report 23. */
+  function expectUnknown(t: Awaited<ReturnType<typeof grabWith>>) {
+    expect(t.outcome).toEqual({ kind: 'unknown', text: '预约结果未知：服务没有回复，请在预约记录中查看' });
+    expect(t.timerValues).toEqual(['fail']);
+    expect(t.notifier.cards).toEqual([
+      { title: '预约结果未知', type: 'warning', lines: ['预约结果未知：服务没有回复，请在预约记录中查看'], duration: 0 },
+    ]);
+    expect(t.notifier.notifications).toEqual([
+      { title: '预约结果未知', text: '预约结果未知：服务没有回复，请在预约记录中查看' },
+    ]);
+    expect(t.usage).toEqual([[false, 23, '预约结果未知：服务没有回复，请在预约记录中查看']]);
+  }
+
+  it('the student holds another seat for the span and the refusal comes after the time-out: unknown, never that seat', async () => {
+    const { tomorrow } = sim().control.settings();
+    const other = sim().control.addReservation({
+      account: ACCOUNT,
+      stat: 'RESERVE',
+      date: tomorrow,
+      begin: demoRoom.begin,
+      end: demoRoom.end,
+    });
+    const t = await grabWith([{ op: 'Book', kind: 'latencyAfterWork', ms: 60_000, count: 1 }], async ({ timers }) => {
+      const sentAt = timers.now();
+      await received$('History', 2);
+      await looksAt(timers, sentAt, [2000, 5000, 15_000, 45_000], 2);
+    });
+    expect(t.held.map((r) => r.id)).toEqual([other.id]);
+    expectUnknown(t);
+    expect(received().filter((r) => r === 'History')).toHaveLength(6);
+  });
+
+  it('a booking whose connection is cut and that the service never made: unknown after the last look', async () => {
+    const t = await grabWith([{ op: 'Book', kind: 'reset', count: 1 }], async ({ timers }) => {
+      const sentAt = timers.now();
+      await received$('History', 2);
+      await looksAt(timers, sentAt, [2000, 5000, 15_000, 45_000], 2);
+    });
     expect(t.held).toEqual([]);
-    expect(t.outcome.kind).toBe('bookFailed');
-    expect(received()).toEqual(log);
+    expectUnknown(t);
+  });
+
+  it.each<[string, FaultSpec, string, string[]]>([
+    // The booking never left.
+    ['the booking’s sign-in fails', { op: 'Login', kind: 'reset', count: 1 }, 'signInFailed', ['Login (reset)']],
+    // The service's own error document: it says the booking failed.
+    [
+      'the service answers its own error',
+      { op: 'Book', kind: 'status500', count: 1 },
+      'requestFailed',
+      ['Login', 'Book (status500)'],
+    ],
+  ])('%s: nothing booked, no look, the failure as it is', async (_label, fault, failure, log) => {
+    const t = await grabWith([fault]);
+    expect(t.held).toEqual([]);
+    expect(t.outcome).toMatchObject({ kind: 'bookFailed', failure });
+    expect(received()).toEqual(['History', ...log]);
     expect(t.timerValues).toEqual(['fail']);
     expect(t.notifier.cards).toEqual([]);
     expect(t.usage.map(([ok, code]) => [ok, code])).toEqual([[false, 20]]);
+  });
+});
+
+describe('a booking that reaches the service twice', () => {
+  it('meets its own reservation at the second copy: booked, from the history, and nothing cancelled', async () => {
+    sim().control.setTomorrowOpensAt('00:00:00');
+    const { tomorrow } = sim().control.settings();
+    const { api, notifier } = libraryOn(sim());
+    const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
+    const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
+    const seat = seats[3]!;
+    const roomName = await roomNameOf(api, token);
+    sim().control.clearLog();
+    sim().control.setFaults([{ op: 'Book', kind: 'twice', count: 1 }]);
+    // No look at the history runs here: the pause before the detour is the machine's 200 ms.
+    const timers = createAnchoredTimers();
+    disposals.push(() => timers.dispose());
+    const { state, timerValues } = demoGrabState(token);
+    const screen = grabScreen(state, timers, notifier);
+    const loop = createGrabLoop({
+      library: api,
+      state,
+      form: demoForm(tomorrow, seat.id),
+      seats: () => seats,
+      ...screen.deps,
+      roomName: () => roomName,
+    });
+
+    const outcome = await loop.grabSeat();
+
+    expect(outcome).toMatchObject({ kind: 'bookedFromHistory', via: 'detour' });
+    expect(received()).toEqual(['Login', 'Book (twice)', 'History']);
+    const mine = sim()
+      .control.reservations()
+      .filter((r) => r.account === String(ACCOUNT) && r.stat === 'RESERVE');
+    expect(mine.map((r) => [r.seatId, r.date])).toEqual([[seat.id, tomorrow]]);
+    expect(timerValues).toEqual(['working', `尝试 ${seat.name}`, 'success']);
+    expect(notifier.cards.map((card) => card.title)).toEqual(['预约成功']);
+    expect(notifier.cards[0]!.lines).toContain('来源：预约历史');
+    expect(notifier.toasts.filter((toast) => toast.message === '取消已有预约')).toEqual([]);
+    expect(screen.usage).toEqual([[true, 6, '']]);
+  });
+});
+
+describe('a cancel while the detour gives up the student’s reservation', () => {
+  it('the reservation cancelled and nothing booked instead: said on a card that stays, a notification and report 24', async () => {
+    sim().control.setTomorrowOpensAt('00:00:00');
+    const { tomorrow } = sim().control.settings();
+    const existing = sim().control.addReservation({ account: ACCOUNT, stat: 'RESERVE', date: tomorrow });
+    const { api, notifier } = libraryOn(sim());
+    const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
+    const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
+    const history = (await api.History(1, 20, token)).data.data?.reservations ?? [];
+    const row = history.find((r) => r.id === existing.id)!;
+    sim().control.clearLog();
+    sim().control.setFaults([{ op: 'Cancel', kind: 'latency', ms: 60_000, count: 1 }]);
+    const timers = createAnchoredTimers();
+    disposals.push(() => timers.dispose());
+    const { state, timerValues } = demoGrabState(token);
+    const screen = grabScreen(state, timers, notifier);
+    const loop = createGrabLoop({
+      library: api,
+      state,
+      form: demoForm(tomorrow, seats[3]!.id),
+      seats: () => seats,
+      ...screen.deps,
+    });
+
+    const grab = loop.grabSeat();
+    await received$('Cancel', 1);
+    // The timer is cancelled while the cancel is held; the service carries it out after.
+    loop.stop();
+    sim().control.releaseWaits();
+    const outcome = await grab;
+
+    expect(outcome.kind).toBe('stopped');
+    expect(received()).toEqual(['Login', 'Book', 'History', 'Cancel (latency 60000)']);
+    expect(sim().control.reservations().find((r) => r.id === existing.id)?.stat).toBe('CANCEL');
+    const text = `已取消原预约：${row.loc} ${row.date} ${row.begin}-${row.end}，未重新预约`;
+    expect(notifier.cards).toEqual([{ title: '原预约已放弃', type: 'error', lines: [text], duration: 0 }]);
+    expect(notifier.notifications).toEqual([{ title: '原预约已放弃', text }]);
+    expect(screen.usage).toEqual([[false, 24, text]]);
+    // The retry was under way; the stop leaves the timer to the cancel that made it.
+    expect(timerValues).toEqual(['working', `尝试 ${seats[3]!.name}`]);
   });
 });
