@@ -7,10 +7,10 @@ import { CHROMIUM_ARGS, findChromium, VIEWPORT } from '../browser/harness.ts';
 import { serveStatic, type StaticServer } from '../scripts/staticServer.ts';
 import { PREFLIGHT_MAX_AGE_S } from '../sim/cors.ts';
 import { startSim, type RunningSim } from '../sim/server.ts';
-import { urls } from '../src/services/urls.ts';
+import { serviceDialect } from '../src/services/serviceDialect.ts';
 
 /** The booking's path, whose preflight the bench never lets the browser keep. */
-const BOOK_PATH = urls.library.Book.path();
+const BOOK_PATH = serviceDialect.Book.request({ t: 1, t2: 2, startTime: 0, endTime: 0, seatId: 0, date: '' }).path;
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The build the benchmarks drive, made afresh by each run and pointed at the bench's own service. */

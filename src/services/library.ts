@@ -1,8 +1,8 @@
 import { errorText, Failure, failureKind, SIGN_IN_CONGESTED } from '../platform/failures';
-import type { LibraryRequest } from './libraryTransport';
-import type { Account, BookingReceipt, LibraryApi, LibraryReply, LoginData, ServiceId } from './contracts';
-import { replyReaders } from './replySchemas';
-import { urls } from './urls';
+import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
+import type { LibraryApi, LibraryReply, LoginData } from './contracts';
+import type { DialectOperation, LibraryDialect } from './libraryDialect';
+import { serviceDialect } from './serviceDialect';
 
 /** A gateway's word that the service behind it did not answer in time, or could not be reached just then. */
 const GATEWAY_STATUSES: readonly number[] = [502, 503, 504];
@@ -33,31 +33,6 @@ function bookingFailure(error: unknown): unknown {
   return new Failure('outcomeUnknown', error.message, { after: error.kind, status: error.status });
 }
 
-const ops = urls.library;
-
-function tokenHeader(token: string | null): Record<string, string> {
-  return { token: token ?? '' };
-}
-
-/** The `SearchSeat` form body: the room before the building; date and span travel in the path. */
-function searchSeatBody(buildingId: ServiceId, roomId: ServiceId): string {
-  return `t=1&roomId=${roomId}&buildingId=${buildingId}&batch=9999&page=1&t2=2`;
-}
-
-interface BookFields {
-  t: number;
-  t2: number;
-  startTime: number;
-  endTime: number;
-  seatId: ServiceId;
-  date: string;
-}
-
-/** The `Book` form body, fields in the service's order. */
-function bookBody({ t, t2, startTime, endTime, seatId, date }: BookFields): string {
-  return `t=${t}&startTime=${startTime}&endTime=${endTime}&seat=${seatId}&date=${date}&t2=${t2}`;
-}
-
 function freshToken(reply: LibraryReply<LoginData>): string | null {
   // The body is whatever JSON the service sent; nothing about its shape is taken on trust here.
   const envelope: unknown = reply.data;
@@ -68,57 +43,37 @@ function freshToken(reply: LibraryReply<LoginData>): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
-/** The library operations, each with its arguments in the service's order. */
-export function createLibraryApi(request: LibraryRequest): LibraryApi {
+/**
+ * The library operations, each with its arguments in the service's order, spoken in `dialect` (the
+ * service the app was made for unless another is given).
+ */
+export function createLibraryApi(request: LibraryRequest, dialect: LibraryDialect = serviceDialect): LibraryApi {
+  /** One operation of the dialect; `token` is left out of the operations that need none (`Login`). */
+  function send<A extends unknown[], T>(
+    operation: DialectOperation<A, T>,
+    token: string | null | undefined,
+    ...args: A
+  ): Promise<LibraryReply<T>> {
+    const wire = operation.request(...args);
+    const description: LibraryRequestDescription<T> = {
+      url: wire.path,
+      method: wire.method,
+      read: (body) => (dialect.isEnvelope(body) ? operation.read(body) : undefined),
+    };
+    if (token !== undefined) description.headers = { [dialect.tokenHeader]: token ?? '' };
+    if (wire.params) description.params = wire.params;
+    if (wire.body !== undefined) description.data = wire.body;
+    return request(description);
+  }
+
   const api: LibraryApi = {
-    Login: (account: Account, password: string | null) =>
-      request({
-        url: ops.Login.path(),
-        method: ops.Login.method,
-        read: replyReaders.Login,
-        params: { username: account ?? '', password: password ?? '' },
-      }),
-
-    FreeFilters: (token) =>
-      request({
-        url: ops.FreeFilters.path(),
-        method: ops.FreeFilters.method,
-        read: replyReaders.FreeFilters,
-        headers: tokenHeader(token),
-      }),
-
-    RoomStats: (buildingId, token) =>
-      request({
-        url: ops.RoomStats.path(buildingId),
-        method: ops.RoomStats.method,
-        read: replyReaders.RoomStats,
-        headers: tokenHeader(token),
-      }),
-
-    ValidateToken: (token) =>
-      request({
-        url: ops.ValidateToken.path(),
-        method: ops.ValidateToken.method,
-        read: replyReaders.ValidateToken,
-        headers: tokenHeader(token),
-      }),
-
-    LayoutByDate: (roomId, date, token) =>
-      request({
-        url: ops.LayoutByDate.path(roomId, date),
-        method: ops.LayoutByDate.method,
-        read: replyReaders.LayoutByDate,
-        headers: tokenHeader(token),
-      }),
-
+    Login: (account, password) => send(dialect.Login, undefined, account, password),
+    FreeFilters: (token) => send(dialect.FreeFilters, token),
+    RoomStats: (buildingId, token) => send(dialect.RoomStats, token, buildingId),
+    ValidateToken: (token) => send(dialect.ValidateToken, token),
+    LayoutByDate: (roomId, date, token) => send(dialect.LayoutByDate, token, roomId, date),
     SearchSeat: (buildingId, roomId, date, startTime, endTime, token) =>
-      request({
-        url: ops.SearchSeat.path(date, startTime, endTime),
-        method: ops.SearchSeat.method,
-        read: replyReaders.SearchSeat,
-        headers: tokenHeader(token),
-        data: searchSeatBody(buildingId, roomId),
-      }),
+      send(dialect.SearchSeat, token, buildingId, roomId, date, startTime, endTime),
 
     async Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError) {
       let signIn: LibraryReply<LoginData>;
@@ -143,39 +98,16 @@ export function createLibraryApi(request: LibraryRequest): LibraryApi {
         throw error;
       }
       try {
-        return await request<BookingReceipt>({
-          url: ops.Book.path(),
-          method: ops.Book.method,
-          read: replyReaders.Book,
-          headers: tokenHeader(token),
-          data: bookBody({ t, t2, startTime, endTime, seatId, date }),
-        });
+        return await send(dialect.Book, token, { t, t2, startTime, endTime, seatId, date });
       } catch (error) {
         throw bookingFailure(error);
       }
     },
 
-    Cancel: (reservationId, token) =>
-      request({
-        url: ops.Cancel.path(reservationId),
-        method: ops.Cancel.method,
-        read: replyReaders.Cancel,
-        headers: tokenHeader(token),
-      }),
-
-    User: (token) =>
-      request({ url: ops.User.path(), method: ops.User.method, read: replyReaders.User, headers: tokenHeader(token) }),
-
-    History: (page, pageSize, token) =>
-      request({
-        url: ops.History.path(page, pageSize),
-        method: ops.History.method,
-        read: replyReaders.History,
-        headers: tokenHeader(token),
-      }),
-
-    Stop: (token) =>
-      request({ url: ops.Stop.path(), method: ops.Stop.method, read: replyReaders.Stop, headers: tokenHeader(token) }),
+    Cancel: (reservationId, token) => send(dialect.Cancel, token, reservationId),
+    User: (token) => send(dialect.User, token),
+    History: (page, pageSize, token) => send(dialect.History, token, page, pageSize),
+    Stop: (token) => send(dialect.Stop, token),
   };
   return api;
 }

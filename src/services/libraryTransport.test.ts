@@ -6,7 +6,7 @@ import { scrubRequestDetails } from './secretScrub';
 import type { LibraryReply } from './contracts';
 import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
 import { createFakeHttpClient, type FakeHttpClient } from '../testing/fakeBridge';
-import { httpReply, recordingNotifier, type RecordingNotifier } from '../testing';
+import { envelopeAsSent, httpReply, recordingNotifier, type RecordingNotifier } from '../testing';
 
 const DEFAULT_BASE = 'https://seats.example.edu:8443';
 
@@ -22,9 +22,20 @@ describe('request building', () => {
   it('sends the fixed headers beside the token, the params as texts, an 8-second time-out, and no cache', async () => {
     const http = okHttp();
     const { request } = setup(http);
-    await request({ url: '/rest/auth', method: 'get', params: { username: 20230001, password: 'pw' } });
-    await request({ url: '/rest/v2/free/filters', method: 'get', headers: { token: 'T' } });
-    await request({ url: '/rest/v2/freeBook', method: 'post', headers: { token: 'T' }, data: 't=1&seat=9' });
+    await request({
+      read: envelopeAsSent,
+      url: '/rest/auth',
+      method: 'get',
+      params: { username: 20230001, password: 'pw' },
+    });
+    await request({ read: envelopeAsSent, url: '/rest/v2/free/filters', method: 'get', headers: { token: 'T' } });
+    await request({
+      read: envelopeAsSent,
+      url: '/rest/v2/freeBook',
+      method: 'post',
+      headers: { token: 'T' },
+      data: 't=1&seat=9',
+    });
 
     const fixed = {
       'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -66,7 +77,7 @@ describe('request building', () => {
   ])('puts the path right after %s', async (_label, baseUrl, url) => {
     const http = okHttp();
     const { request } = setup(http, { baseUrl });
-    await request({ url: '/rest/v2/user', method: 'get' });
+    await request({ read: envelopeAsSent, url: '/rest/v2/user', method: 'get' });
     expect(http.requests[0]!.url).toBe(url);
   });
 });
@@ -97,7 +108,7 @@ describe('replies', () => {
   ])('hands over %s with its body parsed and no toast', async (_label, status, body, envelope) => {
     const http = createFakeHttpClient(() => httpReply(body, status));
     const { request, notifier } = setup(http);
-    await expect(request({ url: '/rest/v2/freeBook', method: 'post' })).resolves.toEqual({
+    await expect(request({ read: envelopeAsSent, url: '/rest/v2/freeBook', method: 'post' })).resolves.toEqual({
       status,
       headers: { 'content-type': 'application/json' },
       data: envelope,
@@ -137,10 +148,12 @@ describe('replies', () => {
   ])('fails on %s (HTTP %i) after one toast', async (_label, status, body, failure) => {
     const { request, notifier } = setup(createFakeHttpClient(() => httpReply(body, status)));
     let toastsWhenFailed = -1;
-    const error = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
-      toastsWhenFailed = notifier.toasts.length;
-      return error;
-    });
+    const error = await request({ read: envelopeAsSent, url: '/rest/v2/user', method: 'get' }).catch(
+      (error: unknown) => {
+        toastsWhenFailed = notifier.toasts.length;
+        return error;
+      },
+    );
     expect(error).toBeInstanceOf(Failure);
     expect(error).toMatchObject({ ...failure, message: LOAD_FAILED });
     expect(toastsWhenFailed).toBe(1);
@@ -175,10 +188,12 @@ describe('replies', () => {
       }),
     );
     let toastsWhenFailed = -1;
-    const failure = await request({ url: '/rest/v2/user', method: 'get' }).catch((error: unknown) => {
-      toastsWhenFailed = notifier.toasts.length;
-      return error;
-    });
+    const failure = await request({ read: envelopeAsSent, url: '/rest/v2/user', method: 'get' }).catch(
+      (error: unknown) => {
+        toastsWhenFailed = notifier.toasts.length;
+        return error;
+      },
+    );
     expect(failure).toBeInstanceOf(Failure);
     expect(failure).toMatchObject({ kind, message: text });
     expect(toastsWhenFailed).toBe(1);
@@ -191,7 +206,7 @@ describe('replies', () => {
       (req) => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('请求超时')), req.timeoutMs)),
     );
     const { request, notifier } = setup(http);
-    const outcome = request({ url: '/rest/v2/free/filters', method: 'get' }).then(
+    const outcome = request({ read: envelopeAsSent, url: '/rest/v2/free/filters', method: 'get' }).then(
       () => 'completed',
       (error: Error) => error.message,
     );
@@ -238,6 +253,7 @@ describe('keeping the sign-in address and password out of failures', () => {
       }),
     );
     const failure = (await request({
+      read: envelopeAsSent,
       url: '/rest/auth',
       method: 'get',
       params: { username: 20230001, password },
@@ -309,8 +325,13 @@ describe('over loopback against the embedded service', () => {
 
   it('sends a request without params with no query, and a numeric param as its decimal text', async () => {
     const { request } = libraryOn(sim());
-    await request({ url: '/rest/v2/user', method: 'get' });
-    await request({ url: '/rest/auth', method: 'get', params: { username: 20230001, password: 7 } });
+    await request({ read: envelopeAsSent, url: '/rest/v2/user', method: 'get' });
+    await request({
+      read: envelopeAsSent,
+      url: '/rest/auth',
+      method: 'get',
+      params: { username: 20230001, password: 7 },
+    });
     expect(
       sim()
         .control.log()

@@ -4,7 +4,6 @@ import type { Notifier } from '../platform/notifier';
 import type { ClockSample } from './contracts';
 import type { Envelope, LibraryReply } from './contracts';
 import { scrubRequestDetails } from './secretScrub';
-import { textForm } from './textForm';
 import { httpMethodOf } from './urls';
 
 /** Every library request is given up after this long without a reply. */
@@ -33,14 +32,15 @@ export interface LibraryRequestDescription<T = unknown> {
   /** Form-encoded body text. */
   data?: string;
   /**
-   * Reads the envelope (a JSON object, its `message` already cleaned) into the operation's records;
-   * `undefined` when the reply does not fit, which fails the request like a body that is not JSON.
+   * Reads the parsed reply body into the operation's envelope; `undefined` when the body is no
+   * envelope of the service or does not fit the operation, which fails the request like a body
+   * that is not JSON. The library client gives its dialect's envelope test and reader here.
    */
-  read?: EnvelopeReader<T>;
+  read: BodyReader<T>;
 }
 
-/** Turns a reply envelope as the service sent it into the operation's checked envelope. */
-export type EnvelopeReader<T> = (envelope: Readonly<Record<string, unknown>>) => Envelope<T> | undefined;
+/** Turns a parsed reply body into the operation's checked envelope, or `undefined`. */
+export type BodyReader<T> = (body: unknown) => Envelope<T> | undefined;
 
 export type LibraryRequest = <T>(request: LibraryRequestDescription<T>) => Promise<LibraryReply<T>>;
 
@@ -103,7 +103,8 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     };
     if (description.params) request.params = paramTexts(description.params);
     if (description.data !== undefined) request.data = description.data;
-    const secrets = [...Object.values(request.params ?? {}), description.headers?.token ?? ''];
+    // The query carries the password of a sign-in, the operation's own headers the token.
+    const secrets = [...Object.values(request.params ?? {}), ...Object.values(description.headers ?? {})];
 
     let reply;
     const sentAt = deps.clock?.now();
@@ -127,11 +128,9 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
     } catch {
       throw notTheService(reply);
     }
-    if (!isEnvelope(parsed)) throw notTheService(reply);
-    const raw = withCleanMessage(parsed, secrets);
-    const envelope = description.read ? description.read(raw) : (raw as Envelope<T>);
+    const envelope = description.read(parsed);
     if (envelope === undefined) throw notTheService(reply);
-    return { ...reply, data: envelope };
+    return { ...reply, data: withCleanMessage(envelope, secrets) };
   };
 }
 
@@ -139,26 +138,13 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
 const SERVER_ERROR_STATUS = 500;
 
 /**
- * Whether a parsed body is the service's reply envelope: an object whose `status` is a text
- * ("success", or the refusal's word) or, for the seat search, a boolean. `null`, a number, a text or
- * an array is none, however well-formed, and neither is an error document whose `status` is the
- * HTTP status as a number.
+ * The envelope with its `message` fit to show: a refusal may echo the request line with the
+ * password. An empty one stays empty.
  */
-function isEnvelope(parsed: unknown): parsed is Record<string, unknown> {
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
-  const { status } = parsed as { status?: unknown };
-  return typeof status === 'string' || typeof status === 'boolean';
-}
-
-/**
- * The envelope with its `message` as a text fit to show: a refusal may echo the request line with
- * the password. A message that is not text becomes its text form; an empty one stays empty.
- */
-function withCleanMessage(envelope: Record<string, unknown>, secrets: readonly string[]): Record<string, unknown> {
+function withCleanMessage<T>(envelope: Envelope<T>, secrets: readonly string[]): Envelope<T> {
   const { message } = envelope;
-  if (message === undefined || message === null) return envelope;
-  const text = textForm(message);
-  return { ...envelope, message: text === '' ? '' : scrubRequestDetails(text, secrets, LOAD_FAILED) };
+  if (typeof message !== 'string' || message === '') return envelope;
+  return { ...envelope, message: scrubRequestDetails(message, secrets, LOAD_FAILED) };
 }
 
 /** A reply header by its name in any case: clients differ in how they spell the names they hand over. */

@@ -3,7 +3,7 @@ import type { HttpReply } from '../platform/bridge/definitions';
 import { createFakeHttpClient } from '../testing/fakeBridge';
 import { createManualTimers } from '../testing/manualTimers';
 import type { ClockSample } from './contracts';
-import { recordingNotifier } from '../testing';
+import { envelopeAsSent, recordingNotifier } from '../testing';
 import { createLibraryTransport } from './libraryTransport';
 
 const DATE = 'Mon, 02 Mar 2026 13:00:05 GMT';
@@ -28,7 +28,9 @@ function setup(reply: () => HttpReply | Promise<never>) {
 }
 
 async function send(t: ReturnType<typeof setup>) {
-  const pending = t.request({ url: '/rest/v2/free/filters', method: 'get' }).catch(() => 'failed');
+  const pending = t
+    .request({ read: envelopeAsSent, url: '/rest/v2/free/filters', method: 'get' })
+    .catch(() => 'failed');
   await t.timers.advance(40);
   return pending;
 }

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
-import type { EnvelopeReader } from './libraryTransport';
+import type { EnvelopeReader } from './libraryDialect';
+import { textForm } from './textForm';
 import type {
   BookingReceipt,
   Envelope,
@@ -186,9 +187,10 @@ const historyData = record({ reservations: fittingEntries(reservation) });
 function envelopeHead<T>(raw: Raw): Envelope<T> {
   const envelope: Envelope<T> = {};
   const { status, message, code } = raw;
-  // The transport lets through only envelopes whose status is a text or a boolean.
+  // The envelope test lets through only envelopes whose status is a text or a boolean.
   if (typeof status === 'string' || typeof status === 'boolean') envelope.status = status;
-  if (typeof message === 'string') envelope.message = message;
+  // A message that is not text is shown as its text form; none stays none.
+  if (message !== undefined && message !== null) envelope.message = textForm(message);
   if (typeof code === 'number' || typeof code === 'string') envelope.code = code;
   return envelope;
 }
@@ -211,7 +213,7 @@ function reader<T>(
   };
 }
 
-/** The checked envelope of each library operation. */
+/** The checked envelope of each operation of the service the app was made for. */
 export const replyReaders = {
   Login: reader<LoginData>(loginData),
   FreeFilters: reader<LibraryInfo>(libraryInfo),

@@ -1,5 +1,3 @@
-import type { ServiceId } from './contracts';
-
 /** How a remote party is asked: lower-case HTTP methods, as the URL table writes them. */
 export type UrlMethod = 'get' | 'post';
 
@@ -17,29 +15,6 @@ function entry<A extends unknown[]>(name: string, method: UrlMethod, path: (...a
   return { name, path, method };
 }
 
-/** The library service's operations; paths are appended to the library base address. */
-const library = {
-  Login: entry('Login', 'get', () => '/rest/auth'),
-  FreeFilters: entry('FreeFilters', 'get', () => '/rest/v2/free/filters'),
-  RoomStats: entry('RoomStats', 'get', (buildingId: ServiceId) => `/rest/v2/room/stats2/${buildingId}`),
-  ValidateToken: entry('ValidateToken', 'get', () => '/rest/v2/violations'),
-  LayoutByDate: entry(
-    'LayoutByDate',
-    'get',
-    (roomId: ServiceId, date: string) => `/rest/v2/room/layoutByDate/${roomId}/${date}`,
-  ),
-  SearchSeat: entry(
-    'SearchSeat',
-    'post',
-    (date: string, startTime: number, endTime: number) => `/rest/v2/searchSeats/${date}/${startTime}/${endTime}`,
-  ),
-  Book: entry('Book', 'post', () => '/rest/v2/freeBook'),
-  Cancel: entry('Cancel', 'get', (reservationId: ServiceId) => `/rest/v2/cancel/${reservationId}`),
-  User: entry('User', 'get', () => '/rest/v2/user'),
-  History: entry('History', 'get', (page: number, pageSize: number) => `/rest/v2/history/${page}/${pageSize}`),
-  Stop: entry('Stop', 'get', () => '/rest/v2/stop'),
-} as const;
-
 /** The maker's usage server; paths are appended to its address. */
 const usage = {
   loginState: entry('loginState', 'post', () => '/loginState'),
@@ -52,8 +27,11 @@ const gitcontents = {
   checkUpdateMobile: entry('checkUpdateMobile', 'get', () => '/user-validation/last-mobile.json'),
 } as const;
 
-/** The app's URL table: one group per remote party. */
-export const urls = { library, usage, gitcontents } as const;
+/**
+ * The URL table of the maker's hosts: one group per host. The library service's operations are its
+ * dialect's (`serviceDialect.ts`), handed to the library client.
+ */
+export const urls = { usage, gitcontents } as const;
 
 /** The client method of a table entry. */
 export function httpMethodOf(method: UrlMethod): 'GET' | 'POST' {

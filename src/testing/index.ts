@@ -4,7 +4,7 @@
  */
 export { recordingNotifier, type RecordedNotification, type RecordingNotifier } from './recordingNotifier';
 export { memoryKv } from './memoryKv';
-export { httpReply, reply, transportFailure } from './replies';
+export { envelopeAsSent, httpReply, reply, transportFailure } from './replies';
 export { wireLibrary } from './wireLibrary';
 export { fakeLibrary, type FakeLibrary } from './fakeLibrary';
 export { fixtureDay, libraryInfo, savedChoice, seatForm, settingInfo } from './fixtures';

@@ -1,5 +1,6 @@
 import type { HttpReply } from '../platform/bridge/definitions';
 import type { Envelope, LibraryReply } from '../services/contracts';
+import { serviceDialect } from '../services/serviceDialect';
 
 /** A delivered library reply carrying the envelope. */
 export function reply<T>(envelope: Envelope<T>): LibraryReply<T> {
@@ -14,4 +15,9 @@ export function transportFailure(): Promise<never> {
 /** A raw HTTP reply with a JSON content type, as an HTTP client hands it over. */
 export function httpReply(data: string, status = 200): HttpReply {
   return { status, headers: { 'content-type': 'application/json' }, data };
+}
+
+/** A transport's body reader that takes the service's envelope as it came, for tests of the transport itself. */
+export function envelopeAsSent(body: unknown): Envelope<unknown> | undefined {
+  return serviceDialect.isEnvelope(body) ? (body as Envelope<unknown>) : undefined;
 }

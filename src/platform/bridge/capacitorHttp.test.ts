@@ -4,7 +4,7 @@ import { createNativeHttpClient, type NativeHttpPlugin } from './capacitorHttp';
 import type { HttpRequest } from './definitions';
 import { Failure, type FailureKind } from '../failures';
 import { createLibraryTransport } from '../../services/libraryTransport';
-import { recordingNotifier } from '../../testing';
+import { envelopeAsSent, recordingNotifier } from '../../testing';
 
 /** A stand-in for `CapacitorHttp` that records its options and answers with `answer`. */
 function stubPlugin(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
@@ -137,7 +137,7 @@ describe('the native HTTP client', () => {
       baseUrl: 'https://seats.example.edu',
       notifier,
     });
-    await expect(request({ url: '/rest/v2/user', method: 'get' })).rejects.toMatchObject({
+    await expect(request({ read: envelopeAsSent, url: '/rest/v2/user', method: 'get' })).rejects.toMatchObject({
       kind: 'unreadable',
       message: '数据加载失败',
     });
