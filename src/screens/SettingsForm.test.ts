@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import SettingsForm from './SettingsForm.vue';
+import { BACKGROUND_ADVICE } from './phoneSettings';
 import { createTestContext, mountWithContext } from '../testing/panelContext';
 
 async function mountForm() {
@@ -78,14 +79,46 @@ describe('SettingsForm', () => {
     expect(wrapper.text()).not.toContain('毫秒检测一次');
   });
 
-  it('"按服务器时间定时" is off at first and a save stores it on as 1', async () => {
+  it.each([
+    ['按服务器时间定时', 'serviceClockEnable'],
+    ['定时期间保持屏幕常亮', 'keepScreenOnEnable'],
+  ] as const)('"%s" is off at first and a save stores it on as 1', async (_, key) => {
     const { ctx, wrapper } = await mountForm();
-    const toggle = wrapper.get('[data-test="settings-serviceClockEnable"]');
+    const toggle = wrapper.get(`[data-test="settings-${key}"]`);
     expect(toggle.classes()).not.toContain('is-checked');
     await toggle.trigger('click');
     await wrapper.get('[data-test="settings-save"]').trigger('click');
-    expect(ctx.app.settingInfo.serviceClockEnable).toBe(true);
-    expect(ctx.kv.get('serviceClockEnable', null)).toBe(1);
+    expect(ctx.app.settingInfo[key]).toBe(true);
+    expect(ctx.kv.get(key, null)).toBe(1);
+  });
+
+  it.each([
+    ['exempt from battery optimisation', 'granted', '电池优化：已不受限制'],
+    ['still under battery optimisation', 'denied', '电池优化：仍受限制，定时可能被系统中断'],
+    ['that does not tell', 'unknown', null],
+  ] as const)("on a phone %s, says what to allow and opens the app's settings", async (_, batteryExempt, said) => {
+    const ctx = await createTestContext();
+    ctx.bridge.setReadiness({ batteryExempt });
+    const wrapper = mountWithContext(SettingsForm, ctx);
+    await flushPromises();
+    const section = wrapper.get('[data-test="settings-background"]');
+    expect(section.text()).toContain('后台运行');
+    expect(section.findAll('li').map((li) => li.text())).toEqual([...BACKGROUND_ADVICE]);
+    expect(
+      wrapper.find('[data-test="settings-battery"]').exists()
+        ? wrapper.get('[data-test="settings-battery"]').text()
+        : null,
+    ).toBe(said);
+    await wrapper.get('[data-test="settings-open-app-settings"]').trigger('click');
+    expect(ctx.bridge.phoneCalls).toEqual(['settings']);
+  });
+
+  it('has no background section where nothing can keep the app running (a browser)', async () => {
+    const ctx = await createTestContext();
+    ctx.bridge.setReadiness({ backgroundRunning: 'unsupported' });
+    const wrapper = mountWithContext(SettingsForm, ctx);
+    await flushPromises();
+    expect(wrapper.find('[data-test="settings-background"]').exists()).toBe(false);
   });
 
   it('shows the defaults again after a restore', async () => {

@@ -20,6 +20,7 @@ function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     backgroundEnable: false,
     usageRecordEnable: true,
     serviceClockEnable: false,
+    keepScreenOnEnable: false,
     timeZone: 'Asia/Shanghai',
     notifyUrl: '',
     ...over,

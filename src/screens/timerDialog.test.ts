@@ -48,7 +48,11 @@ function setup(options: SetupOptions = {}) {
     freeDates: ['2026-03-02', '2026-03-03'] as readonly string[],
     oppointmentTime: options.oppointmentTime === undefined ? new Date(2026, 2, 1, 22, 45, 0) : options.oppointmentTime,
     timerInfo: timerView('unset'),
-    settingInfo: { serviceClockEnable: options.serviceClockEnable ?? false, checkOpenPreMili: 10000 },
+    settingInfo: {
+      serviceClockEnable: options.serviceClockEnable ?? false,
+      checkOpenPreMili: 10000,
+      keepScreenOnEnable: false,
+    },
     setTimer(record: TimerRequest) {
       requests.push(record);
       app.timerInfo = timerView('waiting', '01:45:00');
@@ -244,6 +248,19 @@ describe('the time dialog', () => {
     expect(t.dialog.warnings).toEqual(expected);
     t.app.updateTimer('fail');
     expect(t.dialog.warnings).toEqual([]);
+  });
+
+  it('keeps the screen on from OK to the end only with "定时期间保持屏幕常亮" on', async () => {
+    for (const on of [true, false]) {
+      const t = setup();
+      t.app.settingInfo.keepScreenOnEnable = on;
+      t.dialog.okBtnClicked();
+      await flushPromises();
+      t.app.updateTimer('success');
+      expect(t.bridge.phoneCalls.filter((call) => call.startsWith('screen'))).toEqual(
+        on ? ['screenOn', 'screenOff'] : [],
+      );
+    }
   });
 
   it('says nothing when the timer ended before the phone answered', async () => {

@@ -21,7 +21,7 @@ export interface TimerDialogState {
   readonly freeDates: readonly string[];
   readonly oppointmentTime: Date | null;
   readonly timerInfo: Readonly<TimerInfoView>;
-  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable' | 'checkOpenPreMili'>>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable' | 'checkOpenPreMili' | 'keepScreenOnEnable'>>;
   setTimer(record: TimerRequest): void;
   updateTimer(value: string): void;
 }
@@ -177,7 +177,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
         leadMs: app.settingInfo.checkOpenPreMili,
         immediate: dialog.useCurrentTime,
         label: formatDateTime(chosen),
-        keepScreenOn: false,
+        keepScreenOn: app.settingInfo.keepScreenOnEnable,
       })
       .then((said) => {
         if (!disposed && !complete.value) warnings.value = said;

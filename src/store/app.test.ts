@@ -62,6 +62,7 @@ describe('at the first launch', () => {
       backgroundEnable: true,
       usageRecordEnable: true,
       serviceClockEnable: false,
+      keepScreenOnEnable: false,
       timeZone: 'Asia/Shanghai',
       notifyUrl: '',
     });
@@ -207,6 +208,7 @@ describe('the settings', () => {
     ['a stored 1 reads as true', { checkOpenEnable: 1 }, { checkOpenEnable: true }],
     ['the service clock is off unless stored 1', {}, { serviceClockEnable: false }],
     ['a stored 1 times by the service clock', { serviceClockEnable: 1 }, { serviceClockEnable: true }],
+    ['a stored 1 keeps the screen on while a timer runs', { keepScreenOnEnable: 1 }, { keepScreenOnEnable: true }],
     ['absent flags read as true', {}, { checkOpenEnable: true, backgroundEnable: true, usageRecordEnable: true }],
     ['a stored 1 turns usage reports on', { usageRecordEnable: 1 }, { usageRecordEnable: true }],
     // A value the form never writes must not turn reports on.

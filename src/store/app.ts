@@ -28,6 +28,7 @@ export function defaultSettings(now: Date): SettingInfo {
     backgroundEnable: true,
     usageRecordEnable: true,
     serviceClockEnable: false,
+    keepScreenOnEnable: false,
     timeZone: LIBRARY_TIME_ZONE,
     notifyUrl: '',
   };
@@ -129,6 +130,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       // nothing is reported that the student may have switched off. An absent key is on.
       usageRecordEnable: read.onUnlessOther(keys.usageRecordEnable),
       serviceClockEnable: read.flag(keys.serviceClockEnable, settingDefaults.serviceClockEnable),
+      keepScreenOnEnable: read.flag(keys.keepScreenOnEnable, settingDefaults.keepScreenOnEnable),
       timeZone: read.text(keys.timeZone, '') || settingDefaults.timeZone,
       notifyUrl: read.text(keys.notifyUrl, settingDefaults.notifyUrl),
     });
@@ -172,6 +174,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
         [keys.backgroundEnable, flag(record.backgroundEnable)],
         [keys.usageRecordEnable, flag(record.usageRecordEnable)],
         [keys.serviceClockEnable, flag(record.serviceClockEnable)],
+        [keys.keepScreenOnEnable, flag(record.keepScreenOnEnable)],
         [keys.timeZone, record.timeZone],
         [keys.notifyUrl, record.notifyUrl],
       ];

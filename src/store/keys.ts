@@ -26,6 +26,8 @@ export const keys = {
   usageRecordEnable: 'usageRecordEnable',
   /** 1 when a scheduled moment is meant on the library service's clock rather than the phone's. */
   serviceClockEnable: 'serviceClockEnable',
+  /** 1 when the screen stays on while a scheduled grab waits or runs ("定时期间保持屏幕常亮"). */
+  keepScreenOnEnable: 'keepScreenOnEnable',
   /** The library's IANA time zone, in which the headless runner reads and prints dates and times. */
   timeZone: 'timeZone',
   /** The student's own address that the headless runner posts the end of a booking to; kept sealed. */

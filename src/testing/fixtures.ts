@@ -64,6 +64,7 @@ export function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     backgroundEnable: false,
     usageRecordEnable: false,
     serviceClockEnable: false,
+    keepScreenOnEnable: true,
     timeZone: 'Asia/Tokyo',
     notifyUrl: 'https://push.example.com/k1',
     ...over,
