@@ -229,7 +229,15 @@ export function faultMatrixFile(group: MatrixGroup): void {
     },
   ];
 
-  const totals = { tried: 0, failed: 0, keysLost: 0, bookingsAfterCancel: 0, lostOrHidden: 0, bookedAfterLook: 0 };
+  const totals = {
+    tried: 0,
+    failed: 0,
+    keysLost: 0,
+    bookingsAfterCancel: 0,
+    lostOrHidden: 0,
+    bookedAfterLook: 0,
+    untrueEnds: 0,
+  };
 
   /** The student's active reservations at the service, by id. */
   const activeBookings = () =>
@@ -305,7 +313,8 @@ export function faultMatrixFile(group: MatrixGroup): void {
     console.log(
       `fault matrix (${group}): ${totals.tried} cases tried, ${totals.failed} failed, ${totals.keysLost} keys lost, ` +
         `${totals.bookingsAfterCancel} bookings after a cancel, ${totals.lostOrHidden} lost or hidden bookings ` +
-        `(${totals.bookedAfterLook} booked by the service only after the app had looked)`,
+        `(${totals.bookedAfterLook} booked by the service only after the app had looked), ` +
+        `${totals.untrueEnds} ends that misname what the service holds`,
     );
   });
 
@@ -372,6 +381,27 @@ export function faultMatrixFile(group: MatrixGroup): void {
   const announcedBookings = async (shownBefore: number) =>
     (await shownSoFar()).slice(shownBefore).filter((m) => m.kind === 'card' && /预约成功/.test(m.text)).length;
 
+  /**
+   * What the grab's end said the service holds: "booked" (the receipt card), "unknown" (the card
+   * that says the outcome is unknown), or "refused" (any other end: an error toast or card).
+   */
+  async function endNamed(shownBefore: number): Promise<'booked' | 'unknown' | 'refused'> {
+    const shown = (await shownSoFar()).slice(shownBefore);
+    if (shown.some((m) => m.kind === 'card' && /预约成功/.test(m.text))) return 'booked';
+    if (shown.some((m) => m.kind === 'card' && /预约结果未知/.test(m.text))) return 'unknown';
+    return 'refused';
+  }
+
+  /**
+   * Every end names what the service holds: booked, refused, or unknown — never a failure while
+   * the service holds the seat, never a success it does not hold.
+   */
+  function expectEndNamesWhatIsHeld(end: 'booked' | 'unknown' | 'refused', newlyHeld: number): void {
+    const truthful = end === 'unknown' || (end === 'booked' ? newlyHeld === 1 : newlyHeld === 0);
+    if (!truthful) totals.untrueEnds++;
+    expect(truthful, `the end said "${end}" while the service holds ${newlyHeld} new reservations`).toBe(true);
+  }
+
   function grabCases(): void {
     describe('the scheduled grab when Book goes wrong', () => {
       /**
@@ -403,6 +433,22 @@ export function faultMatrixFile(group: MatrixGroup): void {
           booked: true,
           announced: true,
           messages: 1,
+        },
+        {
+          // A gateway gives up first; the service books 3 s later, and a later look finds it.
+          label: 'a gateway’s 504 before the service books',
+          fault: { op: 'Book', kind: 'gateway504', ms: 3000, count: 1 },
+          booked: true,
+          announced: true,
+          messages: 1,
+        },
+        {
+          // The second copy meets the booking the first made: that is the booking, nothing is cancelled.
+          label: 'a booking that reaches the service twice',
+          fault: { op: 'Book', kind: 'twice', count: 1 },
+          booked: true,
+          announced: true,
+          messages: 0,
         },
         {
           label: 'a cut reply to a booking done',
@@ -461,6 +507,7 @@ export function faultMatrixFile(group: MatrixGroup): void {
             await expect.poll(() => madeSince(reservationsBefore).length, { timeout: STATE_WAIT }).toBe(booked ? 1 : 0);
             const said = await announcedBookings(shownBefore);
             const madeActive = madeSince(reservationsBefore).filter((r) => ACTIVE.has(r.stat)).length;
+            expectEndNamesWhatIsHeld(await endNamed(shownBefore), madeActive);
             if (announced) totals.lostOrHidden += Math.abs(madeActive - said);
             else if (booked) totals.bookedAfterLook += madeActive - said;
             else totals.lostOrHidden += said;
@@ -549,7 +596,7 @@ export function faultMatrixFile(group: MatrixGroup): void {
         return { booksAfter, made: madeSince(reservationsBefore) };
       }
 
-      it.each<{ label: string; setUp: () => void; cancelAt: OperationName }>([
+      it.each<{ label: string; setUp: () => void; cancelAt: OperationName; nth?: number }>([
         {
           // The check's reply, listing tomorrow, comes after the cancel and before the next tick (1 s).
           label: 'during the polling, with a check listing tomorrow still on its way',
@@ -569,15 +616,17 @@ export function faultMatrixFile(group: MatrixGroup): void {
           cancelAt: 'Book',
         },
         {
+          // The history is read first before the booking (what the student holds), then by the detour.
           label: 'during the detour that looks for the existing reservation',
           setUp: () => {
             app.control.setTomorrowOpensAt('00:00:00');
             app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
-            app.control.addFault({ op: 'History', kind: 'latency', ms: 1500, count: 1 });
+            app.control.addFault({ op: 'History', kind: 'latency', ms: 1500, count: 2 });
           },
           cancelAt: 'History',
+          nth: 2,
         },
-      ])('$label: nothing is booked after the cancel', ({ setUp, cancelAt }) =>
+      ])('$label: nothing is booked after the cancel', ({ setUp, cancelAt, nth }) =>
         tried(async () => {
           setUp();
           await openDialogNow();
@@ -585,7 +634,7 @@ export function faultMatrixFile(group: MatrixGroup): void {
           const activeBefore = activeBookings();
           const errorsBefore = app.session.pageErrors.length;
           await startButton().click();
-          const mark = await cancelOnceReceived(cancelAt);
+          const mark = await cancelOnceReceived(cancelAt, nth);
           // Past the held reply and a few ticks and pauses more.
           const { booksAfter, made } = await afterCancel(mark, reservationsBefore, 4000);
           totals.bookingsAfterCancel += made.length;
