@@ -647,6 +647,32 @@ export function faultMatrixFile(group: MatrixGroup): void {
         }),
       );
 
+      it('a cancel while the detour’s cancel is held: the reservation given up is named on a card that stays', () =>
+        tried(async () => {
+          app.control.setTomorrowOpensAt('00:00:00');
+          const existing = app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
+          app.control.addFault({ op: 'Cancel', kind: 'latency', ms: 1500, count: 1 });
+          await openDialogNow();
+          const reservationsBefore = ownReservationIds();
+          const shownBefore = (await shownSoFar()).length;
+          const errorsBefore = app.session.pageErrors.length;
+          await startButton().click();
+          const mark = await cancelOnceReceived('Cancel');
+          const givenUp = async () =>
+            (await shownSoFar())
+              .slice(shownBefore)
+              .filter((m) => m.kind === 'card' && /已取消原预约：.+，未重新预约/.test(m.text)).length;
+          await expect.poll(givenUp, { timeout: STATE_WAIT }).toBe(1);
+          const { booksAfter, made } = await afterCancel(mark, reservationsBefore, 1000);
+          totals.bookingsAfterCancel += made.length;
+          expect(booksAfter).toBe(0);
+          expect(made).toEqual([]);
+          // The service carried the held cancel out: the student's reservation is gone, and the card says so.
+          expect(app.control.reservations().find((r) => r.id === existing.id)?.stat).toBe('CANCEL');
+          expect(await givenUp()).toBe(1);
+          expect(app.session.pageErrors.slice(errorsBefore)).toEqual([]);
+        }));
+
       it('a cancel and a new start at once: the old grab ends silently, one booking', () =>
         tried(async () => {
           app.control.setTomorrowOpensAt('00:00:00');
