@@ -13,6 +13,7 @@ import type { BookOptions } from './args';
 import { checkSeatFilters, findRoom, findSeat, resolveDate } from './choice';
 import type { ExitReason } from './exitCodes';
 import type { PlanEvent, Terminal } from './terminal';
+import { succeeded } from '../services/envelope';
 
 export interface BookingDeps {
   library: LibraryApi;
@@ -134,7 +135,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
   } catch {
     return { reason: 'requestFailed', message: null };
   }
-  if (layoutReply.status !== 'success') {
+  if (!succeeded(layoutReply)) {
     const message = refusalText(layoutReply);
     terminal.notifier.showToast({ type: 'error', message, duration: 2000, showClose: true });
     return { reason: 'refused', message };

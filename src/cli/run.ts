@@ -28,6 +28,7 @@ import { createRequestGate } from './requestGate';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
 import { errorText, refusalText } from '../platform/failures';
+import { searchSucceeded, succeeded } from '../services/envelope';
 
 /** What a run of the command gets from its process; tests hand in collectors and a temp folder. */
 export interface CliIo {
@@ -509,7 +510,7 @@ async function listSeats(
   const room = findRoom(store.libraryInfo, command.room);
   try {
     const layout = (await library.LayoutByDate(room.id, date, store.userToken)).data;
-    if (layout.status !== 'success') {
+    if (!succeeded(layout)) {
       terminal.notifier.showToast({ type: 'error', message: refusalText(layout), duration: 2000 });
       return ended(terminal, 'refused', layout.message ?? null);
     }
@@ -517,7 +518,7 @@ async function listSeats(
     if (command.span) {
       const { begin, end } = command.span;
       const found = (await library.SearchSeat(room.building, room.id, date, begin, end, store.userToken)).data;
-      if (found.status === true) {
+      if (searchSucceeded(found)) {
         free = new Set(
           Object.values(found.data?.seats ?? {})
             .filter((s) => s?.status === 'FREE')

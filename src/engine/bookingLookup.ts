@@ -1,5 +1,6 @@
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { LibraryApi, Reservation, ServiceId } from '../services/contracts';
+import { succeeded } from '../services/envelope';
 
 /** How long one look at the history may take before it counts as having found nothing. */
 export const BOOKING_LOOKUP_TIMEOUT_MS = 4000;
@@ -85,7 +86,7 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
       library.History(PAGE, PAGE_SIZE, token).then(
         (reply) => {
           const envelope = reply.data;
-          const rows = envelope?.status === 'success' ? envelope.data?.reservations : undefined;
+          const rows = succeeded(envelope) ? envelope.data?.reservations : undefined;
           done(Array.isArray(rows) ? rows.filter((r): r is Reservation => !!r && typeof r === 'object') : null);
         },
         // The transport has shown the failure.

@@ -3,6 +3,7 @@ import type { Notifier } from '../platform/notifier';
 import type { Envelope, HistoryData, LibraryApi, Reservation } from '../services/contracts';
 import { isAskedBooking, type AskedBooking } from './bookingLookup';
 import type { GivenUp } from './bookingReports';
+import { succeeded } from '../services/envelope';
 
 const CANCELLED_EXISTING = '取消已有预约';
 const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
@@ -55,7 +56,7 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
     report(19, `获取预约历史出现异常：${errorText(error)}`);
     return { kind: 'kept' };
   }
-  if (history?.status !== 'success') {
+  if (!succeeded(history)) {
     report(18, `获取预约历史失败：${history?.message ?? ''}`);
     return { kind: 'kept' };
   }
@@ -75,7 +76,7 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
 async function cancelReservation(deps: DetourDeps, reservation: Reservation): Promise<DetourResult> {
   try {
     const reply = (await deps.library.Cancel(reservation.id ?? '', deps.token())).data;
-    if (reply?.status === 'success') {
+    if (succeeded(reply)) {
       deps.notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: 1000 });
       return { kind: 'gaveUp', givenUp: { reservation, how: 'cancelled', sure: true } };
     }
@@ -91,7 +92,7 @@ async function cancelReservation(deps: DetourDeps, reservation: Reservation): Pr
 async function endUse(deps: DetourDeps, reservation: Reservation): Promise<DetourResult> {
   try {
     const reply = (await deps.library.Stop(deps.token())).data;
-    if (reply?.status === 'success') {
+    if (succeeded(reply)) {
       deps.notifier.showToast({ type: 'success', message: reply.message || LOAD_FAILED, duration: 1000 });
       return { kind: 'gaveUp', givenUp: { reservation, how: 'ended', sure: true } };
     }

@@ -1,6 +1,7 @@
 import { errorText } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
 import type { Account, AvailabilityRecord, LayoutCell, LibraryApi, ServiceId, UsageReporter } from '../services/contracts';
+import { succeeded } from '../services/envelope';
 import type { SeatForm, TimerTicket } from '../store/stateRecords';
 import { attemptBooking } from './bookingAttempt';
 import type { AskedBooking, BookingLookup } from './bookingLookup';
@@ -212,7 +213,7 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     ).finally(() => (bookingOpen = false));
     if (attempt.kind !== 'answered') return attempt;
     const envelope = attempt.envelope;
-    if (envelope?.status === 'success') return { kind: 'booked', receipt: envelope.data ?? {} };
+    if (succeeded(envelope)) return { kind: 'booked', receipt: envelope.data ?? {} };
 
     const code = envelope?.code ?? null;
     const message = envelope?.message ?? null;

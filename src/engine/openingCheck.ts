@@ -2,6 +2,7 @@ import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
 import type { Notifier, ToastHandle } from '../platform/notifier';
 import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
+import { succeeded } from '../services/envelope';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
 import { checkSchedule, MIN_CHECK_GAP_MS } from './checkSchedule';
@@ -199,7 +200,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
           // A reply of a polling that has been stopped, even before its next tick, starts nothing.
           if (!mayAct()) return;
           const envelope = reply.data;
-          if (envelope?.status === 'success') {
+          if (succeeded(envelope)) {
             if (!opensTomorrow(envelope)) return;
             // The grab goes first, so that its sign-in leaves before the toast closes (a redraw).
             endPollingWith(() => grab.grabSeat(given));
@@ -263,7 +264,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         return;
       }
       if (!wanted()) return;
-      const token = envelope?.status === 'success' ? envelope.data?.token : undefined;
+      const token = succeeded(envelope) ? envelope.data?.token : undefined;
       if (typeof token === 'string' && token !== '') {
         state.setToken(token);
         notifier.showToast({ type: 'success', message: EARLY_SIGN_IN_DONE, duration: 1000 });
@@ -271,7 +272,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         return;
       }
       // A "success" without a token is no sign-in: the token held before stays in use.
-      const message = envelope?.status === 'success' ? refusalText(envelope) : (envelope?.message ?? undefined);
+      const message = succeeded(envelope) ? refusalText(envelope) : (envelope?.message ?? undefined);
       usage.loginState(account, false, 14, message);
     },
 

@@ -8,6 +8,7 @@ import { hasValue } from './formValue';
 import { createLatestOnly } from './latestOnly';
 import { sortByLeadingInteger } from './leadingInteger';
 import { noSeatText, offeredSeats } from './seatFilter';
+import { searchSucceeded, succeeded } from '../services/envelope';
 
 /** What the seat model reads from the application state and the requests it makes of it. */
 export interface SeatModelState {
@@ -87,14 +88,6 @@ function roomsOf(rooms: unknown, building: ServiceId): RoomEntry[] {
     entries.filter((entry): entry is RoomEntry => Array.isArray(entry) && entry[2] === building),
     (entry) => entry[3],
   );
-}
-
-/**
- * `SearchSeat` says success with the boolean true and nothing else: an expired sign-in answers
- * `{"status":"fail","message":"登录失效，请重新登录"}`, which must not pass for a room with no free seat.
- */
-function searchSucceeded(status: unknown): boolean {
-  return status === true;
 }
 
 export function createSeatModel(deps: SeatModelDeps): SeatModel {
@@ -182,7 +175,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
       (reply) => {
         if (disposed || !isCurrent()) return;
         const data = reply.data.data;
-        if (reply.data.status === 'success' && Array.isArray(data)) model.roomsDetial = list(data);
+        if (succeeded(reply.data) && Array.isArray(data)) model.roomsDetial = list(data);
       },
       () => {
         // The transport has shown the failure; the room options go without counts.
@@ -205,7 +198,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
       (reply) => {
         if (disposed || !isCurrent()) return;
         const envelope = reply.data;
-        if (envelope.status === 'success') {
+        if (succeeded(envelope)) {
           setSeats(Object.values(envelope.data?.layout ?? {}));
         } else {
           showRefusal(envelope);
@@ -254,7 +247,8 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
       (reply) => {
         if (disposed || !isCurrent()) return;
         const envelope = reply.data;
-        if (!searchSucceeded(envelope.status)) {
+        // An expired sign-in answers {"status":"fail",…}, which must not pass for a room with no free seat.
+        if (!searchSucceeded(envelope)) {
           showRefusal(envelope);
           return;
         }

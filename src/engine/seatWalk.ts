@@ -4,6 +4,7 @@ import { getNewSeatNum, NO_SEAT_LEFT } from './alternativeSeat';
 import { MAX_GRAB_COUNT } from './bookingReports';
 import { namesExistingReservation } from './existingReservation';
 import { hasValue } from './formValue';
+import { searchSucceeded } from '../services/envelope';
 
 /** The refusal count at which the room is searched for free seats. */
 const SEARCH_AT_COUNT = 3;
@@ -66,7 +67,7 @@ export function createSeatWalk(deps: SeatWalkDeps) {
     const own = generation;
     try {
       const envelope = (await deps.library.SearchSeat(building, room, date, begin, end, deps.token())).data;
-      if (own !== generation || envelope?.status !== true) return;
+      if (own !== generation || !searchSucceeded(envelope)) return;
       const found = envelope.data?.seats;
       seatsSearched =
         found && typeof found === 'object' ? Object.values(found).filter((r) => r?.status === 'FREE') : [];

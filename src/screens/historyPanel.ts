@@ -2,7 +2,8 @@ import { ref, type Ref } from 'vue';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, Reservation } from '../services/contracts';
 import { cancellableId } from './historyRows';
-import { showPanelRefusal, succeeded } from './serviceRefusal';
+import { succeeded } from '../services/envelope';
+import { showPanelRefusal } from './serviceRefusal';
 
 export interface HistoryPanelDeps {
   library: LibraryApi;

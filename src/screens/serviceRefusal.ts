@@ -6,8 +6,3 @@ import type { Envelope } from '../services/contracts';
 export function showPanelRefusal(notifier: Notifier, envelope: Envelope<unknown> | null | undefined): void {
   notifier.showToast({ type: 'error', message: refusalText(envelope), duration: 5000, showClose: true });
 }
-
-/** Whether the service did what was asked. */
-export function succeeded(envelope: Envelope<unknown> | null | undefined): boolean {
-  return envelope?.status === 'success';
-}

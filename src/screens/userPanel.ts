@@ -1,7 +1,8 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, UserRecord } from '../services/contracts';
-import { showPanelRefusal, succeeded } from './serviceRefusal';
+import { succeeded } from '../services/envelope';
+import { showPanelRefusal } from './serviceRefusal';
 import { placeholderUser, type ShownUser } from './userDetails';
 
 export interface UserPanelDeps {

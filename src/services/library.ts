@@ -2,6 +2,7 @@ import { errorText, Failure, failureKind, SIGN_IN_CONGESTED } from '../platform/
 import type { LibraryRequest, LibraryRequestDescription } from './libraryTransport';
 import type { LibraryApi, LibraryReply, LoginData } from './contracts';
 import type { DialectOperation, LibraryDialect } from './libraryDialect';
+import { succeeded } from './envelope';
 import { serviceDialect } from './serviceDialect';
 
 /** A gateway's word that the service behind it did not answer in time, or could not be reached just then. */
@@ -34,12 +35,9 @@ function bookingFailure(error: unknown): unknown {
 }
 
 function freshToken(reply: LibraryReply<LoginData>): string | null {
-  // The body is whatever JSON the service sent; nothing about its shape is taken on trust here.
-  const envelope: unknown = reply.data;
-  if (!envelope || typeof envelope !== 'object') return null;
-  const { status, data } = envelope as { status?: unknown; data?: unknown };
-  if (status !== 'success' || !data || typeof data !== 'object') return null;
-  const token = (data as { token?: unknown }).token;
+  if (!succeeded(reply.data)) return null;
+  // A reply that did not come through a reader (a fake of the client) may hold anything here.
+  const token: unknown = reply.data.data?.token;
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
