@@ -40,7 +40,7 @@ describe('parseCommand', () => {
   });
 
   it.each([
-    [['grab'], '未知命令 grab：可用 rooms、seats、book、check 或 config'],
+    [['grab'], '未知命令 grab：可用 rooms、seats、book、check、openings 或 config'],
     [['book', '--date', 'tomorrow'], 'book 缺少 --begin'],
     [[...BOOK], 'book 缺少 --at HH:mm:ss 或 --now'],
     [[...BOOK, '--now', '--at', '22:45:00'], 'book：--at 和 --now 只能给一个'],

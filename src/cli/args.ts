@@ -70,6 +70,8 @@ export type Command =
   | { kind: 'book'; common: CommonOptions; book: BookOptions }
   /** The rehearsal of a `book`: the same options, nothing booked. */
   | { kind: 'check'; common: CommonOptions; book: BookOptions }
+  /** The opening record of the last scheduled bookings. */
+  | { kind: 'openings'; common: CommonOptions }
   | {
       kind: 'config';
       common: CommonOptions;
@@ -113,6 +115,7 @@ const optionsOf = {
   seats: { ...common, ...bookingFields },
   book: bookOptions,
   check: bookOptions,
+  openings: { ...common },
 
   config: {
     ...common,
@@ -256,7 +259,7 @@ export function parseCommand(argv: readonly string[]): Command {
   if (first === '--version' || first === 'version') return { kind: 'version' };
   if (!isCommandName(first)) {
     throw new ArgumentError(
-      `未知命令 ${first}：可用 rooms、seats、book、check 或 config（见 corvane --help）`,
+      `未知命令 ${first}：可用 rooms、seats、book、check、openings 或 config（见 corvane --help）`,
     );
   }
 
@@ -294,6 +297,8 @@ export function parseCommand(argv: readonly string[]): Command {
       const span = hasBegin ? spanOf(values.begin as string, values.end as string) : null;
       return { kind: 'seats', common: options, room, date, span };
     }
+    case 'openings':
+      return { kind: 'openings', common: options };
     case 'check':
     case 'book': {
       const date = parseDateChoice(required(values, 'date', first));

@@ -34,6 +34,8 @@ export interface BookingDeps {
   serviceClock?: { estimate(): ClockEstimate | undefined; sync(): Promise<void> };
   /** The zone the dates and times are in (the process's local time is set to it). */
   timeZone: string;
+  /** The service's clock as its replies tell it, for the opening record's moments. */
+  clockEstimate?: () => ClockEstimate | undefined;
 }
 
 export interface BookingEnd {
@@ -175,6 +177,8 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     usage: deps.usage,
     timers,
     observer: printBookings((id) => names.get(String(id)) ?? String(id), terminal),
+    keepOpening: (record) => store.keepOpening(record),
+    ...(deps.clockEstimate ? { clockEstimate: deps.clockEstimate } : {}),
   });
   const { model, opening } = engine;
   const stopPhases = watch(
@@ -269,7 +273,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
           terminal.phase('early sign-in', '');
           return opening.login(ticket);
         },
-        checkOpenAndBookFunc: (ticket) => opening.checkLibraryIsOpen(ticket),
+        checkOpenAndBookFunc: (ticket) => engine.checkAndBook(ticket),
         ...(onServiceClock ? { onServiceClock } : {}),
       })
       .then(

@@ -17,6 +17,8 @@ export function helpText(): string {
   corvane check （与 book 相同的选项）
                                       预演：登录、核对座位、时段、已有预约、服务器时间，
                                       逐项打印 ✓ 或 ✗，不预约；全部 ✓ 时退出状态为 0
+  corvane openings                    开放记录：最近 30 次定时预约时明天的座位何时开放、
+                                      首个预约请求何时发出、结果如何
   corvane config [--base-url URL] [--account N] [--lead MS] [--tz ZONE]
                  [--check-open on|off] [--usage on|off] [--service-clock on|off]
                  [--notify URL|off] [--save-password] [--reset]

@@ -19,6 +19,7 @@ import { storedUsageSwitch } from '../store/usageSwitch';
 import { ArgumentError, parseBaseUrl, parseCommand, type Command, type CommonOptions } from './args';
 import { INTERRUPT_GRACE_MS, runBooking, type BookingEnd } from './booking';
 import { runCheck } from './check';
+import { listOpenings } from './openings';
 import { findRoom, resolveDate } from './choice';
 import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
@@ -254,6 +255,8 @@ async function runCommand(
   const timeZone = store.settingInfo.timeZone;
   undo.push(bridge.useTimeZone(timeZone));
   store.updateFreeDates();
+  // The record is this machine's own: nothing to sign in for.
+  if (command.kind === 'openings') return listOpenings(store, terminal);
 
   if (store.userAccount === null || store.userAccount === '') {
     throw new ArgumentError('没有学号：请给出 --account（会保存供以后使用）');
@@ -344,6 +347,7 @@ async function runCommand(
             ? { serviceClock: { estimate: () => estimator.estimate(), sync: () => burst.run() } }
             : {}),
           timeZone,
+          clockEstimate: () => estimator.estimate(),
         },
         command.book,
       );

@@ -67,6 +67,24 @@ export interface CheckEvent {
   todo: string | null;
 }
 
+/** One night of the opening record, as `openings` prints it; moments as ISO times on the service's clock. */
+export interface OpeningEvent {
+  event: 'opening';
+  at: string;
+  onServiceClock: boolean;
+  leadMs: number;
+  offsetMs: number | null;
+  uncertaintyMs: number | null;
+  openSeenAt: string | null;
+  closedSeenAt: string | null;
+  firstBookAt: string | null;
+  seats: string[];
+  end: 'booked' | 'refused' | 'unknown' | 'cancelled';
+  endText: string;
+  /** The night's line as the text output and the history panel give it. */
+  text: string;
+}
+
 /** One JSON line of `--json`; `event` says which kind, and each kind has these fields and no others. */
 export type RunEvent =
   | { event: 'toast'; kind: ToastKind; message: string }
@@ -80,6 +98,7 @@ export type RunEvent =
   | PlanEvent
   | { event: 'clock'; offsetMs: number; uncertaintyMs: number; text: string }
   | CheckEvent
+  | OpeningEvent
   | { event: 'attempt'; seat: string }
   | { event: 'refusal'; seat: string; code: number | string | null; message: string | null }
   | { event: 'end'; reason: string; exitCode: number; message: string | null };

@@ -1,6 +1,10 @@
 import type { TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
+import type { OpeningRecord } from '../store/openings';
+import type { ClockOffset, TimerTicket } from '../store/stateRecords';
+import type { BookingEnd } from './bookingReports';
+import { createOpeningRecorder } from './openingRecord';
 import { createBookingLookup } from './bookingLookup';
 import { createGrabLoop, type GrabLoop, type GrabLoopState, type GrabObserver } from './grabLoop';
 import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
@@ -17,6 +21,10 @@ export interface ReservationEngineDeps {
   timers: Pick<TimerPort, 'now' | 'setTimeout' | 'setTimeoutAt' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   /** Told of each booking as it leaves and of each refusal. */
   observer?: GrabObserver;
+  /** Keeps the opening record of each scheduled grab that ran (`checkAndBook`). */
+  keepOpening?: (record: OpeningRecord) => void;
+  /** The service's clock as estimated now, for the record's moments. */
+  clockEstimate?: () => ClockOffset | undefined;
 }
 
 /**
@@ -27,6 +35,11 @@ export interface ReservationEngine {
   readonly model: SeatModel;
   readonly grab: GrabLoop;
   readonly opening: OpeningCheck;
+  /**
+   * The timer's check-and-book: the opening check's, with its opening record kept once it has
+   * ended (when the tomorrow opened, the first booking, the seats tried, the end).
+   */
+  checkAndBook(ticket: TimerTicket): Promise<BookingEnd>;
   /** Posts a phone notification; the phone shows it only while the app runs in the background. */
   windowsNotification(title: string, text: string): void;
   /** The dialog's cancel: a polling or a grab still under way sends nothing more. */
@@ -39,9 +52,15 @@ export interface ReservationEngine {
 }
 
 export function createReservationEngine(deps: ReservationEngineDeps): ReservationEngine {
-  const { library, state, notifier, usage, timers } = deps;
+  const { state, notifier, usage, timers } = deps;
   const windowsNotification = (title: string, text: string) => notifier.pushLocalNotification(title, text);
 
+  const recorder = createOpeningRecorder({
+    now: () => timers.now(),
+    ...(deps.clockEstimate ? { estimate: deps.clockEstimate } : {}),
+    seatName: (id) => model.seats.find((cell) => cell.id === id)?.name ?? String(id),
+  });
+  const library = recorder.observe(deps.library);
   const model = createSeatModel({ library, state, notifier, now: () => new Date(timers.now()) });
   let disposed = false;
   const lookup = createBookingLookup({ library, timers });
@@ -83,6 +102,10 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     model,
     grab,
     opening,
+    checkAndBook(ticket) {
+      const run = () => opening.checkLibraryIsOpen(ticket);
+      return deps.keepOpening ? recorder.record(ticket, run, deps.keepOpening) : run();
+    },
     windowsNotification,
     stopGrab: () => grab.stop(),
     dispose() {

@@ -7,6 +7,7 @@ import type { KeyValueStore, StoredValue } from './keyValueStore';
 import { usageSwitchOn } from './usageSwitch';
 import { keys } from './keys';
 import { decodePendingTimer, encodePendingTimer } from './pendingTimer';
+import { decodeOpenings, encodeOpenings, withOpening, type OpeningRecord } from './openings';
 import type { PendingTimerRecord, SeatForm, SeatInfo, SettingInfo, UserInfo } from './stateRecords';
 import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
 import { createTimerSchedule, type AppTimers } from './timerSchedule';
@@ -138,6 +139,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const announceState = shallowRef(true);
     const announceMd5State = shallowRef(read.text(keys.announceMd5, ''));
     const freeDatesState = shallowRef(todayAndTomorrow(launch));
+    const openingsState = shallowRef<readonly OpeningRecord[]>(decodeOpenings(kv.get(keys.openingRecords, null)));
     // A timer the app was closed on: its record outlived it. Told once, at this start.
     let unfinishedTimer = decodePendingTimer(kv.get<undefined>(keys.pendingTimer, undefined));
     const schedule = createTimerSchedule({
@@ -252,6 +254,10 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     function UPDATE_FREE_DATES(): void {
       freeDatesState.value = todayAndTomorrow(today());
     }
+    function KEEP_OPENING(record: OpeningRecord): void {
+      openingsState.value = withOpening(openingsState.value, record);
+      kv.set(keys.openingRecords, encodeOpenings(openingsState.value));
+    }
     // Requests.
 
     const setAccount = (account: Account) => SET_ACCOUNT(account);
@@ -267,6 +273,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     /** Keeps the digest of the announcement text last shown, for the check after the next sign-in. */
     const saveAnnounceMd5 = (digest: string) => SAVE_ANNOUNCE_MD5(digest);
     const updateFreeDates = () => UPDATE_FREE_DATES();
+    /** Adds the record of a scheduled grab that has ended; the last 30 are kept. */
+    const keepOpening = (record: OpeningRecord) => KEEP_OPENING(copyRecord(record));
 
     const { SET_TIMER, UPDATE_TIMER_STATE, CANCEL_TIMER, setTimer, updateTimer, cancelTimer, timerInfo } = schedule;
     /**
@@ -297,6 +305,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
     const freeDatesDefault = computed(() => freeDatesState.value[seatState.value.date]);
     const freeBeginTime = computed(() => getTimeSlots());
     const freeEndTime = computed(() => getTimeSlots());
+    /** The opening record, oldest first. */
+    const openings = computed(() => openingsState.value);
 
     return {
       SET_ACCOUNT,
@@ -311,6 +321,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       SET_ANNOUNCE_VIEWED,
       SAVE_ANNOUNCE_MD5,
       UPDATE_FREE_DATES,
+      KEEP_OPENING,
       SET_TIMER,
       UPDATE_TIMER_STATE,
       CANCEL_TIMER,
@@ -326,6 +337,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       setAnnounceViewed,
       saveAnnounceMd5,
       updateFreeDates,
+      keepOpening,
       setTimer,
       updateTimer,
       cancelTimer,
@@ -346,6 +358,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       freeBeginTime,
       freeEndTime,
       timerInfo,
+      openings,
     };
   });
   return useApp(pinia);

@@ -39,6 +39,11 @@ export const keys = {
    * so one left at start-up tells of a timer the app was closed on.
    */
   pendingTimer: 'pendingTimer',
+  /**
+   * A JSON text: the record of the last scheduled grabs (when tomorrow opened, the first booking,
+   * the end), at most 30, oldest first; nothing of the account.
+   */
+  openingRecords: 'openingRecords',
 } as const;
 
 export type StoreKey = (typeof keys)[keyof typeof keys];
