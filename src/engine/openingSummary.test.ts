@@ -63,6 +63,11 @@ describe('the opening record in words', () => {
       advice: [],
     },
     {
+      what: 'two late nights, too few to say',
+      nights: [night(1, { openSeenAt: T(1) + 3000 }), night(2, { openSeenAt: T(2) + 3000, offsetMs: 3000 })],
+      advice: [],
+    },
+    {
       what: 'a service clock drifting over the nights',
       nights: [night(1, { offsetMs: 200 }), night(2, { offsetMs: 900 }), night(3, { offsetMs: 3100 })],
       advice: ['近 3 次服务器时间与手机相差从 +0.2 s 到 +3.1 s 不等，服务器时钟在漂移'],

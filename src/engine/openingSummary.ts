@@ -7,6 +7,8 @@ import type { OpeningRecord } from '../store/openings';
 
 /** The last nights the advice looks at. */
 const ADVICE_NIGHTS = 5;
+/** Fewer nights than this say nothing yet about most nights. */
+const ADVICE_MIN_NIGHTS = 3;
 /** An opening later than this after T is late. */
 const LATE_OPENING_MS = 1000;
 /** Offsets of the service's clock that differ by more than this over the nights have drifted. */
@@ -62,6 +64,7 @@ export function openingLines(records: readonly OpeningRecord[]): string[] {
 export function openingAdvice(records: readonly OpeningRecord[]): string[] {
   const last = records.slice(-ADVICE_NIGHTS);
   const advice: string[] = [];
+  if (last.length < ADVICE_MIN_NIGHTS) return advice;
   const seen = last.filter((r): r is OpeningRecord & { openSeenAt: number } => r.openSeenAt !== null);
   const late = seen.filter((r) => r.openSeenAt - r.at > LATE_OPENING_MS);
   if (seen.length > 0 && late.length * 2 > last.length) {
