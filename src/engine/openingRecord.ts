@@ -4,6 +4,7 @@
  * sends, and written from the typed end the check-and-book gives.
  */
 import type { LibraryApi, ServiceId } from '../services/contracts';
+import { succeeded } from '../services/envelope';
 import type { OpeningEndKind, OpeningRecord } from '../store/openings';
 import type { ClockOffset, TimerTicket } from '../store/stateRecords';
 import type { BookingEnd } from './bookingReports';
@@ -70,7 +71,7 @@ export function createOpeningRecorder(deps: OpeningRecorderDeps): OpeningRecorde
         const reply = await library.FreeFilters(token);
         const at = deps.now();
         const envelope = reply.data;
-        if (seen && envelope?.status === 'success' && Array.isArray(envelope.data?.dates)) {
+        if (seen && succeeded(envelope) && Array.isArray(envelope.data?.dates)) {
           if (envelope.data.dates.length > 1) seen.openSeenAt ??= at;
           else seen.closedSeenAt = Math.max(seen.closedSeenAt ?? at, at);
         }

@@ -7,6 +7,7 @@
  */
 import type { Allowance, PhoneReadiness } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
+import { searchSucceeded, succeeded } from '../services/envelope';
 import type { Account, LayoutCell, LibraryApi, LibraryInfo, Reservation, ServiceId } from '../services/contracts';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from './serviceClock';
 import { checkSchedule } from './checkSchedule';
@@ -242,7 +243,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
   let token: string | null = null;
   try {
     const envelope = (await timed(() => library.Login(deps.account, deps.password))).data;
-    const given = envelope.status === 'success' ? envelope.data?.token : undefined;
+    const given = succeeded(envelope) ? envelope.data?.token : undefined;
     if (typeof given === 'string' && given !== '') {
       token = given;
       lines.set('signIn', pass('登录', `学号 ${String(deps.account)} 登录成功`));
@@ -325,7 +326,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     let listsProblem = '';
     try {
       const envelope = (await timed(() => library.FreeFilters(signedIn))).data;
-      if (envelope.status === 'success' && envelope.data) info = envelope.data;
+      if (succeeded(envelope) && envelope.data) info = envelope.data;
       else listsProblem = `场馆和房间列表被拒绝：${refusalText(envelope)}`;
     } catch (error) {
       listsProblem = `场馆和房间列表没有加载：${errorText(error)}`;
@@ -362,7 +363,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     let cell: LayoutCell | undefined;
     try {
       const envelope = (await timed(() => library.LayoutByDate(roomId, input.date, signedIn))).data;
-      if (envelope.status !== 'success') {
+      if (!succeeded(envelope)) {
         lines.set('seat', fail('座位', `座位图被拒绝：${refusalText(envelope)}`, '稍后再试，或重新选择房间'));
       } else {
         cell = findSeat(Object.values(envelope.data?.layout ?? {}), input.seat);
@@ -389,7 +390,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
       const envelope = (
         await timed(() => library.SearchSeat(buildingId, roomId, input.date, input.begin, input.end, signedIn))
       ).data;
-      if (envelope.status === true || (typeof envelope.status === 'string' && envelope.status !== '')) {
+      if (searchSucceeded(envelope)) {
         const record = Object.values(envelope.data?.seats ?? {}).find((seat) => seat?.id === cell.id);
         const when = `${input.date} ${spanText(input.begin, input.end)}`;
         lines.set(
@@ -415,7 +416,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
   async function checkReservations(signedIn: string): Promise<void> {
     try {
       const envelope = (await timed(() => library.History(1, 20, signedIn))).data;
-      if (envelope.status !== 'success') {
+      if (!succeeded(envelope)) {
         lines.set('reservation', fail('已有预约', `预约记录被拒绝：${refusalText(envelope)}`, '稍后再试'));
         return;
       }
