@@ -33,6 +33,7 @@ async function corvane(args: string[], env: Record<string, string> = { CORVANE_P
     stderr: { write: (text: string) => err.push(text) },
     env: { CORVANE_USAGE_BASE_URL: sim().usageBaseUrl, ...env },
     configDir,
+    lockDir: configDir,
   });
   const events = out
     .join('')

@@ -1,5 +1,11 @@
 import { createPinia } from 'pinia';
-import { createNodeBridge, defaultConfigDir, isTimeZone, type NodeBridge } from '../platform/bridge/node';
+import {
+  createNodeBridge,
+  defaultConfigDir,
+  defaultLockDir,
+  isTimeZone,
+  type NodeBridge,
+} from '../platform/bridge/node';
 import { DamagedRecordError } from '../platform/bridge/fileStorage';
 import { TooOpenError } from '../platform/bridge/privateFiles';
 import { appVersion } from '../platform/buildConfig';
@@ -38,6 +44,8 @@ export interface CliIo {
   env: Readonly<Record<string, string | undefined>>;
   /** The settings folder; `$XDG_CONFIG_HOME/corvane` when absent. */
   configDir?: string;
+  /** The folder of the one-book-per-account locks; `~/.local/state/corvane` when absent. */
+  lockDir?: string;
   /** Asks for the password with echo off; absent when there is no terminal. */
   prompt?: (question: string) => Promise<string>;
   /** Aborted on the first Ctrl-C or termination signal. */
@@ -83,7 +91,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stdout.write(`corvane ${appVersion}\n`);
       return exitCodes.ok;
     }
-    bridge = createNodeBridge({ configDir: io.configDir ?? defaultConfigDir(io.env) });
+    bridge = createNodeBridge({
+      configDir: io.configDir ?? defaultConfigDir(io.env),
+      lockDir: io.lockDir ?? defaultLockDir(io.env),
+    });
     return await runCommand(command, bridge, io, terminal, undo);
   } catch (error) {
     if (error instanceof ArgumentError) return fail('badArguments', error.message);
@@ -263,7 +274,7 @@ async function runCommand(
   }
   if (command.kind === 'book') {
     const account = String(store.userAccount);
-    const runLock = bridge.lockRun(`book-${account.replace(/[^\w-]/g, '_')}`);
+    const runLock = bridge.lockBooking(account);
     if (!runLock.held) {
       const holder = runLock.holderPid === null ? '另一个进程' : `进程 ${runLock.holderPid}`;
       throw new ArgumentError(

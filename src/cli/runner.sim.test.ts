@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/tempDir';
@@ -140,29 +141,42 @@ describe('one book per account', () => {
   const sim = useEmbeddedService();
   const soon = () => wallClock(Date.now() + 15_000, Intl.DateTimeFormat().resolvedOptions().timeZone).time;
 
-  it('refuses a second book while the first waits, naming the process; once it ended, the next one runs', async () => {
-    let interruptFirst!: () => void;
-    let planned!: () => void;
-    const waiting = new Promise<void>((resolve) => (planned = resolve));
-    const first = corvane(sim(), [...BOOK, ...SEAT, '--at', soon()], {
-      configDir,
-      onOutput: (text, interrupt) => {
-        interruptFirst = interrupt;
-        if (text.includes('"event":"phase"')) planned();
-      },
-    });
-    await waiting;
+  it.each([
+    { folder: 'from the same settings folder', own: false },
+    { folder: 'from a settings folder of its own', own: true },
+  ])(
+    'refuses a second book $folder while the first waits, naming the process; once it ended, the next one runs',
+    async ({ own }) => {
+      // Another XDG_CONFIG_HOME, as a cron line may have; the user's lock folder is the same.
+      const otherDir = own ? mkdtempSync(join(tmpdir(), 'corvane-runner-other-')) : configDir;
+      const second = (args: string[]) => corvane(sim(), args, { configDir: otherDir, io: { lockDir: configDir } });
+      let interruptFirst!: () => void;
+      let planned!: () => void;
+      const waiting = new Promise<void>((resolve) => (planned = resolve));
+      const first = corvane(sim(), [...BOOK, ...SEAT, '--at', soon()], {
+        configDir,
+        onOutput: (text, interrupt) => {
+          interruptFirst = interrupt;
+          if (text.includes('"event":"phase"')) planned();
+        },
+      });
+      await waiting;
 
-    const second = await corvane(sim(), [...BOOK, ...SEAT, '--now'], { configDir });
-    expect(second.code).toBe(exitCodes.badArguments);
-    expect(second.stderr).toContain(`学号 ${DEMO_ACCOUNT} 已有一个 corvane book 在运行（进程 ${process.pid}）`);
-    expect(lastEvent(second.events)).toMatchObject({ event: 'end', reason: 'badArguments' });
+      try {
+        const refused = await second([...BOOK, ...SEAT, '--now']);
+        expect(refused.code).toBe(exitCodes.badArguments);
+        expect(refused.stderr).toContain(`学号 ${DEMO_ACCOUNT} 已有一个 corvane book 在运行（进程 ${process.pid}）`);
+        expect(lastEvent(refused.events)).toMatchObject({ event: 'end', reason: 'badArguments' });
 
-    interruptFirst();
-    expect((await first).code).toBe(exitCodes.interrupted);
-    sim().control.setTomorrowOpensAt({ inMs: 0 });
-    expect((await corvane(sim(), [...BOOK, ...SEAT, '--now'], { configDir })).code).toBe(exitCodes.booked);
-  });
+        interruptFirst();
+        expect((await first).code).toBe(exitCodes.interrupted);
+        sim().control.setTomorrowOpensAt({ inMs: 0 });
+        expect((await second([...BOOK, ...SEAT, '--now'])).code).toBe(exitCodes.booked);
+      } finally {
+        if (own) rmSync(otherDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('takes over the lock left by a process that no longer runs', async () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid;

@@ -57,6 +57,8 @@ export async function corvane(sim: RunningSim, args: string[], options: CorvaneO
     stderr: { write: (text: string) => err.push(text) },
     env: { CORVANE_USAGE_BASE_URL: sim.usageBaseUrl, ...(options.env ?? { CORVANE_PASSWORD: DEMO_PASSWORD }) },
     configDir: options.configDir,
+    // Each test's own: the user's lock folder is shared by every run on the machine.
+    lockDir: options.configDir,
     signal: controller.signal,
     ...options.io,
   });

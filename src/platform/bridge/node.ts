@@ -22,8 +22,12 @@ export type NodeBridge = Pick<
   readonly push: PushPort;
   /** Holds the settings folder for one read–change–write; resolves with the release. */
   lockSettings(): Promise<() => Promise<void>>;
-  /** The one lock of `name` for this process's run (one booking per account). */
-  lockRun(name: string): ProcessLock;
+  /**
+   * The one lock of a booking of this account on the machine: in the user's lock folder, not the
+   * settings folder, so that two settings folders (a cron line with its own XDG_CONFIG_HOME) cannot
+   * book for one account at once.
+   */
+  lockBooking(account: string): ProcessLock;
   /** The settings file's raw record as it is on disk this moment (another run may have changed it). */
   readSettingsNow(): Record<string, string>;
   /** Moves the settings file aside so the settings start afresh; gives where it went, or null. */
@@ -41,6 +45,15 @@ export type NodeBridge = Pick<
 export function defaultConfigDir(env: Readonly<Record<string, string | undefined>>, home: string = homedir()): string {
   const xdg = env.XDG_CONFIG_HOME;
   return join(xdg && xdg.startsWith('/') ? xdg : join(home, '.config'), 'corvane');
+}
+
+/**
+ * The folder of the user's run locks, `~/.local/state/corvane`: one place whatever settings folder a
+ * run uses. `XDG_STATE_HOME` is not read, as a cron line and a login shell may set it differently.
+ */
+export function defaultLockDir(env: Readonly<Record<string, string | undefined>>, home: string = homedir()): string {
+  const own = env.HOME;
+  return join(own && own.startsWith('/') ? own : home, '.local', 'state', 'corvane');
 }
 
 /** True for a zone name the time-zone database knows ("Asia/Shanghai", "UTC"). */
@@ -70,9 +83,9 @@ function useTimeZone(zone: string): () => void {
  * and wall-clock anchored timers on Node's own. Nothing of the phone (back key, notifications,
  * background running) exists here; `readiness` says so.
  */
-export function createNodeBridge(options: { configDir: string }): NodeBridge {
+export function createNodeBridge(options: { configDir: string; lockDir: string }): NodeBridge {
   const http = createNodeHttp();
-  const { configDir } = options;
+  const { configDir, lockDir } = options;
   return {
     configDir,
     storage: createFileStorage(configDir),
@@ -82,7 +95,7 @@ export function createNodeBridge(options: { configDir: string }): NodeBridge {
     timers: createAnchoredTimers(),
     push: createFetchPush(),
     lockSettings: () => lockSettingsFolder(configDir),
-    lockRun: (name) => takeProcessLock(join(configDir, `${name}.lock`)),
+    lockBooking: (account) => takeProcessLock(join(lockDir, `book-${account.replace(/[^\w-]/g, '_')}.lock`)),
     readSettingsNow: () => readTextRecord(join(configDir, STORE_FILE)),
     resetSettings: () => setRecordAside(configDir),
     tightenFiles: () => tightenPrivateFiles(configDir),
