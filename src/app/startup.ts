@@ -126,6 +126,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     appVersion,
     timers: bridge.timers,
     phone: bridge,
+    timerLocks: bridge.timerLocks,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: {
       estimate: () => estimator.estimate(),

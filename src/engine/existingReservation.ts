@@ -10,6 +10,11 @@ const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
 /** A refusal names an existing reservation when its message holds each of these, anywhere. */
 const EXISTING_RESERVATION_WORDS = ['已有', '预约', '再', '结束'];
 
+/** Whether a history row is in force: reserved, checked in or away. */
+export function isActiveReservation(row: Reservation | null | undefined): row is Reservation {
+  return ACTIVE_STATS.has(String(row?.stat));
+}
+
 /** Whether a refusal with code 1 says the student holds a reservation already. */
 export function namesExistingReservation(message: string | null | undefined): boolean {
   // Without a message there is nothing to say a reservation exists: the refusal is taken as a
@@ -61,7 +66,7 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
     return { kind: 'kept' };
   }
   const reservations = history.data?.reservations;
-  const active = (Array.isArray(reservations) ? reservations : []).filter((r) => ACTIVE_STATS.has(String(r?.stat)));
+  const active = (Array.isArray(reservations) ? reservations : []).filter(isActiveReservation);
   const asAsked = active.find((r) => isAskedBooking(r, asked));
   if (asAsked) return { kind: 'held', reservation: asAsked };
   const first = active[0];

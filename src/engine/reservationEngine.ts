@@ -6,6 +6,7 @@ import type { ClockOffset, TimerTicket } from '../store/stateRecords';
 import type { BookingEnd } from './bookingReports';
 import { createOpeningRecorder } from './openingRecord';
 import { createBookingLookup } from './bookingLookup';
+import { findHeldReservations, type HeldReservations } from './heldReservations';
 import { createGrabLoop, type GrabLoop, type GrabLoopState, type GrabObserver } from './grabLoop';
 import { createOpeningCheck, type OpeningCheck, type OpeningCheckState } from './openingCheck';
 import { createSeatModel, type SeatModel, type SeatModelState } from './seatModel';
@@ -42,6 +43,8 @@ export interface ReservationEngine {
   checkAndBook(ticket: TimerTicket): Promise<BookingEnd>;
   /** Posts a phone notification; the phone shows it only while the app runs in the background. */
   windowsNotification(title: string, text: string): void;
+  /** What the student holds now that a booking of the form's seat and span would meet. */
+  heldReservations(): Promise<HeldReservations>;
   /** The dialog's cancel: a polling or a grab still under way sends nothing more. */
   stopGrab(): void;
   /**
@@ -62,6 +65,8 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
   });
   const library = recorder.observe(deps.library);
   const model = createSeatModel({ library, state, notifier, now: () => new Date(timers.now()) });
+  const roomName = () =>
+    model.singleLibRooms.find((entry) => String(entry[0]) === String(model.form.room))?.[1] ?? null;
   let disposed = false;
   const lookup = createBookingLookup({ library, timers });
   const grab = createGrabLoop({
@@ -80,7 +85,7 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     wait: (ms) => new Promise<void>((done) => void timers.setTimeout(done, ms)),
     lookUpBooking: lookup,
     now: () => timers.now(),
-    roomName: () => model.singleLibRooms.find((entry) => String(entry[0]) === String(model.form.room))?.[1] ?? null,
+    roomName,
     ...(deps.observer ? { observer: deps.observer } : {}),
   });
   const opening = createOpeningCheck({
@@ -107,6 +112,18 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
       return deps.keepOpening ? recorder.record(ticket, run, deps.keepOpening) : run();
     },
     windowsNotification,
+    heldReservations() {
+      const { form } = model;
+      const cell = model.seats.find((c) => c.type === 'seat' && String(c.id) === String(form.seatNum));
+      return findHeldReservations(library, state.userToken, {
+        date: form.date ?? '',
+        begin: form.beginTime ?? -1,
+        end: form.endTime ?? -1,
+        seat: form.seatNum ?? '',
+        seatName: cell?.name ?? null,
+        roomName: roomName(),
+      });
+    },
     stopGrab: () => grab.stop(),
     dispose() {
       disposed = true;

@@ -35,6 +35,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     appVersion: '1.6.1',
     timers: bridge.timers,
     phone: bridge,
+    timerLocks: bridge.timerLocks,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
     rehearse: async () => ({ lines: [], ok: true }),

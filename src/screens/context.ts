@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { PhonePort, TimerPort } from '../platform/bridge/definitions';
+import type { PhonePort, TimerLocks, TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
 import type { AppStore } from '../store/app';
 import type { ContentClient, LibraryApi, UsageReporter } from '../services/contracts';
@@ -38,6 +38,8 @@ export interface AppContext {
   timers: TimerPort;
   /** The phone's rights, background running and the backstop notification of a scheduled grab. */
   phone: PhonePort;
+  /** One timer per account among the app's tabs and windows. */
+  timerLocks: TimerLocks;
   /** A line in the platform's debug log, never shown to the student. */
   debugLog(tag: string, text: string): void;
   serviceClock: ServiceClockView;

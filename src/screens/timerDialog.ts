@@ -4,6 +4,7 @@ import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/
 import type { TimerKeepAlive } from '../engine/timerKeepAlive';
 import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
 import { formatDateTime, getTodayTime, getTomorrowTime } from '../store/time';
+import { cancelQuestion, heldNote, TIMER_ELSEWHERE, timerLockName, type TimerGuard } from './timerGuard';
 
 /** What the student is told when a timer in force is cancelled: by the dialog, or by signing out. */
 export const TIMER_CANCELLED_TOAST: ToastOptions = {
@@ -49,6 +50,11 @@ export interface TimerDialogDeps {
     /** Sends no further request of a burst under way. */
     stopSync(): void;
   };
+  /**
+   * The checks of OK: one timer per account among tabs and windows, and what the booking would
+   * cancel. Without it (a test of what OK asks of the phone) the timer starts at the press.
+   */
+  guard?: TimerGuard;
 }
 
 export interface TimerDialog {
@@ -69,10 +75,15 @@ export interface TimerDialog {
   readonly clockOffsetText: string | undefined;
   /** What the phone could not do for the running timer ("后台运行未能开启…"); they stay until it ends. */
   readonly warnings: readonly string[];
+  /** Why OK started nothing: a timer of this account runs in another tab or window. */
+  readonly elsewhereText: string | undefined;
+  /** The reservation the student holds on the timer's booking date, which the grab may cancel. */
+  readonly heldText: string | undefined;
   /** The chosen moment, taken now. */
   result(): Date;
   useCurrentTimeClicked(): void;
-  okBtnClicked(): void;
+  /** Resolves once the timer has started or OK has come to nothing. */
+  okBtnClicked(): Promise<void>;
   cancelBtnClicked(): void;
   /** Stops following the timer (the dialog is discarded). */
   dispose(): void;
@@ -106,6 +117,9 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
   const complete = computed(() => app.timerInfo.complete);
   const clockOffset = ref(offsetText(deps.serviceClock.estimate()));
   const warnings = ref<string[]>([]);
+  const elsewhereText = ref<string | undefined>();
+  const heldText = ref<string | undefined>();
+  let starting = false;
 
   const dialog = reactive({
     datePicked: 0 as 0 | 1,
@@ -125,6 +139,8 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     secondButtonText: computed(() => (complete.value ? '退出' : '取消')),
     clockOffsetText: clockOffset,
     warnings,
+    elsewhereText,
+    heldText,
     result,
     useCurrentTimeClicked,
     okBtnClicked,
@@ -149,11 +165,52 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     dialog.timePicked = dialog.useCurrentTime ? new Date(deps.now()) : defaultMoment(app, deps.now());
   }
 
-  function okBtnClicked(): void {
+  function okBtnClicked(): Promise<void> {
     // Read before anything else the press does: with "使用当前时间" the moment is the press itself,
     // and whatever ran first would push the booking back by its own time. A picked moment is the
     // whole second chosen, whenever it is read.
     const chosen = result();
+    if (!deps.guard) {
+      start(chosen);
+      return Promise.resolve();
+    }
+    if (starting) return Promise.resolve();
+    starting = true;
+    return guardedStart(deps.guard, chosen).finally(() => (starting = false));
+  }
+
+  /**
+   * OK with its checks: "使用当前时间" asks before it books over a reservation the student holds;
+   * a timer of this account in another tab or window starts nothing here; a timer for a date the
+   * student already holds a seat on says so once it runs.
+   */
+  async function guardedStart(guard: TimerGuard, chosen: Date): Promise<void> {
+    elsewhereText.value = undefined;
+    heldText.value = undefined;
+    const atOnce = dialog.useCurrentTime;
+    if (atOnce) {
+      const { inTheWay } = await guard.heldReservations();
+      if (disposed) return;
+      if (inTheWay && !(await guard.confirm(cancelQuestion(inTheWay)))) return;
+    }
+    const release = await guard.locks.take(timerLockName(guard.account()));
+    if (!release) {
+      if (!disposed) elsewhereText.value = TIMER_ELSEWHERE;
+      return;
+    }
+    // Gone meanwhile, or a timer started by other means: nothing of this press is left to do.
+    if (disposed || !complete.value) {
+      release();
+      return;
+    }
+    // At once is at the answer, not at the press the question came between.
+    start(atOnce ? result() : chosen, release);
+    if (atOnce) return;
+    const { onDate } = await guard.heldReservations();
+    if (onDate && !disposed && !complete.value) heldText.value = heldNote(onDate);
+  }
+
+  function start(chosen: Date, release?: () => void): void {
     deps.answer('ok');
     // "使用当前时间" means at once, on whichever clock; only a picked moment is the service's.
     const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
@@ -166,6 +223,8 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       time,
       // The polling places its checks on the service's clock as it is estimated then, not now.
       ...(estimate ? { onServiceClock: { at: chosen.getTime(), estimate: () => deps.serviceClock.estimate() } } : {}),
+      // The account's lock goes at every end of this timer, however it ends.
+      ...(release ? { onEnd: release } : {}),
     });
     deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
     deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
@@ -200,6 +259,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       if (on) return;
       deps.keepAlive.end();
       warnings.value = [];
+      heldText.value = undefined;
     },
     { flush: 'sync' },
   );

@@ -101,6 +101,11 @@ export interface TimerRequest<End = unknown> {
   checkOpenAndBookFunc: (ticket: TimerTicket) => End | Promise<End>;
   /** Set when `time` was worked out from a moment on the service's clock. */
   onServiceClock?: ServiceClockMoment;
+  /**
+   * Called once when this timer ends, by whatever path: booked or failed, cancelled, replaced by a
+   * new one, or dropped at a sign-out.
+   */
+  onEnd?: () => void;
 }
 
 /** The service's clock against the phone's, as the app estimates it. */

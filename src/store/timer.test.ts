@@ -385,6 +385,31 @@ describe('the ticket of a timer', () => {
     expect(t.clock.pending()).toBe(3);
   });
 
+  it.each<[string, (app: Awaited<ReturnType<typeof scheduled>>['app']) => void]>([
+    ['booked', (app) => app.updateTimer('success')],
+    ['cancelled while it waits', (app) => app.updateTimer('unset')],
+    ['dropped', (app) => app.cancelTimer()],
+    [
+      'replaced',
+      (app) =>
+        void app.setTimer({ time: new Date(start + 90_000), isToday: true, loginFunc() {}, checkOpenAndBookFunc() {} }),
+    ],
+  ])('tells its owner once when it is %s', async (_, end) => {
+    const { app } = await scheduled();
+    const ended = vi.fn();
+    void app.setTimer({
+      time: new Date(start + 60_000),
+      isToday: true,
+      loginFunc() {},
+      checkOpenAndBookFunc() {},
+      onEnd: ended,
+    });
+    expect(ended).not.toHaveBeenCalled();
+    end(app);
+    app.updateTimer('unset');
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
   it('updates its own timer while it is live, and ends with the end it reports', async () => {
     const t = await ticketed({ checkOpenEnable: false });
     void t.schedule(5_000);

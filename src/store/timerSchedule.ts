@@ -186,6 +186,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
       : { at: request.time.getTime() };
     const mine = issueTicket(L, opening, () => {
       if (!started) settle(STOPPED);
+      request.onEnd?.();
     });
     ticket = mine;
 

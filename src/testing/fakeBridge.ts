@@ -1,4 +1,5 @@
 import type {
+  TimerLocks,
   Allowance,
   BackgroundStart,
   BackstopNotice,
@@ -12,6 +13,7 @@ import type {
   SecretStore,
   StorageMedium,
 } from '../platform/bridge/definitions';
+import { createMemoryTimerLocks } from '../platform/bridge/timerLocks';
 import { createManualTimers, type ManualTimers } from './manualTimers';
 import { MemorySecretStore, MemoryStorage } from './memoryStorage';
 
@@ -52,6 +54,8 @@ export interface FakeBridgeOptions {
   holdPaint?: boolean;
   /** The manual clock; a fresh one at its default start by default. */
   timers?: ManualTimers;
+  /** The timer locks; bridges given one `createMemoryTimerLocks(held)` each with the same `held` are tabs of one browser. */
+  timerLocks?: TimerLocks;
   /** What the phone allows at the start (default: everything granted, zone Asia/Shanghai); `setReadiness` changes it. */
   readiness?: Partial<PhoneReadiness>;
 }
@@ -162,6 +166,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     http: createFakeHttpClient(options.http),
     nativeHttp: createFakeHttpClient(options.nativeHttp),
     timers: options.timers ?? createManualTimers(),
+    timerLocks: options.timerLocks ?? createMemoryTimerLocks(),
     notifications,
     openedUrls,
     logLines,

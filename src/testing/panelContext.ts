@@ -73,6 +73,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     appVersion: '1.6.1',
     timers: bridge.timers,
     phone: bridge,
+    timerLocks: bridge.timerLocks,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
     serviceClock: noServiceClock(),
     rehearse: async () => ({ lines: [], ok: true }),

@@ -143,6 +143,18 @@ export type BackstopResult =
   | { scheduled: true; exact: boolean }
   | { scheduled: false; reason: 'unsupported' | 'notAllowed' | 'failed'; detail: string };
 
+/**
+ * One lock per name among the app's tabs and windows on this device (one timer per account). A tab
+ * or window that is closed lets its locks go.
+ */
+export interface TimerLocks {
+  /**
+   * Takes the lock when no other tab or window holds it: resolves with its release (once; later
+   * calls do nothing), or with null when it is held elsewhere. Never rejects.
+   */
+  take(name: string): Promise<(() => void) | null>;
+}
+
 export interface PlatformBridge {
   /** Which implementation this is, for the debug log and tests. */
   readonly kind: 'capacitor' | 'browser' | 'fake';
@@ -201,6 +213,8 @@ export interface PlatformBridge {
   readonly http: HttpClient;
   /** The clock and the timers; nothing else in the app reads the clock or starts a timer. */
   readonly timers: TimerPort;
+  /** The one timer of an account among the app's tabs and windows. */
+  readonly timerLocks: TimerLocks;
   /** A line to the debug log. */
   debugLog(tag: string, text: string): void;
 }
