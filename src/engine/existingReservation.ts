@@ -4,8 +4,11 @@ import type { Envelope, HistoryData, LibraryApi, Reservation } from '../services
 import { isAskedBooking, type AskedBooking } from './bookingLookup';
 import type { GivenUp } from './bookingReports';
 import { succeeded } from '../services/envelope';
+import { cancellableId } from '../services/reservationId';
 
 const CANCELLED_EXISTING = '取消已有预约';
+/** Why a reserved entry of the history could not be cancelled: it came without an id. */
+const NO_RESERVATION_ID = '预约记录没有编号';
 const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
 /** A refusal names an existing reservation when its message holds each of these, anywhere. */
 const EXISTING_RESERVATION_WORDS = ['已有', '预约', '再', '结束'];
@@ -79,8 +82,14 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
 }
 
 async function cancelReservation(deps: DetourDeps, reservation: Reservation): Promise<DetourResult> {
+  // A reservation the history lists without an id cannot be named to the service: nothing is sent.
+  const id = cancellableId(reservation.id);
+  if (id === null) {
+    deps.report(13, `取消当前预约失败：${NO_RESERVATION_ID}`);
+    return { kind: 'kept' };
+  }
   try {
-    const reply = (await deps.library.Cancel(reservation.id ?? '', deps.token())).data;
+    const reply = (await deps.library.Cancel(id, deps.token())).data;
     if (succeeded(reply)) {
       deps.notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: 1000 });
       return { kind: 'gaveUp', givenUp: { reservation, how: 'cancelled', sure: true } };

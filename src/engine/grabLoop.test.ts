@@ -258,6 +258,13 @@ describe('the detour for an existing reservation', () => {
       reports: [[13, '取消当前预约失败：']],
     },
     {
+      name: 'the first active entry is RESERVE without an id: nothing is sent, report 13',
+      history: { status: 'success', data: { reservations: [{ stat: 'RESERVE', loc: '东馆2层 105号' }] } },
+      requests: ['History'],
+      toasts: [],
+      reports: [[13, '取消当前预约失败：预约记录没有编号']],
+    },
+    {
       name: 'the cancel fails: report 14',
       history: historyOf('RESERVE'),
       cancel: new Error('请求超时'),

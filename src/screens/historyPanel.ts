@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { Notifier } from '../platform/notifier';
 import type { LibraryApi, Reservation } from '../services/contracts';
-import { cancellableId } from './historyRows';
+import { cancellableId } from '../services/reservationId';
 import { succeeded } from '../services/envelope';
 import { showPanelRefusal } from './serviceRefusal';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cancellableId, stateCell, timeLine } from './historyRows';
+import { stateCell, timeLine } from './historyRows';
 
 describe('stateCell', () => {
   it.each([
@@ -25,19 +25,5 @@ describe('timeLine', () => {
     expect(timeLine({ date: '2024-03-02', begin: '08:00', end: '12:30' })).toBe(
       '2024-03-02\u00a0\u00a0\u00a0\u00a008:00 到 12:30',
     );
-  });
-});
-
-describe('cancellableId', () => {
-  it.each([
-    [123, 123],
-    ['8842', '8842'],
-    ['0', '0'],
-    [0, null],
-    ['', null],
-    [undefined, null],
-    [null, null],
-  ])('%s gives %s', (id, expected) => {
-    expect(cancellableId(id)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import type { Reservation, ServiceId } from '../services/contracts';
+import type { Reservation } from '../services/contracts';
 
 export type HistoryAction = 'cancel' | 'stop';
 export type TagStyle = 'warning' | 'success' | 'danger' | 'info' | 'plain';
@@ -32,14 +32,4 @@ function plain(value: unknown): string {
 export function timeLine(reservation: Reservation): string {
   const { date, begin, end } = reservation;
   return `${plain(date)}\u00a0\u00a0\u00a0\u00a0${plain(begin)} 到 ${plain(end)}`;
-}
-
-/**
- * A reservation id that can be sent to the service: any id but a missing one, the empty text or
- * the number 0. Other texts, "0" among them, are the service's own ids and are sent as they are.
- */
-export function cancellableId(id: unknown): ServiceId | null {
-  if (typeof id === 'number') return id !== 0 ? id : null;
-  if (typeof id === 'string') return id !== '' ? id : null;
-  return null;
 }
