@@ -267,12 +267,18 @@ describe('a booking whose outcome no reply tells', () => {
 
   it('the student holds another seat for the span and the refusal comes after the time-out: unknown, never that seat', async () => {
     const { tomorrow } = sim().control.settings();
+    // Seat 10 of the same room, for the span of the booking asked for on seat 4.
+    const { api } = libraryOn(sim());
+    const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
+    const ten = Object.values(layout).find((cell) => cell.type === 'seat' && cell.name === '10')!;
     const other = sim().control.addReservation({
       account: ACCOUNT,
       stat: 'RESERVE',
       date: tomorrow,
       begin: demoRoom.begin,
       end: demoRoom.end,
+      seatId: Number(ten.id),
     });
     const t = await grabWith([{ op: 'Book', kind: 'latencyAfterWork', ms: 60_000, count: 1 }], async ({ timers }) => {
       const sentAt = timers.now();

@@ -1,0 +1,115 @@
+import { createPinia } from 'pinia';
+import { describe, expect, it, vi } from 'vitest';
+import type { FaultSpec } from '../../sim/faults.ts';
+import { createAppStore } from '../store/app';
+import { openKeyValueStore } from '../store/keyValueStore';
+import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { createManualTimers } from '../testing/manualTimers';
+import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
+import { runBooking, type BookingEnd } from './booking';
+import { exitCodes } from './exitCodes';
+import { pushDocument } from './push';
+import { signIn } from './signIn';
+import { createTerminal } from './terminal';
+
+/*
+ * `corvane book`'s road on the manual clock against the embedded service, for the ends that only
+ * the looks at the history after a lost reply decide: the clock is moved on while the service's
+ * requests go over loopback.
+ */
+
+const sim = useEmbeddedService();
+const disposals = useDisposals();
+
+/**
+ * Books tomorrow's seat 4 of the demo room at once under `fault`. With `releaseAfterMs` the fault's
+ * wait ends that long after the start on the manual clock: the service acts then.
+ */
+async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
+  sim().control.setTomorrowOpensAt('00:00:00');
+  const timers = createManualTimers(Date.now());
+  disposals.push(() => timers.dispose());
+  const kv = await openKeyValueStore(new MemoryStorage(), new MemorySecretStore());
+  const store = createAppStore(kv, createPinia(), timers);
+  store.saveAccount(demoRoom.account);
+  store.savePasswd(demoRoom.password);
+  // A short time-out, standing for the app's 8 s.
+  const { api } = libraryOn(sim(), { timeoutMs: 300 });
+  const lines: string[] = [];
+  const terminal = createTerminal({ write: (text) => void lines.push(text) }, { json: true });
+  const usage = { loginState: vi.fn(), grabState: vi.fn() };
+  expect((await signIn({ library: api, state: store, notifier: terminal.notifier, usage })).ok).toBe(true);
+  sim().control.setFaults([fault]);
+
+  let end: BookingEnd | null = null;
+  void runBooking(
+    {
+      library: api,
+      store,
+      usage,
+      timers,
+      terminal,
+      graceMs: 10_000,
+      closeRequests: () => {},
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    },
+    {
+      date: 'tomorrow',
+      begin: demoRoom.begin,
+      end: demoRoom.end,
+      room: String(demoRoom.room),
+      seat: '4',
+      power: false,
+      window: false,
+      moment: { kind: 'now' },
+    },
+  ).then((e) => (end = e));
+  const held = () =>
+    sim()
+      .control.reservations()
+      .filter((r) => r.account === String(demoRoom.account) && r.stat === 'RESERVE');
+  const start = timers.now();
+  let released = releaseAfterMs === undefined;
+  const received = (op: string) =>
+    sim()
+      .control.log()
+      .filter((entry) => entry.op === op).length;
+  // The clock moves half a second at a time, each step given the time its requests take; it waits
+  // while the booking is out (the note of what is held comes first, then the booking's first look).
+  for (let step = 0; step < 200 && end === null; step++) {
+    if (received('Book') > 0 && received('History') < 2) {
+      await vi.waitFor(() => expect(received('History')).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    }
+    if (!released && timers.now() - start >= releaseAfterMs!) {
+      released = true;
+      sim().control.releaseWaits();
+      await vi.waitFor(() => expect(held()).toHaveLength(1), { timeout: 5000 });
+    }
+    await timers.advance(500);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  if (end === null) throw new Error('the booking did not end');
+  const booked = held();
+  const events = lines.map((line) => JSON.parse(line) as { event: string });
+  return { end: end as BookingEnd, booked, events, usage };
+}
+
+describe('the runner’s end of a booking whose reply never came', () => {
+  it('nothing found by the last look: unknown, exit code 9, and a push titled so', async () => {
+    const t = await bookWith({ op: 'Book', kind: 'reset', count: 1 });
+    expect(t.booked).toEqual([]);
+    expect(t.end).toMatchObject({ reason: 'unknown', message: '预约结果未知：服务没有回复，请在预约记录中查看' });
+    expect(exitCodes[t.end.reason]).toBe(9);
+    expect(pushDocument(t.end, '结束')).toMatchObject({ title: '预约结果未知', outcome: 'unknown', exitCode: 9 });
+    // Each booking is printed as it leaves, from the grab itself.
+    expect(t.events.filter((e) => e.event === 'attempt')).toEqual([{ event: 'attempt', seat: '4' }]);
+    expect(t.usage.grabState.mock.calls.map((call) => call[2])).toEqual([23]);
+  });
+
+  it('the service books 14 s after the request: a later look finds it, booked with the history’s lines', async () => {
+    const t = await bookWith({ op: 'Book', kind: 'latency', ms: 60_000, count: 1 }, 14_000);
+    expect(t.booked).toHaveLength(1);
+    expect(t.end.reason).toBe('booked');
+    expect(t.end.receipt?.at(-1)).toBe('来源：预约历史');
+  });
+});
