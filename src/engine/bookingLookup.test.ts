@@ -135,8 +135,9 @@ describe('which reservation is the booking', () => {
   it('never a reservation the student held before the booking, even of the seat and span asked for', async () => {
     const before = row({ id: 500 });
     const t = setup(historyOf(before), historyOf(before), historyOf(row({ id: 501 }), before));
-    await t.lookup.noteHeld('tok');
-    expect(t.lookup.noted).toBe(true);
+    const timer = {};
+    await t.lookup.noteHeld('tok', timer);
+    expect(t.lookup.notedFor(timer)).toBe(true);
     const found = t.find(100);
     await t.timers.flush();
     expect(found()).toBe('pending');
@@ -155,9 +156,10 @@ describe('which reservation is the booking', () => {
 
   it('forgets its note: a later booking takes its own', async () => {
     const t = setup(historyOf(row()));
-    await t.lookup.noteHeld('tok');
+    const timer = {};
+    await t.lookup.noteHeld('tok', timer);
     t.lookup.forget();
-    expect(t.lookup.noted).toBe(false);
+    expect(t.lookup.notedFor(timer)).toBe(false);
     const found = t.find(100);
     await t.timers.flush();
     expect(found()).toEqual(row());
@@ -165,8 +167,9 @@ describe('which reservation is the booking', () => {
 
   it('a note whose history fails notes nothing, and is taken all the same', async () => {
     const t = setup(transportFailure, historyOf(row()));
-    await t.lookup.noteHeld('tok');
-    expect(t.lookup.noted).toBe(true);
+    const timer = {};
+    await t.lookup.noteHeld('tok', timer);
+    expect(t.lookup.notedFor(timer)).toBe(true);
     const found = t.find(100);
     await t.timers.flush();
     expect(found()).toEqual(row());

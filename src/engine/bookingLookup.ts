@@ -55,11 +55,12 @@ export interface BookingLookupDeps {
 export interface BookingLookup {
   /**
    * Reads the history and notes the reservations it holds, for the next booking to be told apart
-   * from them. A history that fails or refuses notes nothing; the note is taken all the same.
+   * from them; `forTimer` is the timer whose early sign-in takes the note. A history that fails or
+   * refuses notes nothing; the note is taken all the same.
    */
-  noteHeld(token: string | null): Promise<void>;
-  /** True once a note has been taken (or tried) since the last `forget`. */
-  readonly noted: boolean;
+  noteHeld(token: string | null, forTimer?: object): Promise<void>;
+  /** True once the early sign-in of `timer` has taken a note (or tried to) since the last `forget`. */
+  notedFor(timer: object): boolean;
   /** Drops the note: the next grab takes its own. */
   forget(): void;
   /**
@@ -72,7 +73,7 @@ export interface BookingLookup {
 export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   const { library, timers } = deps;
   const timeoutMs = deps.timeoutMs ?? BOOKING_LOOKUP_TIMEOUT_MS;
-  let noted = false;
+  let notedFor: object | null = null;
   let seenBefore = new Set<string>();
 
   /** The reservations of the history's first page, or null when it fails, refuses or is late. */
@@ -99,16 +100,16 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   };
 
   return {
-    async noteHeld(token) {
-      noted = true;
+    async noteHeld(token, forTimer) {
+      notedFor = forTimer ?? null;
       const rows = await readHistory(token);
       if (rows) seenBefore = new Set(rows.map(rowKey));
     },
-    get noted() {
-      return noted;
+    notedFor(timer) {
+      return notedFor === timer;
     },
     forget() {
-      noted = false;
+      notedFor = null;
       seenBefore = new Set();
     },
     async find(asked, token, sentAt) {

@@ -288,11 +288,10 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
         return finish({ kind: 'bookFailed', error: errorText(error), failure: 'requestFailed' }, span, run);
       }
       if (seat === NO_SEAT_LEFT) return finish({ kind: 'noSeat' }, span, run);
-      // What the student holds before the booking, unless the timer's early sign-in has noted it
-      // (a grab without a timer always looks afresh): a look after a lost reply never takes one of
-      // these for the booking.
+      // What the student holds before the booking, unless the early sign-in of this grab's timer
+      // has noted it: a look after a lost reply never takes one of these for the booking.
       const lookup = deps.lookUpBooking;
-      if (lookup && (!ticket || !lookup.noted)) await lookup.noteHeld(state.userToken);
+      if (lookup && !(ticket && lookup.notedFor(ticket))) await lookup.noteHeld(state.userToken);
       return reserveIn(run, span, seat, false);
     },
     reserveSeat(begin, end, seat, date, cancelExisting = false) {

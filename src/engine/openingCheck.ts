@@ -53,8 +53,8 @@ export interface OpeningCheckDeps {
   usage: Pick<UsageReporter, 'grabState' | 'loginState'>;
   /** Posts a phone notification (shown only while the app runs in the background). */
   windowsNotification(title: string, text: string): void;
-  /** Told of the fresh token of an early sign-in, once it is stored. */
-  signedInEarly?(token: string): void;
+  /** Told of the fresh token of an early sign-in, once it is stored, with the timer it ran for. */
+  signedInEarly?(token: string, ticket?: TimerTicket): void;
 }
 
 /**
@@ -268,7 +268,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       if (typeof token === 'string' && token !== '') {
         state.setToken(token);
         notifier.showToast({ type: 'success', message: EARLY_SIGN_IN_DONE, duration: 1000 });
-        deps.signedInEarly?.(token);
+        deps.signedInEarly?.(token, ticket);
         return;
       }
       // A "success" without a token is no sign-in: the token held before stays in use.

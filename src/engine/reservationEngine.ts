@@ -98,8 +98,8 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     usage,
     windowsNotification,
     // What the student holds before the booking, noted once the early sign-in's token is in hand.
-    signedInEarly: (token) => {
-      if (!disposed) void lookup.noteHeld(token);
+    signedInEarly: (token, ticket) => {
+      if (!disposed) void lookup.noteHeld(token, ticket);
     },
   });
 

@@ -5,6 +5,7 @@ import { openKeyValueStore } from '../store/keyValueStore';
 import { createAppStore } from '../store/app';
 import { createManualTimers } from '../testing/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
+import { Failure } from '../platform/failures';
 import { fakeLibrary, recordingNotifier, reply } from '../testing';
 import { createReservationEngine, type ReservationEngine } from './reservationEngine';
 import type { BookingEnd } from './bookingReports';
@@ -285,6 +286,38 @@ describe('a late end of a stopped grab', () => {
       expect(h.notifier.cards).toHaveLength(kind === 'booked' ? 2 : 1);
     },
   );
+});
+
+describe('what the student held before the booking', () => {
+  /** The seat and span the body books (seat 005, tomorrow 8:00–10:00), held already. */
+  const HELD_AS_ASKED: Envelope<HistoryData> = {
+    status: 'success',
+    data: {
+      reservations: [
+        { id: 700, stat: 'RESERVE', date: '2026-03-03', begin: '08:00', end: '10:00', loc: '总馆 101 005' },
+      ],
+    },
+  };
+
+  it.each([
+    { how: 'noted at the early sign-in', aheadMs: 60_000, sentBefore: ['Login', 'History', 'Book'] },
+    { how: 'noted just before the booking, without an early sign-in', aheadMs: 0, sentBefore: ['History', 'Book'] },
+  ])('$how, is never taken for the booking whose reply was lost', async ({ aheadMs, sentBefore }) => {
+    const h = await harness();
+    h.answer('Login', [{ status: 'success', data: { token: 'tok-2' } }]);
+    h.answer('History', [HELD_AS_ASKED, HELD_AS_ASKED]);
+    h.answer('Book', [new Failure('outcomeUnknown', '请求超时', { after: 'timeout' })]);
+    const ended = h.schedule(h.body(), aheadMs);
+    await h.timers.advance(aheadMs);
+    // The booking failed at once: the first look follows it.
+    expect(h.sent).toEqual([...sentBefore, 'History']);
+    await h.timers.advance(60_000);
+
+    // Then at 2, 5, 15 and 45 s, each finding only what was held before: the outcome stays unknown.
+    expect(h.sent).toEqual([...sentBefore, 'History', 'History', 'History', 'History', 'History']);
+    expect(await ended).toMatchObject({ kind: 'unknown' });
+    expect(h.notifier.cards.map((card) => card.title)).toEqual(['预约结果未知']);
+  });
 });
 
 describe('the lead time', () => {
