@@ -75,7 +75,7 @@ async function setDialogTime(at: Date): Promise<void> {
 async function setLeadSeconds(seconds: number): Promise<void> {
   const toggle = app.page.locator('[data-test="settings-toggle"]');
   await toggle.click();
-  const lead = app.page.locator('[data-test="settings-checkOpenPreMili"] input');
+  const lead = app.page.locator('[data-test="settings-lead"] input');
   await lead.fill(String(seconds));
   await lead.blur();
   await app.page.locator('[data-test="settings-save"]').click();

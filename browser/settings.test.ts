@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppSession, SIM_PORT, type AppSession } from './harness.ts';
+import { describeCheckSchedule } from '../src/engine/checkSchedule.ts';
 
 let session: AppSession;
 let page: Page;
@@ -16,7 +17,7 @@ afterAll(async () => {
 
 const defaultBaseUrl = `http://127.0.0.1:${SIM_PORT}`;
 const baseUrlField = () => page.locator('input[data-test="settings-baseUrl"]');
-const leadField = () => page.locator('[data-test="settings-checkOpenPreMili"] input');
+const leadField = () => page.locator('[data-test="settings-lead"] input');
 const pickerFields = () => page.locator('[data-test="settings-oppointmentTime"] input');
 const toast = (text: string) => page.locator('.el-message', { hasText: new RegExp(`^\\s*${text}\\s*$`) });
 
@@ -41,7 +42,8 @@ describe('the settings form', () => {
       '0',
     ]);
     expect(await leadField().inputValue()).toBe('10');
-    await expect.poll(() => page.locator('.settings-form').textContent()).toContain('秒开始检测，1000 毫秒检测一次');
+    await expect.poll(() => page.locator('.settings-form').textContent()).toContain('秒开始检测');
+    expect(await page.locator('[data-test="settings-lead-schedule"]').innerText()).toBe(describeCheckSchedule(10000));
     await session.screenshot('settings-defaults');
   });
 
@@ -76,7 +78,9 @@ describe('the settings form', () => {
     await baseUrlField().fill(` http://localhost:${SIM_PORT}/ `);
     await leadField().fill('3');
     await leadField().blur();
-    await expect.poll(() => page.locator('.settings-form').textContent()).toContain('300 毫秒检测一次');
+    await expect
+      .poll(() => page.locator('[data-test="settings-lead-schedule"]').innerText())
+      .toBe(describeCheckSchedule(3000));
     await page.locator('[data-test="settings-usageRecordEnable"]').click();
     await page.locator('[data-test="settings-save"]').click();
     await toast('保存成功，重启生效').waitFor();

@@ -7,7 +7,7 @@ describe('parseCommand', () => {
   it('reads a booking with its span in minutes, the seat name as typed and the moment', () => {
     expect(parseCommand([...BOOK, '--power', '--at', '22:45:00', '--lead', '3000', '--account', '20230001x'])).toEqual({
       kind: 'book',
-      common: { account: '20230001x', savePassword: false, json: false },
+      common: { account: '20230001x', savePassword: false, json: false, settings: {} },
       book: {
         date: 'tomorrow',
         begin: 540,
@@ -17,7 +17,7 @@ describe('parseCommand', () => {
         power: true,
         window: false,
         moment: { kind: 'at', hours: 22, minutes: 45, seconds: 0 },
-        leadMs: 3000,
+        settings: { leadMs: 3000 },
       },
     });
   });
@@ -36,7 +36,7 @@ describe('parseCommand', () => {
     ['https://gateway.example.edu.cn/https/7777/', 'https://gateway.example.edu.cn/https/7777'],
   ])('keeps the service address %s without its trailing slash', (given, kept) => {
     const command = parseCommand(['rooms', '--base-url', given]);
-    expect(command.kind === 'rooms' && command.common.baseUrl).toBe(kept);
+    expect(command.kind === 'rooms' && command.common.settings.baseUrl).toBe(kept);
   });
 
   it.each([
@@ -58,7 +58,12 @@ describe('parseCommand', () => {
     [['book', '--date', 'tomorrow', '--begin', 'nine', '--end', '12:00'], '--begin nine：不是有效的时刻'],
     [['book', '--date', 'next week'], '--date next week：请写 today、tomorrow 或 yyyy-MM-dd'],
     [[...BOOK, '--at', '25:00:00'], '--at 25:00:00：不是有效的时刻'],
-    [[...BOOK, '--now', '--lead', '10s'], '--lead 10s：提前量以毫秒为单位'],
+    [[...BOOK, '--now', '--lead', '10s'], '--lead 10s：提前量以毫秒为单位，写一个整数'],
+    // The settings form's range: 2 to 10 s.
+    [[...BOOK, '--now', '--lead', '1999'], '--lead 1999：取 2000 到 10000 毫秒（2 到 10 秒）'],
+    [['config', '--lead', '10001'], '--lead 10001：取 2000 到 10000 毫秒（2 到 10 秒）'],
+    // The push address is the student's secret: a refusal does not repeat it.
+    [['config', '--notify', 'ftp://push.example/s3cret'], /^--notify：只支持 http 和 https 地址$/],
     [['rooms', '--base-url', 'seats.example.edu'], '--base-url seats.example.edu：不是有效的地址'],
     [['rooms', '--base-url', 'ftp://seats.example.edu'], '--base-url ftp://seats.example.edu：只支持 http 和 https'],
     [
@@ -69,6 +74,8 @@ describe('parseCommand', () => {
     [['rooms', '--account', ' '], '--account：学号为空'],
     [['seats', '--room', '101', '--date', 'today', '--begin', '9:00'], 'seats：--begin 和 --end 要一起给出'],
     [['config', '--usage', 'maybe'], '--usage maybe：请写 on 或 off'],
+    [['rooms', '--tz', ''], '--tz：取值为空'],
+    [['config', '--tz', ' '], '--tz：取值为空'],
     [['rooms', '--tz', ''], '--tz：取值为空'],
     [['config', '--tz', ' '], '--tz：取值为空'],
   ])('refuses %j, naming the argument', (argv, text) => {

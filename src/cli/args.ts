@@ -1,8 +1,13 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { isTimeZone } from '../platform/bridge/node';
 import { typedAccount } from '../store/account';
 import type { Account } from '../services/contracts';
-import { checkServiceAddress } from '../services/serviceAddress';
+import {
+  outOfRange,
+  settingsTable,
+  type RunnerOption,
+  type SettingInfo,
+  type SettingsTable,
+} from '../store/settingsTable';
 
 /** A command line that cannot be run; the message names the argument. */
 export class ArgumentError extends Error {
@@ -15,13 +20,14 @@ export type DateChoice = 'today' | 'tomorrow' | `${number}-${number}-${number}`;
 /** What every command that talks to the service takes. */
 export interface CommonOptions {
   account?: Account;
-  /** The library service address for this run; else the saved one, else the built-in default. */
-  baseUrl?: string;
   passwordFile?: string;
   savePassword: boolean;
   json: boolean;
-  /** `--tz`: the library's IANA zone for this run; else the saved one, else Asia/Shanghai. */
-  timeZone?: string;
+  /**
+   * The settings every command takes for this run (`--base-url`, `--tz`): read as the setting
+   * without replacing the saved one; `config` saves them.
+   */
+  settings: Partial<SettingInfo>;
 }
 
 /** When to book: at once, or at a time of day today ("HH:mm:ss"). */
@@ -39,21 +45,8 @@ export interface BookOptions {
   power: boolean;
   window: boolean;
   moment: Moment;
-  /** Lead of the opening check for this run, in ms; the saved setting when absent. */
-  leadMs?: number;
-  /** `--service-clock on|off` for this run: the moment on the service's clock; the saved setting when absent. */
-  serviceClock?: boolean;
-  /** `--notify URL` for this run; the saved address when absent. */
-  notifyUrl?: string;
-}
-
-/** What `config` is asked to save; `notifyUrl` '' removes the address. */
-export interface ConfigChanges {
-  leadMs?: number;
-  checkOpen?: boolean;
-  usage?: boolean;
-  serviceClock?: boolean;
-  notifyUrl?: string;
+  /** The settings given for this `book` run (`--lead`, `--service-clock`, `--notify`); the saved ones where absent. */
+  settings: Partial<SettingInfo>;
 }
 
 export type Command =
@@ -75,18 +68,17 @@ export type Command =
   | {
       kind: 'config';
       common: CommonOptions;
-      set: ConfigChanges;
+      /** The settings to save besides the common ones; `notifyUrl` '' removes the address. */
+      set: Partial<SettingInfo>;
       /** `--reset`: the settings file is set aside first and every setting starts afresh. */
       reset: boolean;
     };
 
 const common = {
   account: { type: 'string' },
-  'base-url': { type: 'string' },
   'password-file': { type: 'string' },
   'save-password': { type: 'boolean' },
   json: { type: 'boolean' },
-  tz: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
 
@@ -97,39 +89,75 @@ const bookingFields = {
   room: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
-const bookOptions = {
-  ...common,
-  ...bookingFields,
+const bookOnly = {
   seat: { type: 'string' },
   power: { type: 'boolean' },
   window: { type: 'boolean' },
   at: { type: 'string' },
   now: { type: 'boolean' },
-  lead: { type: 'string' },
-  'service-clock': { type: 'string' },
-  notify: { type: 'string' },
 } as const satisfies ParseArgsConfig['options'];
 
-const optionsOf = {
-  rooms: { ...common },
-  seats: { ...common, ...bookingFields },
-  book: bookOptions,
-  check: bookOptions,
-  openings: { ...common },
+type Scope = RunnerOption<unknown>['scope'];
+/** Where each command takes the settings' options from. */
+const scopesOf = {
+  rooms: ['all'],
+  seats: ['all'],
+  book: ['all', 'book'],
+  check: ['all', 'book'],
+  openings: ['all'],
+  config: ['all', 'book', 'config'],
+} as const satisfies Record<string, readonly Scope[]>;
 
-  config: {
-    ...common,
-    reset: { type: 'boolean' },
-    lead: { type: 'string' },
-    'check-open': { type: 'string' },
-    usage: { type: 'string' },
-    'service-clock': { type: 'string' },
-    notify: { type: 'string' },
-  },
-} as const satisfies Record<string, ParseArgsConfig['options']>;
+/** The settings' options of the scopes, each taking a value. */
+function settingOptions(table: SettingsTable, scopes: readonly Scope[]): ParseArgsConfig['options'] {
+  const options: NonNullable<ParseArgsConfig['options']> = {};
+  for (const row of table) {
+    if (row.runner && scopes.includes(row.runner.scope)) options[row.runner.option] = { type: 'string' };
+  }
+  return options;
+}
 
-type CommandName = keyof typeof optionsOf;
-const isCommandName = (name: string): name is CommandName => Object.hasOwn(optionsOf, name);
+function optionsOf(command: CommandName, table: SettingsTable): ParseArgsConfig['options'] {
+  const ownOptions: Record<CommandName, ParseArgsConfig['options']> = {
+    rooms: {},
+    seats: bookingFields,
+    book: { ...bookingFields, ...bookOnly },
+    check: { ...bookingFields, ...bookOnly },
+    openings: {},
+    config: { reset: { type: 'boolean' } },
+  };
+  const own = ownOptions[command];
+  return { ...common, ...own, ...settingOptions(table, scopesOf[command]) };
+}
+
+/**
+ * The settings of `scopes` given on the command line, each read by its row's parser; a refused one
+ * names the option, and the value unless it holds a secret.
+ */
+function givenSettings(
+  values: Record<string, string | boolean | undefined>,
+  table: SettingsTable,
+  scopes: readonly Scope[],
+): Partial<SettingInfo> {
+  const settings: Record<string, unknown> = {};
+  for (const row of table) {
+    const runner = row.runner;
+    if (!runner || !scopes.includes(runner.scope)) continue;
+    const text = values[runner.option];
+    if (typeof text !== 'string') continue;
+    const parsed = runner.parse(text);
+    const problem = parsed.ok ? outOfRange(row, parsed.value) : parsed.problem;
+    if (problem !== null) {
+      const shown = runner.echo === false || text.trim() === '' ? '' : ` ${text}`;
+      throw new ArgumentError(`--${runner.option}${shown}：${problem}`);
+    }
+    if (parsed.ok) settings[row.field] = parsed.value;
+  }
+  return settings as Partial<SettingInfo>;
+}
+
+type CommandName = keyof typeof scopesOf;
+const isCommandName = (name: string): name is CommandName => Object.hasOwn(scopesOf, name);
 
 /** "9:00" or "09:30" → minutes after midnight; bookings go in half-hour steps. */
 function parseHalfHour(option: string, text: string): number {
@@ -163,64 +191,6 @@ function parseDateChoice(text: string): DateChoice {
   return text as DateChoice;
 }
 
-/**
- * The service address as the settings keep it: http or https, a host, a port where one is needed and
- * a path prefix where the library sits behind a gateway, without a trailing slash. The app's own
- * rule decides; only the two commonest mistakes get the runner's own words.
- */
-export function parseBaseUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new ArgumentError(`--base-url ${text}：不是有效的地址（如 https://seats.example.edu）`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ArgumentError(`--base-url ${text}：只支持 http 和 https 地址`);
-  }
-  const checked = checkServiceAddress(text, '');
-  if (!checked.ok) throw new ArgumentError(`--base-url ${text}：${checked.problem}`);
-  return checked.address;
-}
-
-/** The push address: http or https, any path and query (a push service's personal address has them). */
-export function parseNotifyUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new ArgumentError('--notify：不是有效的地址（如 https://ntfy.sh/我的主题）');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ArgumentError('--notify：只支持 http 和 https 地址');
-  return url.href;
-}
-
-/** An IANA zone name the time-zone database knows. */
-export function parseTimeZone(text: string, isTimeZone: (zone: string) => boolean): string {
-  const zone = text.trim();
-  if (zone === '') {
-    // Most often a command substitution that printed nothing, as `$(timedatectl …)` without systemd.
-    throw new ArgumentError('--tz：取值为空（如 --tz Asia/Shanghai；用 $(…) 取值时，那条命令没有输出）');
-  }
-  if (!isTimeZone(zone)) throw new ArgumentError(`--tz ${text}：不是时区数据库里的时区（如 Asia/Shanghai）`);
-  return zone;
-}
-
-function parseLead(text: string): number {
-  const ms = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(ms >= 100 && ms <= 600_000)) {
-    throw new ArgumentError(`--lead ${text}：提前量以毫秒为单位，取 100 到 600000`);
-  }
-  return ms;
-}
-
-function parseSwitch(option: string, text: string): boolean {
-  if (text === 'on') return true;
-  if (text === 'off') return false;
-  throw new ArgumentError(`--${option} ${text}：请写 on 或 off`);
-}
-
 function parseAccountOption(text: string): Account {
   if (text.trim() === '') throw new ArgumentError('--account：学号为空');
   return typedAccount(text.trim());
@@ -252,8 +222,11 @@ function required(values: Record<string, unknown>, option: string, command: stri
   return value;
 }
 
-/** Reads the command line (without `node` and the script). Throws `ArgumentError` for anything it cannot run. */
-export function parseCommand(argv: readonly string[]): Command {
+/**
+ * Reads the command line (without `node` and the script) with the settings' options of `table`.
+ * Throws `ArgumentError` for anything it cannot run.
+ */
+export function parseCommand(argv: readonly string[], table: SettingsTable = settingsTable): Command {
   const [first, ...rest] = argv;
   if (first === undefined || first === 'help' || first === '--help' || first === '-h') return { kind: 'help' };
   if (first === '--version' || first === 'version') return { kind: 'version' };
@@ -267,7 +240,7 @@ export function parseCommand(argv: readonly string[]): Command {
   try {
     const config: ParseArgsConfig = {
       args: [...rest],
-      options: optionsOf[first],
+      options: optionsOf(first, table),
       strict: true,
       allowPositionals: false,
     };
@@ -280,11 +253,10 @@ export function parseCommand(argv: readonly string[]): Command {
   const options: CommonOptions = {
     savePassword: values['save-password'] === true,
     json: values.json === true,
+    settings: givenSettings(values, table, ['all']),
   };
   if (typeof values.account === 'string') options.account = parseAccountOption(values.account);
-  if (typeof values['base-url'] === 'string') options.baseUrl = parseBaseUrl(values['base-url']);
   if (typeof values['password-file'] === 'string') options.passwordFile = values['password-file'];
-  if (typeof values.tz === 'string') options.timeZone = parseTimeZone(values.tz, isTimeZone);
 
   switch (first) {
     case 'rooms':
@@ -319,24 +291,17 @@ export function parseCommand(argv: readonly string[]): Command {
         power: values.power === true,
         window: values.window === true,
         moment,
+        settings: givenSettings(values, table, ['book']),
       };
-      if (typeof values.lead === 'string') book.leadMs = parseLead(values.lead);
-      if (typeof values['service-clock'] === 'string')
-        book.serviceClock = parseSwitch('service-clock', values['service-clock']);
-      if (typeof values.notify === 'string') book.notifyUrl = parseNotifyUrl(values.notify);
       return { kind: first, common: options, book };
     }
-    case 'config': {
-      const set: ConfigChanges = {};
-      if (typeof values.lead === 'string') set.leadMs = parseLead(values.lead);
-      if (typeof values['check-open'] === 'string') set.checkOpen = parseSwitch('check-open', values['check-open']);
-      if (typeof values.usage === 'string') set.usage = parseSwitch('usage', values.usage);
-      if (typeof values['service-clock'] === 'string')
-        set.serviceClock = parseSwitch('service-clock', values['service-clock']);
-      if (typeof values.notify === 'string')
-        set.notifyUrl = values.notify === 'off' ? '' : parseNotifyUrl(values.notify);
-      return { kind: 'config', common: options, set, reset: values.reset === true };
-    }
+    case 'config':
+      return {
+        kind: 'config',
+        common: options,
+        set: givenSettings(values, table, ['book', 'config']),
+        reset: values.reset === true,
+      };
   }
 }
 

@@ -62,6 +62,7 @@ async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
       power: false,
       window: false,
       moment: { kind: 'now' },
+      settings: {},
     },
   ).then((e) => (end = e));
   const held = () =>

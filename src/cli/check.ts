@@ -38,7 +38,7 @@ export async function runCheck(deps: CheckDeps, options: BookOptions): Promise<n
       settings: {
         serviceClockEnable: settings.serviceClockEnable,
         checkOpenEnable: settings.checkOpenEnable,
-        checkOpenPreMili: settings.checkOpenPreMili,
+        leadMs: settings.leadMs,
         hours: settingsHours(settings),
       },
       clock: deps.clock,

@@ -230,12 +230,12 @@ describe('two config runs at once', () => {
   it('keep both of their settings, round after round', async () => {
     for (let round = 0; round < 30; round++) {
       const [lead, check] = await Promise.all([
-        config(['--lead', String(1000 + round)]),
+        config(['--lead', String(2000 + round)]),
         config(['--check-open', round % 2 === 0 ? 'on' : 'off']),
       ]);
       expect([lead.code, check.code]).toEqual([0, 0]);
       const { settings } = await config([]);
-      expect([settings.leadMs, settings.checkOpen], `round ${round}`).toEqual([1000 + round, round % 2 === 0]);
+      expect([settings.leadMs, settings.checkOpen], `round ${round}`).toEqual([2000 + round, round % 2 === 0]);
     }
     expect(readFileSync(join(dir, 'store.json'), 'utf8')).not.toContain(DEMO_PASSWORD);
   });

@@ -159,7 +159,9 @@ describe('pushDocument', () => {
   });
 
   it('an unknown end has an exit code of its own', () => {
-    const codes = Object.entries(exitCodes).filter(([reason]) => reason !== 'unknown').map(([, code]) => code);
+    const codes = Object.entries(exitCodes)
+      .filter(([reason]) => reason !== 'unknown')
+      .map(([, code]) => code);
     expect(codes).not.toContain(exitCodes.unknown);
   });
 });

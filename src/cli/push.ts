@@ -56,18 +56,6 @@ export function pushDocument(end: BookingEnd, outcomeText: string): PushDocument
 }
 
 /**
- * How a push address is shown: by its host (and port) only. Its user name, password, path and query
- * are the student's own key at the push service.
- */
-export function pushHost(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
-}
-
-/**
  * A failure's text with the push address in it reduced to the host: the whole address wherever it
  * is quoted, and its user name, password, path and query values (a key of four characters or more)
  * wherever they stand alone.

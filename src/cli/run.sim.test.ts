@@ -101,7 +101,7 @@ describe('corvane book against the embedded service', () => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });
     const { tomorrow } = sim().control.settings();
 
-    const { code, events } = await corvane([...BOOK, '--room', '101', '--seat', '013', '--now', '--lead', '1000']);
+    const { code, events } = await corvane([...BOOK, '--room', '101', '--seat', '013', '--now', '--lead', '2000']);
 
     expect(code).toBe(exitCodes.booked);
     const [card] = cards(events);
@@ -214,7 +214,7 @@ describe('corvane book against the embedded service', () => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });
     await setup();
 
-    const { code, events } = await corvane([...BOOK, '--room', '103', '--seat', '5', '--now', '--lead', '1000']);
+    const { code, events } = await corvane([...BOOK, '--room', '103', '--seat', '5', '--now', '--lead', '2000']);
 
     expect(code).toBe(exit);
     expect(events).toContainEqual({ event: 'toast', kind: 'error', message: text });

@@ -1,11 +1,5 @@
 import { createPinia } from 'pinia';
-import {
-  createNodeBridge,
-  defaultConfigDir,
-  defaultLockDir,
-  isTimeZone,
-  type NodeBridge,
-} from '../platform/bridge/node';
+import { createNodeBridge, defaultConfigDir, defaultLockDir, type NodeBridge } from '../platform/bridge/node';
 import { DamagedRecordError } from '../platform/bridge/fileStorage';
 import { TooOpenError } from '../platform/bridge/privateFiles';
 import { appVersion } from '../platform/buildConfig';
@@ -20,9 +14,15 @@ import { createAppStore, type AppStore } from '../store/app';
 import { openKeyValueStore, readSavedSecret, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import { withOverrides } from '../store/kvOverrides';
-import { unreadableSettings } from '../store/storedKinds';
+import {
+  settingsTable,
+  storedSetting,
+  unreadableSettings,
+  type SettingInfo,
+  type SettingsTable,
+} from '../store/settingsTable';
 import { storedUsageSwitch } from '../store/usageSwitch';
-import { ArgumentError, parseBaseUrl, parseCommand, type Command, type CommonOptions } from './args';
+import { ArgumentError, parseCommand, type Command, type CommonOptions } from './args';
 import { INTERRUPT_GRACE_MS, runBooking, type BookingEnd } from './booking';
 import { runCheck } from './check';
 import { listOpenings } from './openings';
@@ -30,7 +30,7 @@ import { findRoom, resolveDate } from './choice';
 import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
 import { resolvePassword } from './password';
-import { pushDocument, pushHost, sendPush } from './push';
+import { pushDocument, sendPush } from './push';
 import { createRequestGate } from './requestGate';
 import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
@@ -56,6 +56,8 @@ export interface CliIo {
   interruptGraceMs?: number;
   /** How long the push waits for its reply; 5 s unless a test says. */
   pushTimeoutMs?: number;
+  /** The settings the runner stores, reads and offers as options; the app's own unless a test adds one. */
+  settingsTable?: SettingsTable;
 }
 
 /** Moves the usage server (a test, a self-hosted usage server). */
@@ -82,9 +84,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return exitCodes[reason];
   };
   try {
-    const command = parseCommand(argv);
+    const table = io.settingsTable ?? settingsTable;
+    const command = parseCommand(argv, table);
     if (command.kind === 'help') {
-      io.stdout.write(helpText());
+      io.stdout.write(helpText(table));
       return exitCodes.ok;
     }
     if (command.kind === 'version') {
@@ -95,7 +98,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       configDir: io.configDir ?? defaultConfigDir(io.env),
       lockDir: io.lockDir ?? defaultLockDir(io.env),
     });
-    return await runCommand(command, bridge, io, terminal, undo);
+    return await runCommand(command, bridge, io, terminal, undo, table);
   } catch (error) {
     if (error instanceof ArgumentError) return fail('badArguments', error.message);
     if (error instanceof TooOpenError) {
@@ -121,41 +124,17 @@ function deniedPath(error: unknown): string | null {
   return (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') && typeof path === 'string' ? path : null;
 }
 
-/** The settings each command relies on, with the option that gives them for one run or saves them. */
-const settingOptions: readonly (readonly [string, string])[] = [
-  [keys.zelSeatUserAccount, '--account'],
-  [keys.baseUrl, '--base-url'],
-  [keys.checkOpenPreMili, '--lead'],
-  [keys.checkOpenEnable, '--check-open'],
-  [keys.usageRecordEnable, '--usage'],
-  [keys.serviceClockEnable, '--service-clock'],
-  [keys.timeZone, '--tz'],
-  [keys.notifyUrl, '--notify'],
-];
-
-/** Which settings this command line gives itself: a damaged stored one is then not read. */
-function givenKeys(command: ServiceCommand): Set<string> {
-  const { common } = command;
-  const book = command.kind === 'book' || command.kind === 'check' ? command.book : undefined;
-  const set = command.kind === 'config' ? command.set : undefined;
-  const given: [string, unknown][] = [
-    [keys.zelSeatUserAccount, common.account],
-    [keys.baseUrl, common.baseUrl],
-    [keys.timeZone, common.timeZone],
-    [keys.checkOpenPreMili, book?.leadMs ?? set?.leadMs],
-    [keys.serviceClockEnable, book?.serviceClock ?? set?.serviceClock],
-    [keys.notifyUrl, book?.notifyUrl ?? set?.notifyUrl],
-    [keys.checkOpenEnable, set?.checkOpen],
-    [keys.usageRecordEnable, set?.usage],
-  ];
-  return new Set(given.filter(([, value]) => value !== undefined).map(([key]) => key));
+/** The settings this command line gives itself, field → value: a damaged stored one is then not read. */
+function givenSettings(command: ServiceCommand): Partial<SettingInfo> {
+  const own = command.kind === 'config' ? command.set : 'book' in command ? command.book.settings : {};
+  return { ...command.common.settings, ...own };
 }
 
 /**
  * Opens the settings and refuses any that is stored but cannot be read: read as its default, a
  * damaged address would send the password to the built-in one.
  */
-async function openStore(bridge: NodeBridge, command: ServiceCommand): Promise<KeyValueStore> {
+async function openStore(bridge: NodeBridge, command: ServiceCommand, table: SettingsTable): Promise<KeyValueStore> {
   const undecodable = new Set<string>();
   let kv: KeyValueStore;
   try {
@@ -169,30 +148,22 @@ async function openStore(bridge: NodeBridge, command: ServiceCommand): Promise<K
     }
     throw new ArgumentError(`无法读取 ${bridge.configDir} 中的设置：${errorText(error)}`);
   }
-  const given = givenKeys(command);
-  const wanted = settingOptions.filter(([key]) => !given.has(key));
+  const given = givenSettings(command);
+  // The account, and each setting the runner offers that this command line does not give.
+  const wanted: (readonly [string, string])[] = [
+    ...(command.common.account === undefined ? [[keys.zelSeatUserAccount, '--account'] as const] : []),
+    ...table.flatMap((row) =>
+      row.runner && !Object.hasOwn(given, row.field) ? [[row.key, `--${row.runner.option}`] as const] : [],
+    ),
+  ];
   const bad = new Set(
     unreadableSettings(
       kv,
       undecodable,
       wanted.map(([key]) => key),
+      table,
     ),
   );
-  // Texts of the right kind must also say something usable.
-  const text = (key: string) => {
-    const value = kv.get(key, null);
-    return typeof value === 'string' ? value : null;
-  };
-  const baseUrl = text(keys.baseUrl);
-  if (!given.has(keys.baseUrl) && baseUrl !== null && baseUrl !== '') {
-    try {
-      parseBaseUrl(baseUrl);
-    } catch {
-      bad.add(keys.baseUrl);
-    }
-  }
-  const zone = text(keys.timeZone);
-  if (!given.has(keys.timeZone) && zone !== null && zone !== '' && !isTimeZone(zone)) bad.add(keys.timeZone);
   const first = wanted.find(([key]) => bad.has(key));
   if (first) {
     const [key, option] = first;
@@ -211,6 +182,7 @@ async function runCommand(
   io: CliIo,
   terminal: Terminal,
   undo: (() => unknown)[],
+  table: SettingsTable,
 ): Promise<number> {
   for (const { path, was, now } of bridge.tightenFiles()) {
     terminal.notifier.showToast({
@@ -241,26 +213,22 @@ async function runCommand(
       terminal.notifier.showToast({ type: 'info', message: `设置已重置：原设置文件改名为 ${aside}`, duration: 0 });
     }
   }
-  const saved = await openStore(bridge, command);
+  const saved = await openStore(bridge, command, table);
   const { common } = command;
-  // A --base-url, --lead, --tz, --service-clock or --notify of one run reads as the setting
-  // without replacing the saved one.
+  // A setting given for one run (--base-url, --lead, …) reads as the setting without replacing the
+  // saved one; `config` saves what it is given instead.
   const overrides: Record<string, StoredValue> = {};
   if (command.kind !== 'config') {
-    if (common.baseUrl !== undefined) overrides[keys.baseUrl] = common.baseUrl;
-    if (common.timeZone !== undefined) overrides[keys.timeZone] = common.timeZone;
-  }
-  if (command.kind === 'book' || command.kind === 'check') {
-    const { leadMs, serviceClock, notifyUrl } = command.book;
-    if (leadMs !== undefined) overrides[keys.checkOpenPreMili] = leadMs;
-    if (serviceClock !== undefined) overrides[keys.serviceClockEnable] = serviceClock ? 1 : 0;
-    if (notifyUrl !== undefined) overrides[keys.notifyUrl] = notifyUrl;
+    const given = givenSettings(command) as Record<string, unknown>;
+    for (const row of table) {
+      if (Object.hasOwn(given, row.field)) overrides[row.key] = storedSetting(row, given[row.field]);
+    }
   }
   const kv = withOverrides(saved, overrides);
-  const store = createAppStore(kv, createPinia(), bridge.timers);
+  const store = createAppStore(kv, createPinia(), bridge.timers, table);
   if (common.account !== undefined) store.saveAccount(common.account);
 
-  if (command.kind === 'config') return configure(command, store, bridge, io, terminal);
+  if (command.kind === 'config') return configure(command, store, bridge, io, terminal, table);
 
   // The library's day and hour, not the machine's: dates, the moment and every time printed.
   const timeZone = store.settingInfo.timeZone;
@@ -437,52 +405,29 @@ async function configure(
   bridge: NodeBridge,
   io: CliIo,
   terminal: Terminal,
+  table: SettingsTable,
 ): Promise<number> {
-  const { set, common } = command;
-  const current = store.settingInfo;
-  const changed =
-    common.baseUrl !== undefined ||
-    common.timeZone !== undefined ||
-    Object.values(set).some((value) => value !== undefined);
-  if (changed) {
-    const accepted = store.saveSettings({
-      ...current,
-      baseUrl: common.baseUrl ?? current.baseUrl,
-      checkOpenPreMili: set.leadMs ?? current.checkOpenPreMili,
-      checkOpenEnable: set.checkOpen ?? current.checkOpenEnable,
-      usageRecordEnable: set.usage ?? current.usageRecordEnable,
-      serviceClockEnable: set.serviceClock ?? current.serviceClockEnable,
-      timeZone: common.timeZone ?? current.timeZone,
-      notifyUrl: set.notifyUrl ?? current.notifyUrl,
-    });
+  const { common } = command;
+  const given = givenSettings(command);
+  if (Object.keys(given).length > 0) {
+    const accepted = store.saveSettings({ ...store.settingInfo, ...given });
     if (!accepted) throw new ArgumentError(`设置保存失败：无法写入 ${bridge.configDir}`);
   }
   if (common.savePassword) await takePassword(store, common, io, bridge);
-  const s = store.settingInfo;
-  const onOff = (on: boolean) => (on ? '开' : '关');
-  const notifyHost = s.notifyUrl === '' ? null : pushHost(s.notifyUrl);
-  const event: SettingsEvent = {
+  const s = store.settingInfo as unknown as Record<string, unknown>;
+  const shown = table.flatMap((row) => (row.runner ? [{ runner: row.runner, value: s[row.field] }] : []));
+  const event = {
     event: 'settings',
     account: store.userAccount === null ? null : String(store.userAccount),
     passwordSaved: Boolean(store.userPasswd),
-    baseUrl: s.baseUrl,
-    leadMs: s.checkOpenPreMili,
-    checkOpen: s.checkOpenEnable,
-    usage: s.usageRecordEnable,
-    serviceClock: s.serviceClockEnable,
-    timeZone: s.timeZone,
-    notifyHost,
-  };
+    ...Object.fromEntries(
+      shown.map(({ runner, value }) => [runner.eventField, runner.eventValue ? runner.eventValue(value) : value]),
+    ),
+  } as SettingsEvent;
   const lines: [string, string][] = [
     ['学号', String(store.userAccount ?? '（未设置）')],
     ['密码', store.userPasswd ? '已保存（加密）' : '未保存'],
-    ['服务地址', s.baseUrl],
-    ['提前检测', `${s.checkOpenPreMili} 毫秒`],
-    ['检测开放', onOff(s.checkOpenEnable)],
-    ['使用数据', onOff(s.usageRecordEnable)],
-    ['服务器时间', onOff(s.serviceClockEnable)],
-    ['时区', s.timeZone],
-    ['推送', notifyHost === null ? '未设置' : `已设置（${notifyHost}，地址加密保存）`],
+    ...shown.map(({ runner, value }): [string, string] => [runner.label, runner.show(value)]),
   ];
   terminal.report(
     event,

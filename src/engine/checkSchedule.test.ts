@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSchedule, type CheckScheduleInput } from './checkSchedule';
+import { checkSchedule, describeCheckSchedule, type CheckScheduleInput } from './checkSchedule';
 
 // The chosen moment, 22:45:00.000, as ms since the epoch; checks are read as offsets from it.
 const T = Date.UTC(2026, 2, 2, 14, 45, 0);
@@ -88,5 +88,14 @@ describe('the checks of a polling', () => {
     expect(giveUpAt).toBeGreaterThan(checks.at(-1)!);
     // One check before T and one after it at least: an early opening and the opening itself.
     expect(checks.some((at) => at < tp) && checks.some((at) => at > tp)).toBe(true);
+  });
+});
+
+describe('what the settings form says of the checks', () => {
+  it.each([
+    [10000, '最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次'],
+    [2000, '最多检测 20 次：预约时刻前 2 次，时刻后 1 秒内 10 次，其后到时刻后 2 秒 8 次'],
+  ])('with a lead of %i ms: %s', (leadMs, text) => {
+    expect(describeCheckSchedule(leadMs)).toBe(text);
   });
 });

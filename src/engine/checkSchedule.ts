@@ -6,6 +6,17 @@
  * through the first second after T, sparse after that.
  */
 
+/** The most checks of one polling. */
+export const MAX_OPEN_CHECKS = 20;
+
+/**
+ * The pause between two checks of a polling that has no moment to place them around: the lead
+ * divided by half the most checks, so that they span twice the lead (1000 ms with 10 s and 20).
+ */
+export function checkInterval(leadMs: number, count: number = MAX_OPEN_CHECKS): number {
+  return count > 0 ? leadMs / (count / 2) : leadMs;
+}
+
 /** No two checks leave closer together than this. */
 export const MIN_CHECK_GAP_MS = 100;
 
@@ -75,7 +86,7 @@ export interface CheckSchedule {
 export function checkSchedule({ T, L, count, estimate, start }: CheckScheduleInput): CheckSchedule {
   const lead = Number.isFinite(L) && L > 0 ? L : 0;
   const most = Math.max(0, Math.floor(count));
-  const interval = most > 0 ? lead / (most / 2) : lead;
+  const interval = checkInterval(lead, most);
   const tp = estimate ? T - estimate.offsetMs : T;
 
   if (start > tp - lead / 2 || most === 0) {
@@ -111,4 +122,19 @@ export function checkSchedule({ T, L, count, estimate, start }: CheckScheduleInp
   for (let i = 1; i <= fit; i++) after.push(lastDense + ((end - lastDense) * i) / fit);
 
   return { checks: [...before, ...after], giveUpAt: end + interval };
+}
+
+/**
+ * What the settings form says about how often the app checks with the lead `leadMs`, read off the
+ * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
+ * schedule does: "最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次".
+ */
+export function describeCheckSchedule(leadMs: number, count: number = MAX_OPEN_CHECKS): string {
+  const { checks } = checkSchedule({ T: 0, L: leadMs, count, start: -leadMs });
+  const before = checks.filter((at) => at < 0).length;
+  const firstSecond = checks.filter((at) => at >= 0 && at < 1000).length;
+  const later = checks.length - before - firstSecond;
+  const parts = [`预约时刻前 ${before} 次`, `时刻后 1 秒内 ${firstSecond} 次`];
+  if (later > 0) parts.push(`其后到时刻后 ${leadMs / 1000} 秒 ${later} 次`);
+  return `最多检测 ${checks.length} 次：${parts.join('，')}`;
 }

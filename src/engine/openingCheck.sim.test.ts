@@ -61,7 +61,7 @@ describe('the opening check against the embedded service', () => {
         userToken: token,
         userAccount: ACCOUNT,
         userPasswd: PASSWORD,
-        settingInfo: { checkOpenEnable: true, checkOpenPreMili: LEAD_MS },
+        settingInfo: { checkOpenEnable: true, leadMs: LEAD_MS },
         freeDates: [today, tomorrow],
         setToken: () => {},
         updateTimer,

@@ -83,10 +83,10 @@ const twoDates: Envelope<LibraryInfo> = {
 interface Options {
   checkOpenEnable?: boolean;
   date?: string | null;
-  checkOpenPreMili?: number;
+  leadMs?: number;
 }
 
-function setup({ checkOpenEnable = true, date = TOMORROW, checkOpenPreMili = 10000 }: Options = {}) {
+function setup({ checkOpenEnable = true, date = TOMORROW, leadMs = 10000 }: Options = {}) {
   const timers = createManualTimers();
   const library = deferredLibrary(timers.flush);
   const notifier = recordingNotifier();
@@ -101,7 +101,7 @@ function setup({ checkOpenEnable = true, date = TOMORROW, checkOpenPreMili = 100
     userToken: 'tok-0' as string | null,
     userAccount: ACCOUNT,
     userPasswd: 'corvane-demo',
-    settingInfo: { checkOpenEnable, checkOpenPreMili },
+    settingInfo: { checkOpenEnable, leadMs },
     freeDates: [TODAY, TOMORROW],
     setToken: vi.fn((token: string | null) => {
       state.userToken = token;
@@ -167,7 +167,7 @@ describe('polling for tomorrow', () => {
     [15000, 1500, '30s'],
     [2000, 200, '4s'],
   ])('with a lead of %i ms checks every %i ms and announces %s', async (lead, interval, seconds) => {
-    const s = setup({ checkOpenPreMili: lead });
+    const s = setup({ leadMs: lead });
     expect([s.check.openCheckInterval, s.check.maxOpenCheckCount]).toEqual([interval, 20]);
     s.check.checkLibraryIsOpen();
 
@@ -403,7 +403,7 @@ describe('under a timer’s ticket', () => {
   const ticket = (leadMs: number) => ({ live: true, leadMs, update: vi.fn() });
 
   it('polls with the lead the ticket carries and reports to the ticket alone', async () => {
-    const s = setup({ checkOpenPreMili: 2000 });
+    const s = setup({ leadMs: 2000 });
     const own = ticket(10000);
     void s.check.checkLibraryIsOpen(own);
     expect(s.check.openCheckInterval).toBe(1000);

@@ -5,11 +5,8 @@ import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReport
 import { succeeded } from '../services/envelope';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
-import { checkSchedule, MIN_CHECK_GAP_MS } from './checkSchedule';
+import { checkInterval, checkSchedule, MAX_OPEN_CHECKS, MIN_CHECK_GAP_MS } from './checkSchedule';
 import { createLatestOnly } from './latestOnly';
-
-/** Most checks of one polling. */
-export const MAX_OPEN_CHECK_COUNT = 20;
 
 const EARLY_SIGN_IN_DONE = '(提前) 登录成功';
 
@@ -24,7 +21,7 @@ export interface OpeningCheckState {
   readonly userAccount: Account;
   readonly userPasswd: string | null;
   /** The lead is read from here only by a check-and-book started without a timer's ticket. */
-  readonly settingInfo: Readonly<Pick<SettingInfo, 'checkOpenEnable' | 'checkOpenPreMili'>>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'checkOpenEnable' | 'leadMs'>>;
   /** Today's and tomorrow's dates as "yyyy-MM-dd". */
   readonly freeDates: readonly string[];
   setToken(token: string | null): void;
@@ -102,9 +99,9 @@ function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
 
 export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
   const { library, state, form, grab, timers, notifier, usage } = deps;
-  const maxOpenCheckCount = MAX_OPEN_CHECK_COUNT;
-  const intervalFor = (lead: number) => lead / (maxOpenCheckCount / 2);
-  let openCheckInterval = intervalFor(state.settingInfo.checkOpenPreMili);
+  const maxOpenCheckCount = MAX_OPEN_CHECKS;
+  const intervalFor = (lead: number) => checkInterval(lead, maxOpenCheckCount);
+  let openCheckInterval = intervalFor(state.settingInfo.leadMs);
 
   // Each polling holds a ticket; ending it makes the ticket stale, so a filter reply that is still
   // on its way, also one of an earlier polling after a new one has started, is dropped on arrival.
@@ -138,7 +135,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
   }
 
   function untimedTicket(): TimerTicket {
-    return { live: true, leadMs: state.settingInfo.checkOpenPreMili, update: (value) => state.updateTimer(value) };
+    return { live: true, leadMs: state.settingInfo.leadMs, update: (value) => state.updateTimer(value) };
   }
 
   /**

@@ -11,8 +11,7 @@ import { keys } from '../store/keys';
 import { getTodayTime } from '../store/time';
 import { memoryKv, recordingNotifier } from '../testing';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { checkSchedule } from './checkSchedule';
-import { MAX_OPEN_CHECK_COUNT } from './openingCheck';
+import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { openingLines } from './openingSummary';
 import { createReservationEngine } from './reservationEngine';
 import { createServiceClockEstimator } from './serviceClock';
@@ -117,7 +116,7 @@ describe('the opening record after scheduled grabs', () => {
       const slack = (record.uncertaintyMs ?? 0) + 60;
       // The checks as the polling placed them; the one that can first see the opening is the first
       // to leave after it.
-      const { checks } = checkSchedule({ T, L: LEAD_MS, count: MAX_OPEN_CHECK_COUNT, start: T - LEAD_MS });
+      const { checks } = checkSchedule({ T, L: LEAD_MS, count: MAX_OPEN_CHECKS, start: T - LEAD_MS });
       const after = checks.find((at) => at >= opensAt)!;
       const before = checks.filter((at) => at < opensAt).at(-1)!;
       expect(record.at).toBeGreaterThan(T - slack);

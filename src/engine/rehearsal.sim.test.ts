@@ -70,7 +70,7 @@ async function rehearsalOn(
       settings: {
         serviceClockEnable: input.serviceClockEnable ?? false,
         checkOpenEnable: true,
-        checkOpenPreMili: 10_000,
+        leadMs: 10_000,
         hours: { begin: 480, end: 1350 },
       },
       clock: { estimate: () => estimator.estimate(), sync: () => burst.run() },

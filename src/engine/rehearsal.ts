@@ -10,8 +10,7 @@ import { errorText, refusalText } from '../platform/failures';
 import { searchSucceeded, succeeded } from '../services/envelope';
 import type { Account, LayoutCell, LibraryApi, LibraryInfo, Reservation, ServiceId } from '../services/contracts';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from './serviceClock';
-import { checkSchedule } from './checkSchedule';
-import { MAX_OPEN_CHECK_COUNT } from './openingCheck';
+import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { leadingInteger } from './leadingInteger';
 import { isLibraryZone } from './libraryZone';
 
@@ -84,7 +83,7 @@ export interface RehearsalDeps {
   settings: {
     serviceClockEnable: boolean;
     checkOpenEnable: boolean;
-    checkOpenPreMili: number;
+    leadMs: number;
     /** The hours to hold the span against when the service names none. */
     hours: { begin: number; end: number };
   };
@@ -498,11 +497,11 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
       lines.set('firstCheck', pass('首次检测', `不检测开放，到时直接预约：手机时间 ${clockOfDay(tp)}`));
       return;
     }
-    const L = settings.checkOpenPreMili;
+    const L = settings.leadMs;
     const { checks } = checkSchedule({
       T,
       L,
-      count: MAX_OPEN_CHECK_COUNT,
+      count: MAX_OPEN_CHECKS,
       estimate: onService,
       start: tp - L,
     });

@@ -53,7 +53,7 @@ async function harness({ checkOpenEnable = false, lead = 10000 } = {}) {
   const timers = createManualTimers();
   const kv = await openKeyValueStore(new MemoryStorage(), new MemorySecretStore());
   const app = createAppStore(kv, createPinia(), timers);
-  app.saveSettings({ ...app.settingInfo, checkOpenEnable, checkOpenPreMili: lead });
+  app.saveSettings({ ...app.settingInfo, checkOpenEnable, leadMs: lead });
   app.saveAccount(ACCOUNT);
   app.savePasswd('corvane-demo');
   app.setToken('tok');
@@ -325,7 +325,7 @@ describe('the lead time', () => {
     // The body is built with a lead of 2 s; 10 s is saved before the timer is set.
     const h = await harness({ checkOpenEnable: true, lead: 2000 });
     const engine = h.body();
-    h.app.saveSettings({ ...h.app.settingInfo, checkOpenPreMili: 10_000 });
+    h.app.saveSettings({ ...h.app.settingInfo, leadMs: 10_000 });
     const filterTimes: number[] = [];
     h.library.FreeFilters.mockImplementation(() => {
       filterTimes.push(h.at());

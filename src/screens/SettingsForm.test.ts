@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { describeCheckSchedule } from '../engine/checkSchedule';
 import SettingsForm from './SettingsForm.vue';
 import { BACKGROUND_ADVICE } from './phoneSettings';
 import { createTestContext, mountWithContext } from '../testing/panelContext';
@@ -8,44 +9,47 @@ async function mountForm() {
   const ctx = await createTestContext();
   const wrapper = mountWithContext(SettingsForm, ctx);
   await flushPromises();
-  const leadInput = () => wrapper.find<HTMLInputElement>('[data-test="settings-checkOpenPreMili"] input');
+  const leadInput = () => wrapper.find<HTMLInputElement>('[data-test="settings-lead"] input');
+  const schedule = () => wrapper.find('[data-test="settings-lead-schedule"]').text();
   const picker = () =>
     wrapper.findAll<HTMLInputElement>('[data-test="settings-oppointmentTime"] input').map((i) => i.element.value);
-  return { ctx, wrapper, leadInput, picker };
+  return { ctx, wrapper, leadInput, picker, schedule };
 }
 
 describe('SettingsForm', () => {
-  it('shows the defaults with the lead time in seconds and the check interval', async () => {
-    const { wrapper, leadInput, picker } = await mountForm();
+  it('shows the defaults with the lead time in seconds and how often the app checks', async () => {
+    const { wrapper, leadInput, picker, schedule } = await mountForm();
     expect(wrapper.text()).toContain('设置');
     expect(leadInput().element.value).toBe('10');
-    expect(wrapper.text()).toContain('秒开始检测，1000 毫秒检测一次');
+    expect(wrapper.text()).toContain('秒开始检测');
+    expect(schedule()).toBe(describeCheckSchedule(10000));
     expect(picker()).toEqual(['22', '45', '0']);
   });
 
-  it('follows the lead time in the interval text, and saves it in ms', async () => {
-    const { ctx, wrapper, leadInput } = await mountForm();
+  it('follows the lead time in the text about the checks, and saves it in ms', async () => {
+    const { ctx, wrapper, leadInput, schedule } = await mountForm();
     await leadInput().setValue('2');
     await leadInput().trigger('change');
-    expect(wrapper.text()).toContain('秒开始检测，200 毫秒检测一次');
+    expect(schedule()).toBe(describeCheckSchedule(2000));
+    expect(describeCheckSchedule(2000)).not.toBe(describeCheckSchedule(10000));
     await wrapper.get('[data-test="settings-save"]').trigger('click');
-    expect(ctx.app.settingInfo.checkOpenPreMili).toBe(2000);
+    expect(ctx.app.settingInfo.leadMs).toBe(2000);
     expect(ctx.notifier.toasts.map((t) => t.message)).toEqual(['保存成功']);
   });
 
   it.each([
-    { typed: '', shown: '2', gap: 200, savedMs: 2000 },
-    { typed: '1', shown: '2', gap: 200, savedMs: 2000 },
-    { typed: '50', shown: '10', gap: 1000, savedMs: 10000 },
-  ])('keeps the lead time within 2 to 10 s when "$typed" is entered', async ({ typed, shown, gap, savedMs }) => {
-    const { ctx, wrapper, leadInput } = await mountForm();
+    { typed: '', shown: '2', savedMs: 2000 },
+    { typed: '1', shown: '2', savedMs: 2000 },
+    { typed: '50', shown: '10', savedMs: 10000 },
+  ])('keeps the lead time within 2 to 10 s when "$typed" is entered', async ({ typed, shown, savedMs }) => {
+    const { ctx, wrapper, leadInput, schedule } = await mountForm();
     await leadInput().setValue(typed);
     await leadInput().trigger('change');
     await flushPromises();
     expect(leadInput().element.value).toBe(shown);
-    expect(wrapper.text()).toContain(`秒开始检测，${gap} 毫秒检测一次`);
+    expect(schedule()).toBe(describeCheckSchedule(savedMs));
     await wrapper.get('[data-test="settings-save"]').trigger('click');
-    expect(ctx.app.settingInfo.checkOpenPreMili).toBe(savedMs);
+    expect(ctx.app.settingInfo.leadMs).toBe(savedMs);
   });
 
   it('shows why an address with a query is not saved under the field, until it is edited', async () => {
@@ -76,7 +80,7 @@ describe('SettingsForm', () => {
     const { wrapper, leadInput } = await mountForm();
     await wrapper.get('[data-test="settings-checkOpenEnable"]').trigger('click');
     expect(leadInput().exists()).toBe(false);
-    expect(wrapper.text()).not.toContain('毫秒检测一次');
+    expect(wrapper.find('[data-test="settings-lead-schedule"]').exists()).toBe(false);
   });
 
   it.each([

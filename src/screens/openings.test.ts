@@ -60,7 +60,7 @@ describe('the opening record on the screens', () => {
     await flushPromises();
     const advice = [...document.querySelectorAll('[data-test="timer-advice"]')].map((el) => el.textContent?.trim());
     expect(advice).toEqual(['近 3 次平均在 22:45:01.6 开放']);
-    expect(body.ctx.app.settingInfo.checkOpenPreMili).toBe(10_000);
+    expect(body.ctx.app.settingInfo.leadMs).toBe(10_000);
     const oppointment = body.ctx.app.settingInfo.oppointmentTime;
     expect([oppointment.getHours(), oppointment.getMinutes(), oppointment.getSeconds()]).toEqual([22, 45, 0]);
   });

@@ -1,10 +1,11 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { defaultLibraryBaseUrl } from '../platform/buildConfig';
+import { describeCheckSchedule } from '../engine/checkSchedule';
 import { createAppStore } from '../store/app';
 import { keys } from '../store/keys';
 import type { SettingInfo } from '../store/stateRecords';
-import { checkOpenPreGap, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
+import { checkScheduleText, createSettingsDraft, toDraft, toRecord } from './settingsDraft';
 import { createTestContext } from '../testing/panelContext';
 
 const at = (h: number, m: number, s: number) => new Date(2024, 4, 10, h, m, s, 123);
@@ -16,7 +17,7 @@ function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     beginTime: at(8, 0, 0),
     endTime: at(22, 30, 0),
     checkOpenEnable: true,
-    checkOpenPreMili: 10000,
+    leadMs: 10000,
     backgroundEnable: false,
     usageRecordEnable: true,
     serviceClockEnable: false,
@@ -47,9 +48,9 @@ describe('the working copy', () => {
     [2000, 2],
     [5500, 5.5],
   ])('shows a lead time of %i ms as %j s and saves it back unchanged', (ms, seconds) => {
-    const draft = toDraft(settingInfo({ checkOpenPreMili: ms }));
-    expect(draft.checkOpenPreMili).toBe(seconds);
-    expect(toRecord(draft).checkOpenPreMili).toBe(ms);
+    const draft = toDraft(settingInfo({ leadMs: ms }));
+    expect(draft.leadSeconds).toBe(seconds);
+    expect(toRecord(draft).leadMs).toBe(ms);
   });
 
   it('copies the moments, so an edit in place never reaches the state', () => {
@@ -61,12 +62,9 @@ describe('the working copy', () => {
     expect(draft.oppointmentTime.getHours()).toBe(6);
   });
 
-  it.each([
-    [10, 1000],
-    [2, 200],
-    [5.5, 550],
-  ])('checks every %j s ÷ 10: %i ms', (seconds, gap) => {
-    expect(checkOpenPreGap(seconds)).toBe(gap);
+  it('tells how often the app checks with the lead shown, as the schedule of that lead in ms does', () => {
+    expect(checkScheduleText(10)).toBe('最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次');
+    expect(checkScheduleText(2)).toBe(describeCheckSchedule(2000));
   });
 });
 
@@ -74,10 +72,10 @@ describe('saving', () => {
   it('stores the lead time in ms and carries the settings without a control through unchanged', async () => {
     const { form, app, kv } = await setup();
     const before = app.settingInfo;
-    form.settings.checkOpenPreMili = 2;
+    form.settings.leadSeconds = 2;
     form.settings.checkOpenEnable = false;
     form.save();
-    expect(app.settingInfo.checkOpenPreMili).toBe(2000);
+    expect(app.settingInfo.leadMs).toBe(2000);
     expect(app.settingInfo.checkOpenEnable).toBe(false);
     expect(kv.get(keys.checkOpenPreMili, null)).toBe(2000);
     expect(app.settingInfo.beginTime).toEqual(before.beginTime);
@@ -142,13 +140,13 @@ describe('the base address', () => {
   ])('with %s is refused with a warning, and nothing is saved', async (_, typed) => {
     const { form, app, kv, notifier } = await setup('https://old.example.edu');
     form.settings.baseUrl = typed;
-    form.settings.checkOpenPreMili = 3;
+    form.settings.leadSeconds = 3;
     form.save();
     expect(notifier.toasts).toMatchObject([{ type: 'warning', duration: 2000 }]);
     expect(form.addressProblem.value).toBe(notifier.toasts[0].message);
     expect(kv.get(keys.baseUrl, null)).toBe('https://old.example.edu');
-    expect(app.settingInfo.checkOpenPreMili).toBe(10000);
-    expect(form.settings).toMatchObject({ baseUrl: typed, checkOpenPreMili: 3 });
+    expect(app.settingInfo.leadMs).toBe(10000);
+    expect(form.settings).toMatchObject({ baseUrl: typed, leadSeconds: 3 });
 
     form.settings.baseUrl = 'https://new.example.edu';
     form.save();
@@ -167,14 +165,14 @@ describe('a save the phone refuses to store', () => {
       showToast: (t) => ctx.notifier.showToast(t),
     });
     form.settings.baseUrl = 'https://seat.example.edu/';
-    form.settings.checkOpenPreMili = 4;
+    form.settings.leadSeconds = 4;
     form.save();
     form.restore();
     expect(ctx.notifier.toasts).toMatchObject([
       { type: 'error', message: '保存失败', showClose: true },
       { type: 'error', message: '保存失败', showClose: true },
     ]);
-    expect(form.settings).toMatchObject({ baseUrl: 'https://seat.example.edu/', checkOpenPreMili: 4 });
+    expect(form.settings).toMatchObject({ baseUrl: 'https://seat.example.edu/', leadSeconds: 4 });
     expect(ctx.app.settingInfo).toBe(before);
   });
 });
@@ -195,7 +193,7 @@ describe('restoring', () => {
     Object.assign(form.settings, {
       baseUrl: 'x',
       checkOpenEnable: false,
-      checkOpenPreMili: 3,
+      leadSeconds: 3,
       usageRecordEnable: false,
     });
     form.settings.oppointmentTime = at(7, 0, 0);
@@ -204,7 +202,7 @@ describe('restoring', () => {
     expect(form.settings).toMatchObject({
       baseUrl: defaultLibraryBaseUrl,
       checkOpenEnable: true,
-      checkOpenPreMili: 10,
+      leadSeconds: 10,
       usageRecordEnable: true,
     });
     const t = form.settings.oppointmentTime;

@@ -1,15 +1,17 @@
 import { reactive, ref, type Ref } from 'vue';
 import type { ToastOptions } from '../platform/notifier';
 import type { SettingInfo } from '../store/stateRecords';
+import { describeCheckSchedule } from '../engine/checkSchedule';
+import { settingRow } from '../store/settingsTable';
 import { checkServiceAddress } from '../services/serviceAddress';
 
 /**
- * The settings form's working copy: `settingInfo` with the opening check's lead time in seconds.
- * Only `toRecord` turns it back into a settings record.
+ * The settings form's working copy: `settingInfo` with the opening check's lead in the form's unit
+ * (seconds). Only `toRecord` turns it back into a settings record.
  */
-export interface SettingsDraft extends Omit<SettingInfo, 'checkOpenPreMili'> {
-  /** The opening check's lead time in seconds (`settingInfo` holds milliseconds). */
-  checkOpenPreMili: number;
+export interface SettingsDraft extends Omit<SettingInfo, 'leadMs'> {
+  /** The opening check's lead in seconds (`settingInfo` holds milliseconds). */
+  leadSeconds: number;
 }
 
 /** What the settings form reads from and asks of the application state. */
@@ -29,9 +31,20 @@ export interface SettingsDraftDeps {
   showToast(options: ToastOptions): unknown;
 }
 
-/** The pause between two opening checks in ms: a tenth of the lead time given in seconds. */
-export function checkOpenPreGap(leadSeconds: number): number {
-  return (leadSeconds * 1000) / 10;
+/** The lead's row: its range and the form's unit. */
+const lead = settingRow('leadMs');
+const perSecond = lead.form?.per ?? 1;
+
+/** The lead field's bounds, in the form's unit. */
+export const leadField = {
+  min: (lead.range?.min ?? 0) / perSecond,
+  max: (lead.range?.max ?? 0) / perSecond,
+  unit: lead.form?.unit ?? '',
+};
+
+/** How often the opening check checks with the lead shown, as its own schedule says. */
+export function checkScheduleText(leadSeconds: number): string {
+  return describeCheckSchedule(leadSeconds * perSecond);
 }
 
 function copyDates<T extends SettingInfo | SettingsDraft>(record: Readonly<T>): T {
@@ -44,11 +57,13 @@ function copyDates<T extends SettingInfo | SettingsDraft>(record: Readonly<T>): 
 }
 
 export function toDraft(record: Readonly<SettingInfo>): SettingsDraft {
-  return { ...copyDates<SettingInfo>(record), checkOpenPreMili: record.checkOpenPreMili / 1000 };
+  const { leadMs, ...rest } = copyDates<SettingInfo>(record);
+  return { ...rest, leadSeconds: leadMs / perSecond };
 }
 
 export function toRecord(draft: Readonly<SettingsDraft>): SettingInfo {
-  return { ...copyDates<SettingsDraft>(draft), checkOpenPreMili: draft.checkOpenPreMili * 1000 };
+  const { leadSeconds, ...rest } = copyDates<SettingsDraft>(draft);
+  return { ...rest, leadMs: leadSeconds * perSecond };
 }
 
 export interface SettingsForm {

@@ -50,7 +50,7 @@ function setup(options: SetupOptions = {}) {
     timerInfo: timerView('unset'),
     settingInfo: {
       serviceClockEnable: options.serviceClockEnable ?? false,
-      checkOpenPreMili: 10000,
+      leadMs: 10000,
       keepScreenOnEnable: false,
     },
     setTimer(record: TimerRequest) {

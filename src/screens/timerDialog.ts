@@ -22,7 +22,7 @@ export interface TimerDialogState {
   readonly freeDates: readonly string[];
   readonly oppointmentTime: Date | null;
   readonly timerInfo: Readonly<TimerInfoView>;
-  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable' | 'checkOpenPreMili' | 'keepScreenOnEnable'>>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'serviceClockEnable' | 'leadMs' | 'keepScreenOnEnable'>>;
   setTimer(record: TimerRequest): void;
   updateTimer(value: string): void;
 }
@@ -233,7 +233,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     void deps.keepAlive
       .begin({
         atMs: time.getTime(),
-        leadMs: app.settingInfo.checkOpenPreMili,
+        leadMs: app.settingInfo.leadMs,
         immediate: dialog.useCurrentTime,
         label: formatDateTime(chosen),
         keepScreenOn: app.settingInfo.keepScreenOnEnable,

@@ -58,7 +58,7 @@ describe('at the first launch', () => {
       beginTime: new Date(2024, 4, 11, 8, 0, 0),
       endTime: new Date(2024, 4, 11, 22, 30, 0),
       checkOpenEnable: true,
-      checkOpenPreMili: 10000,
+      leadMs: 10000,
       backgroundEnable: true,
       usageRecordEnable: true,
       serviceClockEnable: false,
@@ -214,8 +214,11 @@ describe('the settings', () => {
     // A value the form never writes must not turn reports on.
     ['a stored 2 turns usage reports off', { usageRecordEnable: 2 }, { usageRecordEnable: false }],
     ['a stored text turns usage reports off', { usageRecordEnable: 'yes' }, { usageRecordEnable: false }],
-    ['a stored 5000 reads as the number 5000', { checkOpenPreMili: 5000 }, { checkOpenPreMili: 5000 }],
-    ['a stored lead of the wrong type reads as the default', { checkOpenPreMili: '5000' }, { checkOpenPreMili: 10000 }],
+    ['a stored 5000 reads as the number 5000', { checkOpenPreMili: 5000 }, { leadMs: 5000 }],
+    ['a stored lead of the wrong type reads as the default', { checkOpenPreMili: '5000' }, { leadMs: 10000 }],
+    // Outside 2 to 10 s, as only another program could have stored it.
+    ['a stored lead below its range reads as the default', { checkOpenPreMili: 500 }, { leadMs: 10000 }],
+    ['a stored lead above its range reads as the default', { checkOpenPreMili: 600000 }, { leadMs: 10000 }],
     ['a stored base address is taken', { baseUrl: 'https://x.example' }, { baseUrl: 'https://x.example' }],
     ['an empty stored base address reads as the default', { baseUrl: '' }, { baseUrl: defaultLibraryBaseUrl }],
     [
@@ -449,13 +452,13 @@ describe('readers', () => {
     try {
       (app.seatInfo as SeatInfo).room = 'hacked';
       (app.libraryInfo as LibraryInfo).rooms.push([1, 'x', 1, 1]);
-      (app.settingInfo as SettingInfo).checkOpenPreMili = 1;
+      (app.settingInfo as SettingInfo).leadMs = 1;
     } finally {
       warn.mockRestore();
     }
     expect(app.seatInfo.room).toBe('R-7');
     expect(app.libraryInfo.rooms).toEqual([]);
-    expect(app.settingInfo.checkOpenPreMili).toBe(10000);
+    expect(app.settingInfo.leadMs).toBe(10000);
   });
 });
 

@@ -1,47 +1,32 @@
 import { defineStore, type Pinia } from 'pinia';
 import { computed, readonly, shallowRef } from 'vue';
-import { defaultLibraryBaseUrl } from '../platform/buildConfig';
 import type { Account, LibraryInfo, ServiceId } from '../services/contracts';
 import { copyRecord } from './copyRecord';
 import type { KeyValueStore, StoredValue } from './keyValueStore';
-import { usageSwitchOn } from './usageSwitch';
 import { keys } from './keys';
 import { decodePendingTimer, encodePendingTimer } from './pendingTimer';
 import { decodeOpenings, encodeOpenings, withOpening, type OpeningRecord } from './openings';
 import type { PendingTimerRecord, SeatForm, SeatInfo, SettingInfo, UserInfo } from './stateRecords';
-import { formatDate, getTimeSlots, getTodayTime, getTomorrow, getTomorrowTime } from './time';
+import {
+  defaultSettings,
+  readSettings,
+  settingEntries,
+  settingsTable,
+  storedFlag,
+  type SettingsTable,
+} from './settingsTable';
+import { formatDate, getTimeSlots, getTomorrow } from './time';
 import { createTimerSchedule, type AppTimers } from './timerSchedule';
 
 export { defaultTimerInfo } from './timerSchedule';
 
-/** The library keeps China time. */
-export const LIBRARY_TIME_ZONE = 'Asia/Shanghai';
-
-/** The settings defaults, all date-times taken from the one moment `now`. */
-export function defaultSettings(now: Date): SettingInfo {
-  return {
-    baseUrl: defaultLibraryBaseUrl,
-    oppointmentTime: getTodayTime(22, 45, 0, now),
-    beginTime: getTomorrowTime(8, 0, 0, now),
-    endTime: getTomorrowTime(22, 30, 0, now),
-    checkOpenEnable: true,
-    checkOpenPreMili: 10000,
-    backgroundEnable: true,
-    usageRecordEnable: true,
-    serviceClockEnable: false,
-    keepScreenOnEnable: false,
-    timeZone: LIBRARY_TIME_ZONE,
-    notifyUrl: '',
-  };
-}
+export { LIBRARY_TIME_ZONE, defaultSettings } from './settingsTable';
 
 function todayAndTomorrow(now: Date): readonly [string, string] {
   return [formatDate(now), formatDate(getTomorrow(now))];
 }
 
-const flag = (on: boolean): number => (on ? 1 : 0);
-
-/** Typed reads of persisted keys; a stored value of the wrong type reads as the key's default. */
+/** Typed reads of the seat choice's keys; a stored value of the wrong type reads as the key's default. */
 function reader(kv: KeyValueStore) {
   const value = (key: string): StoredValue | undefined => kv.get<undefined>(key, undefined);
   return {
@@ -64,14 +49,6 @@ function reader(kv: KeyValueStore) {
     flag(key: string, fallback: boolean): boolean {
       const v = value(key);
       return v === undefined ? fallback : Boolean(v);
-    },
-    /** True for an absent key or 1; false for anything else. */
-    onUnlessOther(key: string): boolean {
-      return usageSwitchOn(value(key));
-    },
-    date(key: string, fallback: Date): Date {
-      const v = value(key);
-      return v instanceof Date ? v : new Date(fallback.getTime());
     },
   };
 }
@@ -96,11 +73,16 @@ function reader(kv: KeyValueStore) {
  * Every "now" the state needs (today's date, the settings defaults, a timer's countdown) is read
  * from `timers`, which also runs the scheduled grab's one-shots and its one-second tick.
  */
-export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, timers: AppTimers) {
+export function createAppStore(
+  kv: KeyValueStore,
+  pinia: Pinia | undefined,
+  timers: AppTimers,
+  settings: SettingsTable = settingsTable,
+) {
   const useApp = defineStore('app', () => {
     const today = () => new Date(timers.now());
     const launch = today();
-    const settingDefaults = defaultSettings(launch);
+    const settingDefaults = defaultSettings(launch, settings);
     const read = reader(kv);
 
     const userState = shallowRef<UserInfo>({
@@ -118,23 +100,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       battery: read.flag(keys.zelSeatBattery, false),
       sun: read.flag(keys.zelSeatSun, false),
     });
-    const settingState = shallowRef<SettingInfo>({
-      // The library requests are sent to this address: an empty one would make every path relative.
-      baseUrl: read.text(keys.baseUrl, '') || settingDefaults.baseUrl,
-      oppointmentTime: read.date(keys.oppointmentTime, settingDefaults.oppointmentTime),
-      beginTime: read.date(keys.availableBeginTime, settingDefaults.beginTime),
-      endTime: read.date(keys.availableEndTime, settingDefaults.endTime),
-      checkOpenEnable: read.flag(keys.checkOpenEnable, settingDefaults.checkOpenEnable),
-      checkOpenPreMili: read.number(keys.checkOpenPreMili, settingDefaults.checkOpenPreMili) as number,
-      backgroundEnable: read.flag(keys.backgroundEnable, settingDefaults.backgroundEnable),
-      // Only the settings form writes this switch, as 1 or 0; any other value reads as off, so that
-      // nothing is reported that the student may have switched off. An absent key is on.
-      usageRecordEnable: read.onUnlessOther(keys.usageRecordEnable),
-      serviceClockEnable: read.flag(keys.serviceClockEnable, settingDefaults.serviceClockEnable),
-      keepScreenOnEnable: read.flag(keys.keepScreenOnEnable, settingDefaults.keepScreenOnEnable),
-      timeZone: read.text(keys.timeZone, '') || settingDefaults.timeZone,
-      notifyUrl: read.text(keys.notifyUrl, settingDefaults.notifyUrl),
-    });
+    const settingState = shallowRef<SettingInfo>(readSettings(kv, settingDefaults, settings));
     const libraryState = shallowRef<LibraryInfo>({ buildings: [], rooms: [], dates: [] });
     const announceState = shallowRef(true);
     const announceMd5State = shallowRef(read.text(keys.announceMd5, ''));
@@ -166,20 +132,7 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
      * mix of the old and the new record.
      */
     function writeSettings(record: SettingInfo): boolean {
-      const entries: [string, StoredValue][] = [
-        [keys.baseUrl, record.baseUrl],
-        [keys.oppointmentTime, record.oppointmentTime],
-        [keys.availableBeginTime, record.beginTime],
-        [keys.availableEndTime, record.endTime],
-        [keys.checkOpenEnable, flag(record.checkOpenEnable)],
-        [keys.checkOpenPreMili, record.checkOpenPreMili],
-        [keys.backgroundEnable, flag(record.backgroundEnable)],
-        [keys.usageRecordEnable, flag(record.usageRecordEnable)],
-        [keys.serviceClockEnable, flag(record.serviceClockEnable)],
-        [keys.keepScreenOnEnable, flag(record.keepScreenOnEnable)],
-        [keys.timeZone, record.timeZone],
-        [keys.notifyUrl, record.notifyUrl],
-      ];
+      const entries = settingEntries(record, settings);
       const before = entries.map(([key]) => [key, kv.get<undefined>(key, undefined)] as const);
       let accepted = true;
       // A key that already holds its value is not written again: the push address lives in the
@@ -223,8 +176,8 @@ export function createAppStore(kv: KeyValueStore, pinia: Pinia | undefined, time
       kv.set(keys.zelSeatBeginTime, next.beginTime);
       kv.set(keys.zelSeatEndTime, next.endTime);
       kv.set(keys.zelSeatNum, next.seatNum);
-      kv.set(keys.zelSeatBattery, flag(next.battery));
-      kv.set(keys.zelSeatSun, flag(next.sun));
+      kv.set(keys.zelSeatBattery, storedFlag(next.battery));
+      kv.set(keys.zelSeatSun, storedFlag(next.sun));
     }
     /** False when the medium refused a write: then neither the state nor the stored keys change. */
     function SAVE_SETTINGS(record: SettingInfo): boolean {

@@ -46,7 +46,7 @@ describe('settings writes that the medium refuses', () => {
   it('a save with an address too long for the medium reports the failure and changes neither the state nor the stored keys', async () => {
     const { app, kv, medium, secrets } = await fullPhone();
     const before = medium.snapshot();
-    const huge = { ...saved, baseUrl: `https://${'a'.repeat(1000)}.example`, checkOpenPreMili: 2000 };
+    const huge = { ...saved, baseUrl: `https://${'a'.repeat(1000)}.example`, leadMs: 2000 };
 
     expect(app.saveSettings(huge)).toBe(false);
     expect(app.settingInfo).toEqual(saved);
@@ -72,16 +72,16 @@ describe('settings writes that the medium refuses', () => {
     expect(app.saveSettings({ ...saved, notifyUrl: 'https://push.example/k3y' })).toBe(true);
     expect(secrets.writes).toEqual([keys.notifyUrl]);
 
-    expect(app.saveSettings({ ...saved, notifyUrl: 'https://push.example/k3y', checkOpenPreMili: 3000 })).toBe(true);
+    expect(app.saveSettings({ ...saved, notifyUrl: 'https://push.example/k3y', leadMs: 3000 })).toBe(true);
     expect(secrets.writes).toEqual([keys.notifyUrl]);
-    expect((await launch(medium, secrets)).app.settingInfo.checkOpenPreMili).toBe(3000);
+    expect((await launch(medium, secrets)).app.settingInfo.leadMs).toBe(3000);
   });
 
   it('a save and a restore within the quota report success', async () => {
     const { app } = await fullPhone();
-    expect(app.saveSettings({ ...saved, checkOpenPreMili: 2000 })).toBe(true);
-    expect(app.settingInfo.checkOpenPreMili).toBe(2000);
+    expect(app.saveSettings({ ...saved, leadMs: 2000 })).toBe(true);
+    expect(app.settingInfo.leadMs).toBe(2000);
     expect(app.restoreSettings()).toBe(true);
-    expect(app.settingInfo.checkOpenPreMili).toBe(10000);
+    expect(app.settingInfo.leadMs).toBe(10000);
   });
 });

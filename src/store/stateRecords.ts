@@ -27,24 +27,7 @@ export interface SeatForm extends Omit<SeatInfo, 'date'> {
   date: string | null;
 }
 
-export interface SettingInfo {
-  baseUrl: string;
-  oppointmentTime: Date;
-  beginTime: Date;
-  endTime: Date;
-  checkOpenEnable: boolean;
-  checkOpenPreMili: number;
-  backgroundEnable: boolean;
-  usageRecordEnable: boolean;
-  /** A scheduled moment is taken on the library service's clock, as estimated from its replies. */
-  serviceClockEnable: boolean;
-  /** The phone's screen stays on while a scheduled grab waits or runs with the app in front. */
-  keepScreenOnEnable: boolean;
-  /** The library's IANA time zone ("Asia/Shanghai"): the headless runner's dates and times. */
-  timeZone: string;
-  /** Where the headless runner posts the end of a booking; the empty text for nowhere. */
-  notifyUrl: string;
-}
+export type { SettingInfo } from './settingsTable';
 
 export type TimerStatus = 'unset' | 'waiting' | 'checking' | 'working' | 'success' | 'fail';
 

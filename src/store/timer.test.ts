@@ -123,7 +123,7 @@ describe('a scheduled grab', () => {
     {
       name: 'a 3 s lead, 30 s ahead: sign-in at 17 s, polling at 27 s',
       ahead: 30000,
-      settings: { checkOpenPreMili: 3000 },
+      settings: { leadMs: 3000 },
       isToday: false,
       calls: [
         ['signIn', 17000, 'waiting'],
@@ -192,7 +192,7 @@ describe('a scheduled grab', () => {
   it('keeps the leads it was scheduled with when the settings change later', async () => {
     const t = await scheduled();
     t.schedule(60000);
-    t.app.saveSettings({ ...t.app.settingInfo, checkOpenEnable: false, checkOpenPreMili: 2000 });
+    t.app.saveSettings({ ...t.app.settingInfo, checkOpenEnable: false, leadMs: 2000 });
     await t.clock.advance(61000);
     expect(t.calls.map(([what, at]) => [what, at])).toEqual([
       ['signIn', 40000],
@@ -241,7 +241,7 @@ describe('a scheduled grab', () => {
   ])(
     'tells the check-and-book through its ticket where the opening is, %s, with the lead it planned with',
     async (_, onServiceClock, target) => {
-      const t = await scheduled({ checkOpenPreMili: 5000 });
+      const t = await scheduled({ leadMs: 5000 });
       const targets: unknown[] = [];
       t.app.setTimer({
         time: new Date(start + 60000),
@@ -250,7 +250,7 @@ describe('a scheduled grab', () => {
         checkOpenAndBookFunc: (ticket) => void targets.push({ lead: ticket.leadMs, opening: ticket.opening }),
         ...(onServiceClock ? { onServiceClock } : {}),
       });
-      t.app.saveSettings({ ...t.app.settingInfo, checkOpenPreMili: 2000 });
+      t.app.saveSettings({ ...t.app.settingInfo, leadMs: 2000 });
       await t.clock.advanceTo(start + 55000);
       expect(targets).toEqual([target]);
       const given = targets[0] as { opening: { serviceClock?: () => unknown } };
@@ -350,9 +350,9 @@ describe('the ticket of a timer', () => {
   }
 
   it('reaches the early sign-in and the check-and-book, with the lead read when the timer was set', async () => {
-    const t = await ticketed({ checkOpenPreMili: 4000 });
+    const t = await ticketed({ leadMs: 4000 });
     void t.schedule(60_000);
-    t.app.saveSettings({ ...t.app.settingInfo, checkOpenPreMili: 9000 });
+    t.app.saveSettings({ ...t.app.settingInfo, leadMs: 9000 });
     await t.clock.advance(60_000);
     expect(t.tickets).toHaveLength(2);
     expect(t.tickets[0]).toBe(t.tickets[1]);

@@ -39,7 +39,7 @@ export type AppTimers = Pick<TimerPort, 'now' | 'setTimeoutAt' | 'setInterval' |
 export interface TimerScheduleDeps {
   timers: AppTimers;
   /** The settings as they are now; the lead and the check's switch are read at scheduling. */
-  settings(): Readonly<Pick<SettingInfo, 'checkOpenPreMili' | 'checkOpenEnable'>>;
+  settings(): Readonly<Pick<SettingInfo, 'leadMs' | 'checkOpenEnable'>>;
   /** What the timer in force books, for its pending record: the remembered choice and its date. */
   booking(): Omit<PendingTimerRecord, 'at' | 'started'>;
   /** Keeps the record of the timer in force, or removes it (null) when the timer ends. */
@@ -164,7 +164,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
       return Promise.resolve(STOPPED);
     }
     const { isToday, loginFunc, checkOpenAndBookFunc, onServiceClock } = request;
-    const { checkOpenPreMili: lead, checkOpenEnable } = deps.settings();
+    const { leadMs: lead, checkOpenEnable } = deps.settings();
     // The lead is read once here: the plan and the polling it starts both use this L.
     const L = Number.isFinite(lead) && lead > 0 ? lead : 0;
     const S = L + SIGN_IN_EXTRA_LEAD_MS;

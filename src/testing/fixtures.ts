@@ -60,7 +60,7 @@ export function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     beginTime: new Date(2024, 4, 11, 7, 30, 0, 1),
     endTime: new Date(2024, 4, 11, 21, 0, 0, 2),
     checkOpenEnable: false,
-    checkOpenPreMili: 5000,
+    leadMs: 5000,
     backgroundEnable: false,
     usageRecordEnable: false,
     serviceClockEnable: false,

@@ -65,7 +65,7 @@ function onThePhone() {
     freeDates: ['2026-03-02', '2026-03-03'] as readonly string[],
     oppointmentTime: new Date(2026, 2, 1, 22, 45, 0) as Date | null,
     timerInfo: timerView('unset'),
-    settingInfo: { serviceClockEnable: false, checkOpenPreMili: 10_000, keepScreenOnEnable: false },
+    settingInfo: { serviceClockEnable: false, leadMs: 10_000, keepScreenOnEnable: false },
     setTimer(record: TimerRequest) {
       requests.push(record);
       app.timerInfo = timerView('waiting', '01:45:00');
