@@ -34,7 +34,7 @@ vi.mock('@capacitor/core', () => ({
   Capacitor: { isPluginAvailable: () => true, isNativePlatform: () => true },
   CapacitorHttp: { request: vi.fn() },
 }));
-vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn(), getState: vi.fn(), exitApp: vi.fn() } }));
+vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn(), getState: vi.fn(), exitApp: vi.fn(async () => {}) } }));
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn() } }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: vi.fn(async () => {}) } }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: { setKeyPrefix: vi.fn(async () => {}) } }));
@@ -213,6 +213,20 @@ describe('a scheduled grab on the phone', () => {
     expect(backstopsScheduled()).toEqual([]);
     t.app.updateTimer('success');
     expect(plugins.notifications.cancel).not.toHaveBeenCalled();
+  });
+
+  it('ends the timer with the app: the service stops and the backstop is withdrawn before the app ends', async () => {
+    const { App } = await import('@capacitor/app');
+    const t = onThePhone();
+    t.dialog.okBtnClicked();
+    await flushPromises();
+    t.bridge.exitApp();
+    await flushPromises();
+    expect(plugins.service.stopForegroundService).toHaveBeenCalledOnce();
+    expect(plugins.notifications.cancel).toHaveBeenCalledWith({ notifications: [{ id: BACKSTOP_NOTIFICATION_ID }] });
+    const exited = vi.mocked(App.exitApp).mock.invocationCallOrder[0]!;
+    expect(plugins.notifications.cancel.mock.invocationCallOrder[0]!).toBeLessThan(exited);
+    expect(plugins.service.stopForegroundService.mock.invocationCallOrder[0]!).toBeLessThan(exited);
   });
 
   it('posts an outcome at once without an exact alarm, and only with the right to post', async () => {

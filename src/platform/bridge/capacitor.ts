@@ -187,7 +187,14 @@ export function createCapacitorBridge(): PlatformBridge {
     },
     exitApp() {
       timers.dispose();
-      void App.exitApp();
+      // A timer ends with the app: its service and its backstop go first, as the process may not
+      // outlive the exit long enough for them (the service's notice would stay, the backstop ring).
+      const running = ongoing;
+      ongoing = null;
+      void Promise.allSettled([
+        running ? ForegroundService.stopForegroundService() : Promise.resolve(),
+        LocalNotifications.cancel({ notifications: [{ id: BACKSTOP_NOTIFICATION_ID }] }),
+      ]).then(() => App.exitApp());
     },
     openUrl(url) {
       void Browser.open({ url });
