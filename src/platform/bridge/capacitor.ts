@@ -114,9 +114,9 @@ export function createCapacitorBridge(): PlatformBridge {
   // in a browser, and the page timers remain the fallback.
   const timers = createWorkerTimers({ startWorker: startTimerWorker, debugLog });
 
-  // The prompt of the notification right while it is open: background running starts only once the
-  // student has answered it, as a foreground service started during the prompt would run without
-  // its notice and the first timer after an install would race the answer.
+  // The prompt of the notification right while it is open: background running waits for its answer
+  // (either one), so that the first timer after an install starts its service with the right
+  // decided, and its ongoing notice shows where it was given.
   let asking: Promise<Allowance> | null = null;
   let ongoing: { channel: string } | null = null;
 
@@ -150,7 +150,7 @@ export function createCapacitorBridge(): PlatformBridge {
     }
   }
 
-  /** The ongoing notice's channel, made once; the default channel when it cannot be (below Android 8 there are none). */
+  /** The ongoing notice's channel (making it again changes nothing); the default one where it cannot be made (below Android 8 there are none). */
   async function ongoingChannel(): Promise<string> {
     try {
       await ForegroundService.createNotificationChannel(ONGOING_CHANNEL);
