@@ -8,7 +8,7 @@ const env = import.meta.env ?? {};
 const EMBEDDED_SERVICE = 'http://127.0.0.1:8787';
 
 /** Whether this is the phone's build, which never falls back to the embedded service. */
-export const phoneBuild: boolean = env.VITE_BUILD_TARGET === 'phone';
+const phoneBuild: boolean = env.VITE_BUILD_TARGET === 'phone';
 
 const address = (value: string | undefined, embedded: string) => value || (phoneBuild ? '' : embedded);
 
