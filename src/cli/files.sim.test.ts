@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/tempDir';
@@ -174,27 +174,47 @@ describe('the settings folder and its damage', () => {
     expect(rooms.code).toBe(exitCodes.ok);
   });
 
-  it('a settings folder this user cannot write is exit 2, naming the folder', async () => {
-    // Root may write anywhere: the run then goes as another user, who may pass through but not write.
-    const asRoot = process.getuid?.() === 0;
-    const folder = join(dir, 'corvane');
-    mkdirSync(folder);
-    chmodSync(dir, 0o755);
-    chmodSync(folder, 0o500);
-    const child = spawn(process.execPath, [join(import.meta.dirname, '../../bin/corvane.mjs'), 'config', '--json'], {
-      env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    });
-    let stdout = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  // Root may read and write anywhere: the run then goes as another user.
+  const asRoot = process.getuid?.() === 0;
+  const OTHER_USER = 65534;
+  it.each([
+    {
+      what: 'a settings folder it may pass through but not write',
+      setup: (folder: string) => chmodSync(folder, 0o500),
+      denied: `\\S+`,
+    },
+    {
+      what: 'a settings file it may not read',
+      setup: (folder: string) => {
+        writeFileSync(join(folder, 'store.json'), '{}', { mode: 0o600 });
+        if (asRoot) chownSync(folder, OTHER_USER, OTHER_USER);
+        else chmodSync(join(folder, 'store.json'), 0o000);
+      },
+      denied: 'store\\.json',
+    },
+  ])(
+    '$what is exit 2, naming the folder and the path',
+    async ({ setup, denied }) => {
+      const folder = join(dir, 'corvane');
+      mkdirSync(folder, { mode: 0o700 });
+      chmodSync(dir, 0o755);
+      setup(folder);
+      const child = spawn(process.execPath, [join(import.meta.dirname, '../../bin/corvane.mjs'), 'config', '--json'], {
+        env: { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: dir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...(asRoot ? { uid: OTHER_USER, gid: OTHER_USER } : {}),
+      });
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
 
-    expect(code).toBe(exitCodes.badArguments);
-    const end = JSON.parse(stdout.trim().split('\n').at(-1)!) as { message: string };
-    expect(end.message).toMatch(new RegExp(`^设置目录 ${folder} 无法写入：${folder}/\\S+ 没有权限`));
-    expect(end.message).not.toContain('EACCES');
-  }, 60_000);
+      expect(code).toBe(exitCodes.badArguments);
+      const end = JSON.parse(stdout.trim().split('\n').at(-1)!) as { message: string };
+      expect(end.message).toMatch(new RegExp(`^设置目录 ${folder} 无法读写：${folder}/${denied} 没有权限`));
+      expect(end.message).not.toContain('EACCES');
+    },
+    60_000,
+  );
 
   it('prints a refusal whose message carries terminal controls without them, and forges no line', async () => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });

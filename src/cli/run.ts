@@ -108,7 +108,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     if (denied !== null) {
       const dir = bridge?.configDir;
       const where =
-        dir !== undefined && (denied === dir || denied.startsWith(`${dir}/`)) ? `设置目录 ${dir} 无法写入：` : '';
+        dir !== undefined && (denied === dir || denied.startsWith(`${dir}/`)) ? `设置目录 ${dir} 无法读写：` : '';
       return fail('badArguments', `${where}${denied} 没有权限（请检查它的所有者和权限）`);
     }
     return fail('noBooking', errorText(error));
@@ -140,6 +140,8 @@ async function openStore(bridge: NodeBridge, command: ServiceCommand, table: Set
   try {
     kv = await openKeyValueStore(bridge.storage, bridge.secrets, { onUndecodable: (key) => undecodable.add(key) });
   } catch (error) {
+    // A folder or file this user may not use is said by the run's end, with its path.
+    if (deniedPath(error) !== null) throw error;
     if (error instanceof DamagedRecordError) {
       throw new ArgumentError(
         `设置文件 ${error.path} 已损坏，无法读取：运行 corvane config --reset 重置` +
