@@ -107,7 +107,11 @@ export const everyFlowInAGroup: [Exclude<FlowName, (typeof flowGroups)[keyof typ
  * A file of the matrix: one group of flows, the scheduled grab against a `Book` that goes wrong, or
  * the scheduled grab cancelled at each point of its run.
  */
-export type MatrixGroup = keyof typeof flowGroups | 'scheduled grab' | 'scheduled grab cancelled';
+export type MatrixGroup =
+  | keyof typeof flowGroups
+  | 'scheduled grab'
+  | 'scheduled grab cancelled'
+  | 'scheduled grab of unknown outcome';
 
 /**
  * Registers one file's part of the matrix in one app session (a first launch before each case):
@@ -522,6 +526,57 @@ export function faultMatrixFile(group: MatrixGroup): void {
     });
   }
 
+  /**
+   * A booking whose outcome no reply tells and no look at the history finds: the app looks until
+   * 45 s after the booking left, then says the outcome is unknown. Its own file, for its length.
+   */
+  function unknownCases(): void {
+    describe('the scheduled grab when no reply and no look tells what became of the booking', () => {
+      it(
+        'another seat held for the span, the refusal held past the time-out: "结果未知", never that seat as booked',
+        () =>
+          tried(async () => {
+            app.control.setTomorrowOpensAt('00:00:00');
+            const { tomorrow } = app.control.settings();
+            // The first seat of the next room, for the span the form books (tomorrow 8:00–10:00).
+            const other = app.control.addReservation({
+              account: demoAccount,
+              stat: 'RESERVE',
+              date: tomorrow,
+              begin: tomorrowsRoom.beginTime,
+              end: tomorrowsRoom.endTime,
+              seatId: 102001,
+            });
+            await openDialogNow();
+            const shownBefore = (await shownSoFar()).length;
+            const errorsBefore = app.session.pageErrors.length;
+            const reservationsBefore = ownReservationIds();
+            // The service refuses at once (a reservation is held) and its reply is held past the 8 s time-out.
+            app.control.addFault({ op: 'Book', kind: 'latencyAfterWork', ms: 9000, count: 1 });
+            await startButton().click();
+            // "使用当前时间" with a seat of that date held asks first; the student goes on.
+            await confirmBox(app.page);
+            await expect
+              .poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 200 })
+              .not.toBe('定时抢座');
+            await expect.poll(() => startButton().innerText(), { timeout: 90_000, interval: 500 }).toBe('定时抢座');
+
+            const end = await endNamed(shownBefore);
+            const madeActive = madeSince(reservationsBefore).filter((r) => ACTIVE.has(r.stat)).length;
+            expectEndNamesWhatIsHeld(end, madeActive);
+            expect(end).toBe('unknown');
+            expect(await announcedBookings(shownBefore)).toBe(0);
+            expect(
+              (await shownSoFar()).slice(shownBefore).filter((m) => m.kind === 'card' && /预约结果未知/.test(m.text)),
+            ).toHaveLength(1);
+            expect(activeBookings()).toEqual([other.id]);
+            expect(app.session.pageErrors.slice(errorsBefore)).toEqual([]);
+          }),
+        120_000,
+      );
+    });
+  }
+
   function cancelCases(): void {
     describe('the scheduled grab cancelled while the service is slow', () => {
       it.each<{ label: string; faults: FaultSpec[]; cancelOn: OperationName }>([
@@ -700,5 +755,6 @@ export function faultMatrixFile(group: MatrixGroup): void {
 
   if (group === 'scheduled grab') grabCases();
   else if (group === 'scheduled grab cancelled') cancelCases();
+  else if (group === 'scheduled grab of unknown outcome') unknownCases();
   else flowCases(flowGroups[group]);
 }

@@ -107,6 +107,26 @@ describe('the runner’s end of a booking whose reply never came', () => {
     expect(t.usage.grabState.mock.calls.map((call) => call[2])).toEqual([23]);
   });
 
+  it('another seat of the room held for the span and the refusal held past the time-out: unknown, never that seat', async () => {
+    const { tomorrow } = sim().control.settings();
+    const { api } = libraryOn(sim());
+    const token = (await api.Login(demoRoom.account, demoRoom.password)).data.data?.token ?? null;
+    const layout = (await api.LayoutByDate(demoRoom.room, tomorrow, token)).data.data?.layout ?? {};
+    const ten = Object.values(layout).find((cell) => cell.type === 'seat' && cell.name === '10')!;
+    const other = sim().control.addReservation({
+      account: demoRoom.account,
+      stat: 'RESERVE',
+      date: tomorrow,
+      begin: demoRoom.begin,
+      end: demoRoom.end,
+      seatId: Number(ten.id),
+    });
+    const t = await bookWith({ op: 'Book', kind: 'latencyAfterWork', ms: 60_000, count: 1 });
+    expect(t.booked.map((r) => r.id)).toEqual([other.id]);
+    expect(t.end).toMatchObject({ reason: 'unknown' });
+    expect(t.end.receipt).toBeUndefined();
+  });
+
   it('the service books 14 s after the request: a later look finds it, booked with the history’s lines', async () => {
     const t = await bookWith({ op: 'Book', kind: 'latency', ms: 60_000, count: 1 }, 14_000);
     expect(t.booked).toHaveLength(1);

@@ -1,0 +1,3 @@
+import { faultMatrixFile } from './faultMatrix.ts';
+
+faultMatrixFile('scheduled grab of unknown outcome');
