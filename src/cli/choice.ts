@@ -1,4 +1,4 @@
-import { leadingInteger } from '../engine/leadingInteger';
+import { seatByName } from '../engine/seatFilter';
 import type { LayoutCell, LibraryInfo, ServiceId } from '../services/contracts';
 import { ArgumentError, type DateChoice } from './args';
 
@@ -29,17 +29,10 @@ export function findRoom(info: Readonly<LibraryInfo>, wanted: string): ChosenRoo
   return { id: entry[0], name: entry[1], building: entry[2], buildingName: building?.[1] ?? String(entry[2]) };
 }
 
-/**
- * The seat cell named as the layout names it ("013"). A name that only matches by its number
- * ("13" for "013") is taken when exactly one seat has that number.
- */
+/** The seat cell named as the layout names it ("013", or "13" when only one seat has that number). */
 export function findSeat(cells: readonly LayoutCell[], wanted: string, room: ChosenRoom): LayoutCell {
-  const seats = cells.filter((cell) => cell?.type === 'seat');
-  const exact = seats.find((cell) => cell.name === wanted);
-  if (exact) return exact;
-  const n = /^\d+$/.test(wanted) ? Number(wanted) : null;
-  const same = n === null ? [] : seats.filter((cell) => leadingInteger(cell.name) === n);
-  if (same.length === 1) return same[0]!;
+  const seat = seatByName(cells, wanted);
+  if (seat) return seat;
   throw new ArgumentError(
     `--seat ${wanted}：房间 ${String(room.id)} 没有这个座位（corvane seats --room ${String(room.id)} --date … 可列出座位）`,
   );

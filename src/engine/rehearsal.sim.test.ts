@@ -71,7 +71,8 @@ async function rehearsalOn(
         serviceClockEnable: input.serviceClockEnable ?? false,
         checkOpenEnable: true,
         leadMs: 10_000,
-        hours: { begin: 480, end: 1350 },
+        // Wider than the service's own (8:00-22:30), which are the ones to hold the span against.
+        hours: { begin: 0, end: 1440 },
       },
       clock: { estimate: () => estimator.estimate(), sync: () => burst.run() },
       readiness: async () => phone,
@@ -208,6 +209,16 @@ describe('the rehearsal against the embedded service', () => {
         .control.reservations()
         .find((r) => r.id === held.id)!.stat,
     ).toBe('RESERVE');
+  });
+
+  it('takes the very seat and span already held as the booking: ✓, nothing to cancel', async () => {
+    const { tomorrow } = sim().control.settings();
+    const seatId = await firstSeatId(sim(), tomorrow);
+    sim().control.addReservation({ account: ACCOUNT, stat: 'RESERVE', date: tomorrow, ...SPAN, seatId });
+    const rehearsal = await rehearsalOn(sim());
+    expect(failing(rehearsal)).toEqual([]);
+    expect(line(rehearsal, 'free')!.text).toBe('座位 001 在该时段已由你预约');
+    expect(line(rehearsal, 'reservation')!.text).toMatch(/^已持有这一预约：.+，到时不会取消任何预约$/);
   });
 
   it('says the service clock is 3 s ahead and that the setting should be on, and ✓ once it is', async () => {

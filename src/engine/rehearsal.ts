@@ -11,7 +11,9 @@ import { searchSucceeded, succeeded } from '../services/envelope';
 import type { Account, LayoutCell, LibraryApi, LibraryInfo, Reservation, ServiceId } from '../services/contracts';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from './serviceClock';
 import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
-import { leadingInteger } from './leadingInteger';
+import { seatByName } from './seatFilter';
+import { isAskedBooking, type AskedBooking } from './bookingLookup';
+import { isActiveReservation } from './existingReservation';
 import { isLibraryZone } from './libraryZone';
 
 /** An offset of the service's clock beyond this makes a moment on the phone's clock miss the opening. */
@@ -20,7 +22,6 @@ export const SERVICE_CLOCK_NEEDED_MS = 50;
 const ROUGH_CLOCK_MS = 200;
 /** A round trip above this leaves the first booking late whatever the clocks say. */
 const SLOW_ROUND_TRIP_MS = 1000;
-const ACTIVE_STATS = new Set(['RESERVE', 'CHECK_IN', 'AWAY']);
 
 export type RehearsalKey =
   | 'signIn'
@@ -151,13 +152,8 @@ function findRoom(info: LibraryInfo, wanted: ServiceId) {
 }
 
 function findSeat(cells: readonly LayoutCell[], wanted: RehearsalInput['seat']): LayoutCell | undefined {
-  const seats = cells.filter((cell) => cell?.type === 'seat');
-  if ('id' in wanted) return seats.find((cell) => cell.id === wanted.id);
-  const exact = seats.find((cell) => cell.name === wanted.name);
-  if (exact) return exact;
-  const n = /^\d+$/.test(wanted.name) ? Number(wanted.name) : null;
-  const same = n === null ? [] : seats.filter((cell) => leadingInteger(cell.name) === n);
-  return same.length === 1 ? same[0] : undefined;
+  if ('id' in wanted) return cells.find((cell) => cell?.type === 'seat' && cell.id === wanted.id);
+  return seatByName(cells, wanted.name);
 }
 
 function median(values: number[]): number {
@@ -259,8 +255,9 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
 
   let serviceToday: string | undefined;
   if (token !== null) {
-    serviceToday = await checkSeat(token);
-    await checkReservations(token);
+    const seen = await checkSeat(token);
+    serviceToday = seen.today;
+    await checkReservations(token, seen.asked);
   } else {
     for (const [key, title] of [
       ['seat', '座位'],
@@ -319,8 +316,11 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
   });
   return { lines: result, ok: result.every((line) => line.ok) };
 
-  /** The room, the seat in its layout, the span against the hours, and whether the seat is free now. Gives the service's today. */
-  async function checkSeat(signedIn: string): Promise<string | undefined> {
+  /**
+   * The room, the seat in its layout, the span against the hours, and whether the seat is free now.
+   * Gives the service's today, and the booking asked for once the seat is found.
+   */
+  async function checkSeat(signedIn: string): Promise<{ today: string | undefined; asked: AskedBooking | null }> {
     let info: LibraryInfo | undefined;
     let listsProblem = '';
     try {
@@ -350,13 +350,13 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     if (!info) {
       lines.set('seat', fail('座位', listsProblem, '稍后再试'));
       lines.set('free', fail('空闲', NOT_CHECKED.replace('没有登录', '没有房间列表'), '稍后再试'));
-      return today;
+      return { today, asked: null };
     }
     const room = findRoom(info, input.room);
     if (!room) {
       lines.set('seat', fail('座位', `没有房间 ${String(input.room)}`, '重新选择场馆和房间'));
       lines.set('free', fail('空闲', '未检查：没有这个房间', '重新选择场馆和房间'));
-      return today;
+      return { today, asked: null };
     }
     const [roomId, roomName, buildingId] = room;
     let cell: LayoutCell | undefined;
@@ -379,11 +379,19 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     }
     if (!cell) {
       lines.set('free', fail('空闲', '未检查：没有找到座位', '重新选择座位'));
-      return today;
+      return { today, asked: null };
     }
+    const asked = (seat: LayoutCell): AskedBooking => ({
+      date: input.date,
+      begin: input.begin,
+      end: input.end,
+      seat: seat.id,
+      seatName: seat.name,
+      roomName,
+    });
     if (!within) {
       lines.set('free', fail('空闲', '未检查：时段超出开放时间', '先改正时段'));
-      return today;
+      return { today, asked: asked(cell) };
     }
     try {
       const envelope = (
@@ -408,11 +416,15 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     } catch (error) {
       lines.set('free', fail('空闲', `空闲查询失败：${errorText(error)}`, '稍后再试'));
     }
-    return today;
+    return { today, asked: asked(cell) };
   }
 
-  /** A reservation in force, which the booking's detour would cancel or end. */
-  async function checkReservations(signedIn: string): Promise<void> {
+  /**
+   * A reservation in force, as the booking's detour will meet it: the very booking asked for is
+   * taken as booked and nothing is cancelled; otherwise the first one in force is cancelled
+   * (reserved) or its use ended before booking again.
+   */
+  async function checkReservations(signedIn: string, asked: AskedBooking | null): Promise<void> {
     try {
       const envelope = (await timed(() => library.History(1, 20, signedIn))).data;
       if (!succeeded(envelope)) {
@@ -420,19 +432,28 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
         return;
       }
       const list = Array.isArray(envelope.data?.reservations) ? envelope.data.reservations : [];
-      const active = list.filter((r) => ACTIVE_STATS.has(String(r?.stat)));
-      const held = active.find((r) => r.date === input.date) ?? active[0];
-      if (!held) {
+      const active = list.filter(isActiveReservation);
+      const same = asked ? active.find((r) => isAskedBooking(r, asked)) : undefined;
+      if (same) {
+        // Taken for the span, by the student: that is no seat lost.
+        if (asked) lines.set('free', pass('空闲', `座位 ${asked.seatName ?? ''} 在该时段已由你预约`));
+        lines.set('reservation', pass('已有预约', `已持有这一预约：${reservationText(same)}，到时不会取消任何预约`));
+        return;
+      }
+      const first = active[0];
+      if (!first) {
         lines.set('reservation', pass('已有预约', `${input.date} 没有预约，也没有正在使用的座位`));
         return;
       }
-      const how = held.stat === 'RESERVE' ? '取消' : '终止';
-      const onDate = held.date === input.date ? `${input.date} 已有预约` : '已有进行中的预约';
+      const how = first.stat === 'RESERVE' ? '取消' : '终止';
+      const onDate = active.find((r) => r.date === input.date);
+      const held = onDate ? `${input.date} 已有预约：${reservationText(onDate)}` : `已有进行中的预约`;
+      const target = first === onDate ? '它' : `“${reservationText(first)}”`;
       lines.set(
         'reservation',
         fail(
           '已有预约',
-          `${onDate}：${reservationText(held)}，抢座被拒时会先${how}它再预约`,
+          `${held}，抢座被拒时会先${how}${target}再预约`,
           `如要保留它，就不要定时；否则到时会${how}这个预约`,
         ),
       );

@@ -1,6 +1,6 @@
 import { LOAD_FAILED } from '../platform/failures';
 import type { LayoutCell } from '../services/contracts';
-import { sortByLeadingInteger } from './leadingInteger';
+import { leadingInteger, sortByLeadingInteger } from './leadingInteger';
 
 /** The form's two seat filters: only seats with a power outlet, only seats by a window. */
 export interface SeatFilters {
@@ -12,6 +12,19 @@ export interface SeatFilters {
 export function offeredSeats(cells: readonly LayoutCell[], { battery, sun }: SeatFilters): LayoutCell[] {
   const offered = cells.filter((cell) => cell.type === 'seat' && (!battery || cell.power) && (!sun || cell.window));
   return sortByLeadingInteger(offered, (cell) => cell.name);
+}
+
+/**
+ * The seat cell named as the layout names it ("013"). A name that only matches by its number ("13"
+ * for "013") is taken when exactly one seat has that number; none otherwise.
+ */
+export function seatByName(cells: readonly LayoutCell[], wanted: string): LayoutCell | undefined {
+  const seats = cells.filter((cell) => cell?.type === 'seat');
+  const exact = seats.find((cell) => cell.name === wanted);
+  if (exact) return exact;
+  const n = /^\d+$/.test(wanted) ? Number(wanted) : null;
+  const same = n === null ? [] : seats.filter((cell) => leadingInteger(cell.name) === n);
+  return same.length === 1 ? same[0] : undefined;
 }
 
 /**

@@ -27,11 +27,21 @@ const button = (name: string) => document.querySelector<HTMLButtonElement>(`[dat
 
 describe('the time dialog’s rehearsal', () => {
   it('rehearses the accepted choice at the dialog’s moment and lists each line with what to do', async () => {
-    const rehearse = vi.fn(async (_input: RehearsalInput) => checklist);
+    // The rehearsal's burst narrows the clock's estimate: the dialog's note follows it.
+    let estimate: { offsetMs: number; uncertaintyMs: number; samples: number } | undefined;
+    body.ctx.serviceClock = { estimate: () => estimate, sync: async () => {}, stopSync: () => {} };
+    const rehearse = vi.fn(async (_input: RehearsalInput) => {
+      estimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 8 };
+      return checklist;
+    });
     body.ctx.rehearse = rehearse;
     await openDialog();
+    expect(document.querySelector('[data-test="timer-clock-offset"]')).toBeNull();
     button('rehearse').click();
     await flushPromises();
+    expect(document.querySelector('[data-test="timer-clock-offset"]')?.textContent?.trim()).toBe(
+      '服务器时间比本机快 3.0 s（±0.04 s）',
+    );
 
     expect(rehearse).toHaveBeenCalledOnce();
     const input = rehearse.mock.calls[0]![0];

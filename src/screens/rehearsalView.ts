@@ -15,6 +15,8 @@ export interface RehearsalViewDeps {
   /** The dialog's moment, taken when "预演" is pressed, and whether the booking is for today. */
   moment(): Date;
   isToday(): boolean;
+  /** After each rehearsal: its burst has narrowed the clock's estimate. */
+  afterRun?(): void;
 }
 
 /** The dialog's "预演": runs the rehearsal for the accepted choice and the dialog's moment, and holds its checklist. */
@@ -57,7 +59,10 @@ export function createRehearsalView(deps: RehearsalViewDeps): RehearsalView {
         moment: deps.moment(),
         isToday: deps.isToday(),
       });
-      if (!disposed) view.result = result;
+      if (!disposed) {
+        view.result = result;
+        deps.afterRun?.();
+      }
     } finally {
       view.running = false;
     }

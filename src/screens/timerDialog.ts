@@ -87,6 +87,8 @@ export interface TimerDialog {
   cancelBtnClicked(): void;
   /** Stops following the timer (the dialog is discarded). */
   dispose(): void;
+  /** Reads the service clock's estimate again for the offset shown (a rehearsal's burst has narrowed it). */
+  refreshClockOffset(): void;
 }
 
 const NBSP2 = '\u00a0\u00a0';
@@ -146,6 +148,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     okBtnClicked,
     cancelBtnClicked,
     dispose,
+    refreshClockOffset: () => void (clockOffset.value = offsetText(deps.serviceClock.estimate())),
   }) as TimerDialog;
 
   function result(): Date {
