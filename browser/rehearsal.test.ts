@@ -88,7 +88,7 @@ describe('预演 and the opening record in Chromium', () => {
     await launchWithChoice(app.page, tomorrowsRoom, '[data-test="login"]');
     // The lead through the settings form, before signing in (the body copies it when built).
     await app.page.locator('[data-test="settings-toggle"]').click();
-    const lead = app.page.locator('[data-test="settings-checkOpenPreMili"] input');
+    const lead = app.page.locator('[data-test="settings-lead"] input');
     await lead.fill(String(LEAD_S));
     await lead.blur();
     await app.page.locator('[data-test="settings-save"]').click();

@@ -122,9 +122,12 @@ describe('the opening record after scheduled grabs', () => {
       expect(record.at).toBeGreaterThan(T - slack);
       expect(record.at).toBeLessThan(T + slack);
       expect(record.leadMs).toBe(LEAD_MS);
-      expect(record.openSeenAt!).toBeGreaterThanOrEqual(opensAt - slack);
-      expect(record.openSeenAt! - opensAt).toBeLessThanOrEqual(after - opensAt + slack);
-      expect(record.closedSeenAt!).toBeGreaterThanOrEqual(before - slack);
+      // Every moment of the record is on the same estimate of the service's clock: against T, the
+      // estimate's error drops out, and the machine's clock is the service's here.
+      const sinceT = (at: number | null) => at! - record.at;
+      expect(sinceT(record.openSeenAt)).toBeGreaterThanOrEqual(opensAt - T);
+      expect(sinceT(record.openSeenAt)).toBeLessThanOrEqual(after - T + 150);
+      expect(sinceT(record.closedSeenAt)).toBeGreaterThanOrEqual(before - T);
       expect(record.closedSeenAt!).toBeLessThan(record.openSeenAt!);
       expect(record.firstBookAt!).toBeGreaterThanOrEqual(record.openSeenAt!);
       expect(record.seats).toEqual([seatName]);
@@ -135,7 +138,7 @@ describe('the opening record after scheduled grabs', () => {
       );
     }
     // Late openings read as late: the 0.3 s, 1.5 s and 4 s ones in order, each near its lateness.
-    const lateness = runs.map(({ T, store }) => store.openings[0]!.openSeenAt! - T);
+    const lateness = runs.map(({ store }) => store.openings[0]!.openSeenAt! - store.openings[0]!.at);
     expect(lateness[0]).toBeLessThan(250);
     expect(lateness[1]).toBeGreaterThan(250);
     expect(lateness[1]).toBeLessThan(700);
