@@ -651,7 +651,7 @@ export function faultMatrixFile(group: MatrixGroup): void {
         return { booksAfter, made: madeSince(reservationsBefore) };
       }
 
-      it.each<{ label: string; setUp: () => void; cancelAt: OperationName; nth?: number }>([
+      it.each<{ label: string; setUp: () => void; cancelAt: OperationName; nth?: number; asks?: boolean }>([
         {
           // The check's reply, listing tomorrow, comes after the cancel and before the next tick (1 s).
           label: 'during the polling, with a check listing tomorrow still on its way',
@@ -671,17 +671,19 @@ export function faultMatrixFile(group: MatrixGroup): void {
           cancelAt: 'Book',
         },
         {
-          // The history is read first before the booking (what the student holds), then by the detour.
+          // The history is read at OK (the reservation the question names), before the booking (what
+          // the student holds), then by the detour.
           label: 'during the detour that looks for the existing reservation',
           setUp: () => {
             app.control.setTomorrowOpensAt('00:00:00');
             app.control.addReservation({ account: demoAccount, stat: 'RESERVE' });
-            app.control.addFault({ op: 'History', kind: 'latency', ms: 1500, count: 2 });
+            app.control.addFault({ op: 'History', kind: 'latency', ms: 1500, count: 3 });
           },
           cancelAt: 'History',
-          nth: 2,
+          nth: 3,
+          asks: true,
         },
-      ])('$label: nothing is booked after the cancel', ({ setUp, cancelAt, nth }) =>
+      ])('$label: nothing is booked after the cancel', ({ setUp, cancelAt, nth, asks }) =>
         tried(async () => {
           setUp();
           await openDialogNow();
@@ -689,6 +691,8 @@ export function faultMatrixFile(group: MatrixGroup): void {
           const activeBefore = activeBookings();
           const errorsBefore = app.session.pageErrors.length;
           await startButton().click();
+          // "使用当前时间" over a reservation held asks first.
+          if (asks) await confirmBox(app.page);
           const mark = await cancelOnceReceived(cancelAt, nth);
           // Past the held reply and a few ticks and pauses more.
           const { booksAfter, made } = await afterCancel(mark, reservationsBefore, 4000);
@@ -712,6 +716,8 @@ export function faultMatrixFile(group: MatrixGroup): void {
           const shownBefore = (await shownSoFar()).length;
           const errorsBefore = app.session.pageErrors.length;
           await startButton().click();
+          // "使用当前时间" over a reservation held asks first.
+          await confirmBox(app.page);
           const mark = await cancelOnceReceived('Cancel');
           const givenUp = async () =>
             (await shownSoFar())
