@@ -32,9 +32,20 @@ export async function findHeldReservations(
   } catch {
     return NONE;
   }
+  const { inTheWay, onDate } = heldReservationsIn(rows, asked);
+  return { inTheWay, onDate };
+}
+
+/**
+ * What the history's rows say the student holds against a booking of `asked`: the very booking
+ * asked for (then nothing is in the way), else the reservation in the way and the one on its date.
+ */
+export function heldReservationsIn(
+  rows: unknown,
+  asked: AskedBooking,
+): HeldReservations & { asAsked: Reservation | null } {
   const active = (Array.isArray(rows) ? (rows as Reservation[]) : []).filter(isActiveReservation);
-  if (active.some((row) => isAskedBooking(row, asked))) {
-    return { inTheWay: null, onDate: null };
-  }
-  return { inTheWay: active[0] ?? null, onDate: active.find((row) => row.date === asked.date) ?? null };
+  const asAsked = active.find((row) => isAskedBooking(row, asked));
+  if (asAsked) return { asAsked, inTheWay: null, onDate: null };
+  return { asAsked: null, inTheWay: active[0] ?? null, onDate: active.find((row) => row.date === asked.date) ?? null };
 }

@@ -12,7 +12,8 @@ import type { Account, LayoutCell, LibraryApi, LibraryInfo, Reservation, Service
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from './serviceClock';
 import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { seatByName } from './seatFilter';
-import { isAskedBooking, type AskedBooking } from './bookingLookup';
+import type { AskedBooking } from './bookingLookup';
+import { heldReservationsIn } from './heldReservations';
 import { isActiveReservation } from './existingReservation';
 import { isLibraryZone } from './libraryZone';
 
@@ -431,22 +432,24 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
         lines.set('reservation', fail('已有预约', `预约记录被拒绝：${refusalText(envelope)}`, '稍后再试'));
         return;
       }
-      const list = Array.isArray(envelope.data?.reservations) ? envelope.data.reservations : [];
-      const active = list.filter(isActiveReservation);
-      const same = asked ? active.find((r) => isAskedBooking(r, asked)) : undefined;
-      if (same) {
+      const rows = envelope.data?.reservations;
+      // Without the seat found, no reservation can be the one asked for.
+      const active = (Array.isArray(rows) ? rows : []).filter(isActiveReservation);
+      const { asAsked, inTheWay, onDate } = asked
+        ? heldReservationsIn(rows, asked)
+        : { asAsked: null, inTheWay: active[0] ?? null, onDate: active.find((r) => r.date === input.date) ?? null };
+      if (asAsked) {
         // Taken for the span, by the student: that is no seat lost.
         if (asked) lines.set('free', pass('空闲', `座位 ${asked.seatName ?? ''} 在该时段已由你预约`));
-        lines.set('reservation', pass('已有预约', `已持有这一预约：${reservationText(same)}，到时不会取消任何预约`));
+        lines.set('reservation', pass('已有预约', `已持有这一预约：${reservationText(asAsked)}，到时不会取消任何预约`));
         return;
       }
-      const first = active[0];
+      const first = inTheWay;
       if (!first) {
         lines.set('reservation', pass('已有预约', `${input.date} 没有预约，也没有正在使用的座位`));
         return;
       }
       const how = first.stat === 'RESERVE' ? '取消' : '终止';
-      const onDate = active.find((r) => r.date === input.date);
       const held = onDate ? `${input.date} 已有预约：${reservationText(onDate)}` : `已有进行中的预约`;
       const target = first === onDate ? '它' : `“${reservationText(first)}”`;
       lines.set(
