@@ -1,12 +1,8 @@
 import { createPinia } from 'pinia';
 import { createApp, type App } from 'vue';
-import { createClockBurst } from '../engine/clockBurst';
-import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
 import { rehearse, settingsHours } from '../engine/rehearsal';
+import { createServiceSet } from '../engine/serviceSet';
 import { createContentClient } from '../services/content';
-import { createLibraryApi } from '../services/library';
-import { createLibraryTransport } from '../services/libraryTransport';
-import { createUsageReporter } from '../services/usage';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { unfinishedTimerText } from '../store/pendingTimer';
@@ -81,34 +77,22 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   }
   const store = createAppStore(kv, pinia, bridge.timers);
   const now = () => new Date(bridge.timers.now());
-  // Every library reply, the sign-in's and the filters' included, tells of the service's clock.
-  const estimator = createServiceClockEstimator();
-  const timing = { clock: bridge.timers, onReplyTiming: (sample: ClockSample) => void estimator.add(sample) };
   // The address the settings hold now, read once: a saved change is used from the next start.
   const baseUrl = store.settingInfo.baseUrl;
-  const library = createLibraryApi(createLibraryTransport({ http: bridge.nativeHttp, baseUrl, notifier, ...timing }));
-  // The burst only times replies: its failures are not the student's concern, so it shows no toast.
-  const quietLibrary = createLibraryApi(
-    createLibraryTransport({
-      http: bridge.nativeHttp,
-      baseUrl,
-      notifier: { showToast: () => ({ close() {} }) },
-      ...timing,
-    }),
-  );
-  const clockBurst = createClockBurst({
-    probe: () => quietLibrary.ValidateToken(store.userToken),
-    estimate: () => estimator.estimate(),
-    timers: bridge.timers,
-  });
-  const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl, now });
-  const usage = createUsageReporter({
+  const services = createServiceSet({
+    nativeHttp: bridge.nativeHttp,
     http: bridge.http,
-    baseUrl: usageBaseUrl,
+    timers: bridge.timers,
+    notifier,
+    libraryBaseUrl: baseUrl,
+    usageBaseUrl,
     reportsEnabled: () => store.settingInfo.usageRecordEnable,
     version: appVersion,
-    now,
+    token: () => store.userToken,
+    state: store,
   });
+  const { library, quietLibrary, usage, serviceClock } = services;
+  const content = createContentClient({ http: bridge.http, baseUrl: contentBaseUrl, now });
 
   const context: AppContext = {
     notifier,
@@ -116,6 +100,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     libraryAddress: baseUrl,
     content,
     usage,
+    signInRoad: services.signInRoad,
     app: store,
     openLink: createOpenLink(bridge),
     exitApp,
@@ -128,11 +113,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     phone: bridge,
     timerLocks: bridge.timerLocks,
     debugLog: (tag, text) => bridge.debugLog(tag, text),
-    serviceClock: {
-      estimate: () => estimator.estimate(),
-      sync: () => clockBurst.run(),
-      stopSync: () => clockBurst.cancel(),
-    },
+    serviceClock,
     // Through the quiet transport: the checklist says what failed.
     rehearse: (input) =>
       rehearse(
@@ -142,7 +123,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
           password: store.userPasswd,
           onToken: (token) => store.setToken(token),
           settings: { ...store.settingInfo, hours: settingsHours(store.settingInfo) },
-          clock: { estimate: () => estimator.estimate(), sync: () => clockBurst.run() },
+          clock: serviceClock,
           readiness: () => bridge.readiness(),
           zone: { name: null, mustBeLibrary: true },
           today: store.freeDates[0] ?? '',

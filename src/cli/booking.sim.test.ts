@@ -9,7 +9,7 @@ import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
 import { runBooking, type BookingEnd } from './booking';
 import { exitCodes } from './exitCodes';
 import { pushDocument } from './push';
-import { signIn } from './signIn';
+import { createSignInRoad } from '../engine/signInRoad';
 import { createTerminal } from './terminal';
 
 /*
@@ -38,7 +38,13 @@ async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
   const lines: string[] = [];
   const terminal = createTerminal({ write: (text) => void lines.push(text) }, { json: true });
   const usage = { loginState: vi.fn(), grabState: vi.fn() };
-  expect((await signIn({ library: api, state: store, notifier: terminal.notifier, usage })).ok).toBe(true);
+  const road = createSignInRoad({
+    library: api,
+    state: store,
+    usage,
+    showToast: (options) => terminal.notifier.showToast(options),
+  });
+  expect((await road.signIn(store.userAccount, store.userPasswd)).kind).toBe('signedIn');
   sim().control.setFaults([fault]);
 
   let end: BookingEnd | null = null;

@@ -3,13 +3,10 @@ import { createNodeBridge, defaultConfigDir, defaultLockDir, type NodeBridge } f
 import { DamagedRecordError } from '../platform/bridge/fileStorage';
 import { TooOpenError } from '../platform/bridge/privateFiles';
 import { appVersion } from '../platform/buildConfig';
-import { createClockBurst } from '../engine/clockBurst';
+import { createServiceSet } from '../engine/serviceSet';
+import type { SignInOutcome } from '../engine/signInRoad';
 import { sortByLeadingInteger } from '../engine/leadingInteger';
-import { createServiceClockEstimator, type ClockSample } from '../engine/serviceClock';
-import { createLibraryApi } from '../services/library';
-import { createLibraryTransport } from '../services/libraryTransport';
 import type { LibraryApi } from '../services/contracts';
-import { createUsageReporter } from '../services/usage';
 import { createAppStore, type AppStore } from '../store/app';
 import { openKeyValueStore, readSavedSecret, type KeyValueStore, type StoredValue } from '../store/keyValueStore';
 import { keys } from '../store/keys';
@@ -32,7 +29,6 @@ import { helpText } from './help';
 import { resolvePassword } from './password';
 import { pushDocument, sendPush } from './push';
 import { createRequestGate } from './requestGate';
-import { signIn } from './signIn';
 import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
 import { errorText, refusalText } from '../platform/failures';
 import { searchSucceeded, succeeded } from '../services/envelope';
@@ -258,53 +254,37 @@ async function runCommand(
   await takePassword(store, common, io, bridge);
 
   const gate = createRequestGate();
-  const estimator = createServiceClockEstimator();
-  const timing = { clock: bridge.timers, onReplyTiming: (sample: ClockSample) => void estimator.add(sample) };
-  const libraryHttp = gate.wrap(bridge.nativeHttp);
   const baseUrl = store.settingInfo.baseUrl;
-  const library = createLibraryApi(
-    createLibraryTransport({ http: libraryHttp, baseUrl, notifier: terminal.notifier, ...timing }),
-  );
-  const usage = createUsageReporter({
+  const services = createServiceSet({
+    nativeHttp: gate.wrap(bridge.nativeHttp),
     http: gate.wrap(bridge.http),
-    baseUrl: usageAddress(io.env, baseUrl),
+    timers: bridge.timers,
+    notifier: terminal.notifier,
+    libraryBaseUrl: baseUrl,
+    usageBaseUrl: usageAddress(io.env, baseUrl),
     // Read from the file before every record, as the app reads its store: a `config --usage off`
     // from another shell reaches a book that has been waiting for hours.
     reportsEnabled: storedUsageSwitch(() => bridge.readSettingsNow()),
     version: appVersion,
-    now: () => new Date(bridge.timers.now()),
+    token: () => store.userToken,
+    state: store,
   });
-
-  // The clock burst only times replies: its failures are nobody's concern, so it shows no toast;
-  // nor does the rehearsal, whose checklist says what failed.
-  const quiet = createLibraryApi(
-    createLibraryTransport({
-      http: libraryHttp,
-      baseUrl,
-      notifier: { showToast: () => ({ close() {} }) },
-      ...timing,
-    }),
-  );
-  const burst = createClockBurst({
-    probe: () => quiet.ValidateToken(store.userToken),
-    estimate: () => estimator.estimate(),
-    timers: bridge.timers,
-  });
+  const { library, usage, serviceClock } = services;
+  // The rehearsal goes through the quiet client: its checklist says what failed.
   if (command.kind === 'check') {
-    const clock = { estimate: () => estimator.estimate(), sync: () => burst.run() };
-    return runCheck({ library: quiet, store, clock, timers: bridge.timers, terminal, timeZone }, command.book);
+    return runCheck(
+      { library: services.quietLibrary, store, clock: serviceClock, timers: bridge.timers, terminal, timeZone },
+      command.book,
+    );
   }
 
   // A signal during the sign-in ends the run at once: nothing is booked yet, so no reply is awaited.
-  const signedIn = await unlessInterrupted(
-    signIn({ library, state: store, notifier: terminal.notifier, usage }),
-    io.signal,
-  );
+  const signedIn = await unlessInterrupted(services.signInRoad.signIn(store.userAccount, store.userPasswd), io.signal);
   if (signedIn === INTERRUPTED) {
     gate.close();
     return ended(terminal, 'interrupted', null);
   }
-  if (!signedIn.ok) return ended(terminal, signedIn.reason, null);
+  if (signedIn.kind !== 'signedIn') return ended(terminal, signInEnds[signedIn.kind], null);
 
   switch (command.kind) {
     case 'rooms':
@@ -324,20 +304,25 @@ async function runCommand(
           ...(io.force ? { force: io.force } : {}),
           graceMs: io.interruptGraceMs ?? INTERRUPT_GRACE_MS,
           closeRequests: () => gate.close(),
-          ...(store.settingInfo.serviceClockEnable
-            ? { serviceClock: { estimate: () => estimator.estimate(), sync: () => burst.run() } }
-            : {}),
+          ...(store.settingInfo.serviceClockEnable ? { serviceClock } : {}),
           timeZone,
-          clockEstimate: () => estimator.estimate(),
+          clockEstimate: () => serviceClock.estimate(),
         },
         command.book,
       );
-      burst.cancel();
+      serviceClock.stopSync();
       await push(end, store.settingInfo.notifyUrl, bridge, io, terminal);
       return ended(terminal, end.reason, end.message);
     }
   }
 }
+
+/** How a sign-in that did not sign in ends the run. */
+const signInEnds: Record<Exclude<SignInOutcome['kind'], 'signedIn'>, ExitReason> = {
+  signInRefused: 'signInRefused',
+  listsRefused: 'refused',
+  failed: 'requestFailed',
+};
 
 const INTERRUPTED = Symbol('interrupted');
 

@@ -58,14 +58,17 @@ describe('the looks at the history after a booking of unknown outcome', () => {
     ['a gateway’s 504 at once', 100, [100, 2000, 5000, 15_000, 45_000]],
     ['a time-out after 8 s', 8000, [8000, 15_000, 45_000]],
     ['a time-out after 20 s', 20_000, [20_000, 45_000]],
-  ])('after %s: one look at once, then at 2, 5, 15 and 45 s after the booking, those not yet past', async (_, after, at) => {
-    const t = setup(historyOf());
-    const found = t.find(after);
-    await t.timers.advance(60_000);
-    expect(found()).toBeNull();
-    expect(t.lookedAt.map((ms) => ms - (ms % 1))).toEqual(at);
-    expect(t.timers.pending()).toBe(0);
-  });
+  ])(
+    'after %s: one look at once, then at 2, 5, 15 and 45 s after the booking, those not yet past',
+    async (_, after, at) => {
+      const t = setup(historyOf());
+      const found = t.find(after);
+      await t.timers.advance(60_000);
+      expect(found()).toBeNull();
+      expect(t.lookedAt.map((ms) => ms - (ms % 1))).toEqual(at);
+      expect(t.timers.pending()).toBe(0);
+    },
+  );
 
   it('stops at the first look that finds the booking, and answers that history row', async () => {
     // The service books 14 s after the request: the look at 15 s finds it.

@@ -1,6 +1,13 @@
 import { errorText } from '../platform/failures';
 import type { Notifier } from '../platform/notifier';
-import type { Account, AvailabilityRecord, LayoutCell, LibraryApi, ServiceId, UsageReporter } from '../services/contracts';
+import type {
+  Account,
+  AvailabilityRecord,
+  LayoutCell,
+  LibraryApi,
+  ServiceId,
+  UsageReporter,
+} from '../services/contracts';
 import { succeeded } from '../services/envelope';
 import type { SeatForm, TimerTicket } from '../store/stateRecords';
 import { attemptBooking } from './bookingAttempt';

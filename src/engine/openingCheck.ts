@@ -143,13 +143,17 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
    * a card: only the grab's ends read the span, and only a booking shows a card.
    */
   function finish(end: PollingResult, ticket: TimerTicket): BookingEnd {
-    return tell(end, { date: form.date ?? '', begin: 0, end: 0 }, {
-      updateTimer: (value) => ticket.update(value),
-      notifier: { showToast: (options) => notifier.showToast(options), showNoticeCard: () => {} },
-      windowsNotification: deps.windowsNotification,
-      usage,
-      account: () => state.userAccount,
-    });
+    return tell(
+      end,
+      { date: form.date ?? '', begin: 0, end: 0 },
+      {
+        updateTimer: (value) => ticket.update(value),
+        notifier: { showToast: (options) => notifier.showToast(options), showNoticeCard: () => {} },
+        windowsNotification: deps.windowsNotification,
+        usage,
+        account: () => state.userAccount,
+      },
+    );
   }
 
   function startPolling(ticket: TimerTicket, given: TimerTicket | undefined): Promise<BookingEnd> {

@@ -160,7 +160,10 @@ describe('a booking whose outcome no reply tells', () => {
    * reply never came; `meanwhile` runs while the grab does, and may move the clock. The transport
    * gives up after 300 ms, which stands for the app's 8 s.
    */
-  async function grabWith(faults: FaultSpec[], meanwhile?: (t: { timers: ManualTimers; stop(): void }) => Promise<void>) {
+  async function grabWith(
+    faults: FaultSpec[],
+    meanwhile?: (t: { timers: ManualTimers; stop(): void }) => Promise<void>,
+  ) {
     sim().control.setTomorrowOpensAt('00:00:00');
     const { tomorrow } = sim().control.settings();
     const { api, notifier } = libraryOn(sim(), { timeoutMs: 300 });
@@ -233,7 +236,12 @@ describe('a booking whose outcome no reply tells', () => {
     // The service carries the booking out 14 s after it was sent: the look at 15 s finds it.
     ['a booking the service holds 14 s', { op: 'Book', kind: 'latency', ms: 60_000, count: 1 }, [2000, 5000], 15_000],
     // A gateway gives up first and answers 504; the service books 3 s later: the look at 5 s finds it.
-    ['a gateway’s 504 before the service books', { op: 'Book', kind: 'gateway504', ms: 60_000, count: 1 }, [2000], 5000],
+    [
+      'a gateway’s 504 before the service books',
+      { op: 'Book', kind: 'gateway504', ms: 60_000, count: 1 },
+      [2000],
+      5000,
+    ],
   ])('%s: booked, from the history, by a later look', async (_label, fault, before, foundAt) => {
     const t = await grabWith([fault], async ({ timers }) => {
       const sentAt = timers.now();
@@ -257,7 +265,12 @@ describe('a booking whose outcome no reply tells', () => {
     expect(t.outcome).toEqual({ kind: 'unknown', text: '预约结果未知：服务没有回复，请在预约记录中查看' });
     expect(t.timerValues).toEqual(['fail']);
     expect(t.notifier.cards).toEqual([
-      { title: '预约结果未知', type: 'warning', lines: ['预约结果未知：服务没有回复，请在预约记录中查看'], duration: 0 },
+      {
+        title: '预约结果未知',
+        type: 'warning',
+        lines: ['预约结果未知：服务没有回复，请在预约记录中查看'],
+        duration: 0,
+      },
     ]);
     expect(t.notifier.notifications).toEqual([
       { title: '预约结果未知', text: '预约结果未知：服务没有回复，请在预约记录中查看' },
@@ -397,7 +410,11 @@ describe('a cancel while the detour gives up the student’s reservation', () =>
 
     expect(outcome.kind).toBe('stopped');
     expect(received()).toEqual(['Login', 'Book', 'History', 'Cancel (latency 60000)']);
-    expect(sim().control.reservations().find((r) => r.id === existing.id)?.stat).toBe('CANCEL');
+    expect(
+      sim()
+        .control.reservations()
+        .find((r) => r.id === existing.id)?.stat,
+    ).toBe('CANCEL');
     const text = `已取消原预约：${row.loc} ${row.date} ${row.begin}-${row.end}，未重新预约`;
     expect(notifier.cards).toEqual([{ title: '原预约已放弃', type: 'error', lines: [text], duration: 0 }]);
     expect(notifier.notifications).toEqual([{ title: '原预约已放弃', text }]);

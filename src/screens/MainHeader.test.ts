@@ -7,7 +7,13 @@ import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { keys } from '../store/keys';
 import MainHeader from './MainHeader.vue';
-import { fakeContent, mountWithContext, noServiceClock, type PanelTestContext } from '../testing/panelContext';
+import {
+  contextSignInRoad,
+  fakeContent,
+  mountWithContext,
+  noServiceClock,
+  type PanelTestContext,
+} from '../testing/panelContext';
 import { fakeLibrary, libraryInfo, recordingNotifier, reply } from '../testing';
 
 /** A header over the real app state, with the given values already saved on the phone. */
@@ -40,6 +46,7 @@ async function mountHeader(saved: { account?: number | string; passwd?: string }
     serviceClock: noServiceClock(),
     rehearse: async () => ({ lines: [], ok: true }),
     loadControlKit: async () => {},
+    signInRoad: contextSignInRoad(() => ctx),
   };
   const wrapper = mountWithContext(MainHeader, ctx);
   const field = (name: string) => wrapper.get<HTMLInputElement>(`input[data-test="${name}"]`);

@@ -1,3 +1,4 @@
+import type { SignInRoad } from '../engine/signInRoad';
 import { inject, type InjectionKey } from 'vue';
 import type { PhonePort, TimerLocks, TimerPort } from '../platform/bridge/definitions';
 import type { Notifier } from '../platform/notifier';
@@ -27,6 +28,8 @@ export interface AppContext {
   libraryAddress: string;
   content: ContentClient;
   usage: UsageReporter;
+  /** The sign-in road the header drives, the same the headless runner takes. */
+  signInRoad: SignInRoad;
   app: AppStore;
   /** Opens only http: and https: addresses in the phone's browser; anything else is ignored. */
   openLink(url: string): void;

@@ -6,6 +6,7 @@ import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentReply, LibraryInfo, LibraryReply, LoginData } from '../services/contracts';
 import { libraryInfo, reply } from '../testing';
 import { NO_LIBRARY_ADDRESS, createLoginFlow, type HeaderAppState } from './loginFlow';
+import { createSignInRoad } from '../engine/signInRoad';
 
 interface Options {
   account?: Account;
@@ -70,12 +71,18 @@ function setup(options: Options = {}) {
   );
   const FreeFilters = vi.fn(options.freeFilters ?? (async () => reply({ status: 'success', data: libraryInfo })));
   const announce = vi.fn(options.announce ?? (async () => ({ status: 200, data: '# 公告' })));
+  const showToast = (t: ToastOptions) => toasts.push(t);
+  const road = createSignInRoad({
+    library: { Login, FreeFilters },
+    state: app,
+    usage: { loginState: (...args) => reports.push(args) },
+    showToast,
+  });
   const flow = createLoginFlow({
     app,
-    library: { Login, FreeFilters },
+    road,
     content: { announce },
-    usage: { loginState: (...args) => reports.push(args) },
-    showToast: (t) => toasts.push(t),
+    showToast,
     debugLog: (tag, text) => logLines.push([tag, text]),
     afterRender: async () => {
       events.push('render');

@@ -1,8 +1,9 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
-import { errorText, LOAD_FAILED, refusalText } from '../platform/failures';
+import type { SignInRoad } from '../engine/signInRoad';
+import { errorText } from '../platform/failures';
 import type { ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
-import type { Account, ContentClient, LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
+import type { Account, ContentClient, LibraryInfo } from '../services/contracts';
 import { isBlank, parseAccount } from '../store/account';
 
 /** What the header reads from and asks of the application state. */
@@ -27,9 +28,9 @@ export interface HeaderAppState {
 
 export interface LoginFlowDeps {
   app: HeaderAppState;
-  library: Pick<LibraryApi, 'Login' | 'FreeFilters'>;
+  /** The sign-in road below both front-ends: `Login`, the lists, the dates, the reports and the token. */
+  road: SignInRoad;
   content: Pick<ContentClient, 'announce'>;
-  usage: Pick<UsageReporter, 'loginState'>;
   showToast(options: ToastOptions): unknown;
   debugLog(tag: string, text: string): void;
   /** Resolves once the screen shows the latest state (Vue's `nextTick` in the header). */
@@ -80,11 +81,11 @@ class SignInDropped extends Error {
 }
 
 /**
- * The header's sign-in: its field state, the lock toggles and the sign-in road from the
- * service's `Login` to the stored token. The fields start from the application state.
+ * The header's sign-in: its field state and the lock toggles around the sign-in road, which goes
+ * from the service's `Login` to the stored token. The fields start from the application state.
  */
 export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
-  const { app, library, content, usage } = deps;
+  const { app, road, content } = deps;
 
   const state = reactive<HeaderState>({
     userInfo: { account: app.userAccount, passwd: app.userPasswd },
@@ -113,10 +114,6 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
     deps.showToast({ type: 'warning', message, duration: 2000, showClose: false });
   }
 
-  function showRefusal(message: string): void {
-    deps.showToast({ type: 'error', message, duration: 2000, showClose: true });
-  }
-
   async function login(): Promise<string | null> {
     const { account, passwd } = state.userInfo;
     if (isBlank(account)) {
@@ -135,35 +132,16 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       state.settingsVisible = true;
       throw new Error(NO_LIBRARY_ADDRESS);
     }
-    const reply = await library.Login(account, passwd);
-    const envelope = reply.data;
-    if (envelope.status === 'success') {
-      const token = envelope.data?.token;
-      if (typeof token === 'string' && token !== '') return token;
-      // A "success" that gives no token signs nobody in: it is reported as a refusal, with the
-      // text shown, as any message it carries would read as a success.
-      showRefusal(LOAD_FAILED);
-      usage.loginState(account, false, 5, LOAD_FAILED);
-      throw new Error(LOAD_FAILED);
-    }
-    const text = refusalText(envelope);
-    showRefusal(text);
-    usage.loginState(account, false, 5, envelope.message ?? undefined);
-    throw new Error(text);
+    const signedIn = await road.login(account, passwd);
+    if (!signedIn.ok) throw new Error(signedIn.text);
+    return signedIn.value;
   }
 
   async function loadRooms(token: string | null, stillWanted: () => boolean = () => true): Promise<string | null> {
-    const reply = await library.FreeFilters(token);
-    if (!stillWanted()) throw new SignInDropped();
-    const envelope = reply.data;
-    if (envelope.status === 'success') {
-      app.saveLibraryInfo(envelope.data as LibraryInfo);
-      return token;
-    }
-    const text = refusalText(envelope);
-    showRefusal(text);
-    usage.loginState(state.userInfo.account, false, 6, envelope.message ?? undefined);
-    throw new Error(text);
+    const lists = await road.loadLists(state.userInfo.account, token ?? '', stillWanted);
+    if (lists === null) throw new SignInDropped();
+    if (!lists.ok) throw new Error(lists.text);
+    return token;
   }
 
   async function checkAnnouncement(): Promise<void> {
@@ -180,13 +158,12 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
 
   async function loginFlowSuccessHandler(token: string | null): Promise<void> {
     state.settingsVisible = false;
-    app.updateFreeDates();
-    // The announcement check and the report run alongside; neither holds up the token.
-    void checkAnnouncement();
-    usage.loginState(state.userInfo.account, true, 4);
-    // The body is built when the token arrives, so the fresh dates must be on screen first.
-    await deps.afterRender();
-    app.setToken(token);
+    // The dates afresh and the report first; the announcement check runs alongside and never
+    // holds up the token, which comes once the screen shows the fresh dates.
+    await road.finish(state.userInfo.account, token ?? '', () => {
+      void checkAnnouncement();
+      return deps.afterRender();
+    });
   }
 
   function loginFlowErrorHandler(error: unknown): void {

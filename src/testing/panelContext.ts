@@ -1,4 +1,5 @@
 /** Test fixtures for the footer and the panels: a real app store over an in-memory store, fakes for the rest. */
+import { createSignInRoad, type SignInRoad } from '../engine/signInRoad';
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { vi } from 'vitest';
@@ -41,6 +42,26 @@ export function noServiceClock(): ServiceClockView {
   return { estimate: () => undefined, sync: () => Promise.resolve(), stopSync: () => {} };
 }
 
+/**
+ * The sign-in road over a context's library, usage reporter, notifier and state as they stand when
+ * it is used, so that a test may replace any of them after the context is made.
+ */
+export function contextSignInRoad(ctx: () => Pick<AppContext, 'library' | 'usage' | 'notifier' | 'app'>): SignInRoad {
+  return createSignInRoad({
+    library: {
+      Login: (...args) => ctx().library.Login(...args),
+      FreeFilters: (...args) => ctx().library.FreeFilters(...args),
+    },
+    state: {
+      saveLibraryInfo: (info) => ctx().app.saveLibraryInfo(info),
+      updateFreeDates: () => ctx().app.updateFreeDates(),
+      setToken: (token) => ctx().app.setToken(token),
+    },
+    usage: { loginState: (...args) => ctx().usage.loginState(...args) },
+    showToast: (options) => ctx().notifier.showToast(options),
+  });
+}
+
 /** The screens' context with what the tests look at beside it: the fake bridge and the phone's keys. */
 export interface PanelTestContext extends AppContext {
   bridge: FakeBridge;
@@ -57,7 +78,7 @@ export async function createTestContext(options: { now?: number } = {}): Promise
   const bridge = createFakeBridge({ timers: options.now === undefined ? undefined : createManualTimers(options.now) });
   const kv = await openKeyValueStore(bridge.storage, bridge.secrets);
   const app = createAppStore(kv, createPinia(), bridge.timers);
-  return {
+  const ctx: PanelTestContext = {
     bridge,
     kv,
     notifier: recordingNotifier(),
@@ -78,7 +99,9 @@ export async function createTestContext(options: { now?: number } = {}): Promise
     serviceClock: noServiceClock(),
     rehearse: async () => ({ lines: [], ok: true }),
     loadControlKit: async () => {},
+    signInRoad: contextSignInRoad(() => ctx),
   };
+  return ctx;
 }
 
 export function mountWithContext(component: Component, ctx: AppContext, props: Record<string, unknown> = {}) {
