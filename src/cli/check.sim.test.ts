@@ -135,6 +135,15 @@ describe('corvane check against the embedded service', () => {
     expect(on.code).toBe(exitCodes.ok);
   });
 
+  it('with --now says the polling starts at once instead of calling the moment past', async () => {
+    const args = checkArgs().slice(0, -2);
+    const run = await corvane(sim(), [...args, '--now', '--lead', '2000'], { configDir });
+    expect(failing(run.events)).toEqual([]);
+    expect(checks(run.events).find((e) => e.key === 'firstCheck')!.text).toMatch(
+      /^立即开始：第一次检测在手机时间 \d\d:\d\d:\d\d\.\d{3} 发出，明天未开放时 4\.2 s 后放弃$/,
+    );
+  });
+
   it('says the service cannot be reached', async () => {
     const run = await corvane(sim(), [...checkArgs(), '--base-url', 'http://127.0.0.1:9'], {
       configDir,

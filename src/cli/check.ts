@@ -54,6 +54,7 @@ export async function runCheck(deps: CheckDeps, options: BookOptions): Promise<n
       end: options.end,
       moment: moment.kind === 'now' ? now : getTodayTime(moment.hours, moment.minutes, moment.seconds, now),
       isToday: date === store.freeDates[0],
+      atOnce: moment.kind === 'now',
     },
   );
   for (const line of rehearsal.lines) {

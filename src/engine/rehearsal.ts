@@ -73,6 +73,8 @@ export interface RehearsalInput {
   moment: Date;
   /** The booking is for today: no opening check then. */
   isToday: boolean;
+  /** "使用当前时间" (`--now`): the moment is the press itself, no moment to wait for. */
+  atOnce?: boolean;
 }
 
 export interface RehearsalDeps {
@@ -510,6 +512,22 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     const T = input.moment.getTime();
     const tp = phoneMomentOf(input.moment, onService).getTime();
     const now = deps.now();
+    if (input.atOnce) {
+      const L = settings.leadMs;
+      const polls = !input.isToday && settings.checkOpenEnable;
+      // At once, the polling has no moment to place its checks around: they go every interval.
+      const { checks, giveUpAt } = checkSchedule({ T: now, L, count: MAX_OPEN_CHECKS, start: now });
+      lines.set(
+        'firstCheck',
+        pass(
+          '首次检测',
+          polls
+            ? `立即开始：第一次检测在手机时间 ${clockOfDay(checks[0] ?? now)} 发出，明天未开放时 ${((giveUpAt - now) / 1000).toFixed(1)} s 后放弃`
+            : '立即预约，不检测开放',
+        ),
+      );
+      return;
+    }
     if (tp <= now) {
       lines.set(
         'firstCheck',

@@ -15,6 +15,8 @@ export interface RehearsalViewDeps {
   /** The dialog's moment, taken when "预演" is pressed, and whether the booking is for today. */
   moment(): Date;
   isToday(): boolean;
+  /** "使用当前时间" is on: the moment is the press. */
+  atOnce(): boolean;
   /** After each rehearsal: its burst has narrowed the clock's estimate. */
   afterRun?(): void;
 }
@@ -58,6 +60,7 @@ export function createRehearsalView(deps: RehearsalViewDeps): RehearsalView {
         end: seatInfo.endTime,
         moment: deps.moment(),
         isToday: deps.isToday(),
+        atOnce: deps.atOnce(),
       });
       if (!disposed) {
         view.result = result;
