@@ -135,11 +135,7 @@ export interface PendingTimerRecord {
   started: boolean;
 }
 
-export interface TimeSlot {
-  /** Minutes after midnight. */
-  time: number;
-  label: string;
-}
+export type { TimeSlot } from './time';
 
 /** The timer record as screens read it, with `complete` worked out on every read. */
 export interface TimerInfoView extends TimerInfo {

@@ -1,4 +1,9 @@
-import type { TimeSlot } from './stateRecords';
+/** One slot of the begin and end time choices. */
+export interface TimeSlot {
+  /** Minutes after midnight. */
+  time: number;
+  label: string;
+}
 
 /**
  * Date and time helpers shared by the state and the screens. All of them work in the phone's
