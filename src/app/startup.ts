@@ -1,3 +1,4 @@
+import { displayTimes } from '../platform/notifier';
 import { createPinia } from 'pinia';
 import { createApp, type App } from 'vue';
 import { rehearse, settingsHours } from '../engine/rehearsal';
@@ -62,7 +63,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   bridge.onBackButton(
     createBackKeyHandler({
       now: options.now ?? (() => bridge.timers.now()),
-      hint: () => notifier.showToast({ type: 'info', message: BACK_KEY_HINT, duration: 2000 }),
+      hint: () => notifier.showToast({ type: 'info', message: BACK_KEY_HINT, duration: displayTimes.standard }),
       exit: exitApp,
     }),
   );
@@ -148,7 +149,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     notifier.showToast({
       type: 'warning',
       message: unfinishedTimerText(unfinished, bridge.timers.now()),
-      duration: 0,
+      duration: displayTimes.untilClosed,
       showClose: true,
     });
   }

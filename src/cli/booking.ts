@@ -1,3 +1,4 @@
+import { displayTimes } from '../platform/notifier';
 import { watch } from 'vue';
 import type { TimerPort } from '../platform/bridge/definitions';
 import { createReservationEngine } from '../engine/reservationEngine';
@@ -139,7 +140,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
   }
   if (!succeeded(layoutReply)) {
     const message = refusalText(layoutReply);
-    terminal.notifier.showToast({ type: 'error', message, duration: 2000, showClose: true });
+    terminal.notifier.showToast({ type: 'error', message, duration: displayTimes.standard, showClose: true });
     return { reason: 'refused', message };
   }
   const cells = Object.values(layoutReply.data?.layout ?? {});
@@ -237,7 +238,11 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
           text,
         );
       } else {
-        terminal.notifier.showToast({ type: 'warning', message: '没有得到服务器时间，按本机时间定时', duration: 0 });
+        terminal.notifier.showToast({
+          type: 'warning',
+          message: '没有得到服务器时间，按本机时间定时',
+          duration: displayTimes.untilClosed,
+        });
       }
     }
     const spanText = `${formatMinutes(options.begin)}-${formatMinutes(options.end)}`;

@@ -1,3 +1,4 @@
+import { displayTimes } from '../platform/notifier';
 import { createPinia } from 'pinia';
 import { createNodeBridge, defaultConfigDir, defaultLockDir, type NodeBridge } from '../platform/bridge/node';
 import { DamagedRecordError } from '../platform/bridge/fileStorage';
@@ -186,7 +187,7 @@ async function runCommand(
     terminal.notifier.showToast({
       type: 'warning',
       message: `${path} 的权限是 ${was}，其他用户也能读取：已改为 ${now}`,
-      duration: 0,
+      duration: displayTimes.untilClosed,
     });
   }
   // The settings are read, changed and written under the folder's lock; a config run holds it to
@@ -208,7 +209,11 @@ async function runCommand(
   if (command.kind === 'config' && command.reset) {
     const aside = bridge.resetSettings();
     if (aside !== null) {
-      terminal.notifier.showToast({ type: 'info', message: `设置已重置：原设置文件改名为 ${aside}`, duration: 0 });
+      terminal.notifier.showToast({
+        type: 'info',
+        message: `设置已重置：原设置文件改名为 ${aside}`,
+        duration: displayTimes.untilClosed,
+      });
     }
   }
   const saved = await openStore(bridge, command, table);
@@ -351,7 +356,7 @@ async function push(end: BookingEnd, url: string, bridge: NodeBridge, io: CliIo,
   // A second signal ends at once: no push is waited for.
   if (url === '' || io.force?.aborted) return;
   const warning = await sendPush(bridge.push, url, pushDocument(end, endTexts[end.reason]), io.pushTimeoutMs);
-  if (warning) terminal.notifier.showToast({ type: 'warning', message: warning, duration: 0 });
+  if (warning) terminal.notifier.showToast({ type: 'warning', message: warning, duration: displayTimes.untilClosed });
 }
 
 function ended(terminal: Terminal, reason: ExitReason, message: string | null): number {
@@ -458,7 +463,7 @@ async function listSeats(
   try {
     const layout = (await library.LayoutByDate(room.id, date, store.userToken)).data;
     if (!succeeded(layout)) {
-      terminal.notifier.showToast({ type: 'error', message: refusalText(layout), duration: 2000 });
+      terminal.notifier.showToast({ type: 'error', message: refusalText(layout), duration: displayTimes.standard });
       return ended(terminal, 'refused', layout.message ?? null);
     }
     let free: Set<unknown> | null = null;

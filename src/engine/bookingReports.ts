@@ -1,6 +1,7 @@
 import { LOAD_FAILED, refusalText } from '../platform/failures';
-import type { NoticeCardOptions, Notifier, ToastOptions } from '../platform/notifier';
+import { displayTimes, type NoticeCardOptions, type Notifier, type ToastOptions } from '../platform/notifier';
 import type { BookingReceipt, Reservation, UsageReporter, Account } from '../services/contracts';
+import { grabCodes } from '../services/usageCodes';
 
 /** Most refusals with code 1 in one grab. */
 export const MAX_GRAB_COUNT = 8;
@@ -17,11 +18,6 @@ const OUTCOME_UNKNOWN_TITLE = '预约结果未知';
 export const OUTCOME_UNKNOWN_TEXT = '预约结果未知：服务没有回复，请在预约记录中查看';
 const GIVEN_UP_TITLE = '原预约已放弃';
 const NOT_BOOKED_AGAIN = '未重新预约';
-
-/** The usage report of a booking whose outcome is unknown. */
-const OUTCOME_UNKNOWN_USAGE_CODE = 23;
-/** The usage report of a grab stopped after its detour gave up the student's reservation. */
-const GIVEN_UP_USAGE_CODE = 24;
 
 /** The error toast (and usage message) when tomorrow did not open within the checks. */
 function notOpenedText(max: number): string {
@@ -131,7 +127,7 @@ export interface BookingReports {
 const NO_REPORTS: BookingReports = { text: '', timer: null, toast: null, card: null, notification: null, usage: null };
 
 function errorToast(message: string): ToastOptions {
-  return { type: 'error', message, duration: 0, showClose: true };
+  return { type: 'error', message, duration: displayTimes.untilClosed, showClose: true };
 }
 
 function failed(toastText: string, notificationText: string, code: number, usageMessage: string): BookingReports {
@@ -155,7 +151,7 @@ function givenUpText({ reservation: r, how, sure }: GivenUp): string {
 }
 
 function bookedCard(lines: string[]): NoticeCardOptions {
-  return { title: BOOKED_TITLE, type: 'success', lines, duration: 0 };
+  return { title: BOOKED_TITLE, type: 'success', lines, duration: displayTimes.untilClosed };
 }
 
 function booked(lines: string[], where: string): BookingReports {
@@ -166,7 +162,7 @@ function booked(lines: string[], where: string): BookingReports {
     toast: null,
     card: bookedCard(lines),
     notification: { title: BOOKED_TITLE, text },
-    usage: { state: true, code: 6, message: '' },
+    usage: { state: true, code: grabCodes.booked, message: '' },
   };
 }
 
@@ -202,25 +198,36 @@ const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
     text: OUTCOME_UNKNOWN_TEXT,
     timer: 'fail',
     toast: null,
-    card: { title: OUTCOME_UNKNOWN_TITLE, type: 'warning', lines: [OUTCOME_UNKNOWN_TEXT], duration: 0 },
+    card: {
+      title: OUTCOME_UNKNOWN_TITLE,
+      type: 'warning',
+      lines: [OUTCOME_UNKNOWN_TEXT],
+      duration: displayTimes.untilClosed,
+    },
     notification: { title: OUTCOME_UNKNOWN_TITLE, text: OUTCOME_UNKNOWN_TEXT },
-    usage: { state: false, code: OUTCOME_UNKNOWN_USAGE_CODE, message: OUTCOME_UNKNOWN_TEXT },
+    usage: { state: false, code: grabCodes.outcomeUnknown, message: OUTCOME_UNKNOWN_TEXT },
   }),
-  limit: () => failed(`${FAILED_TITLE}：${LIMIT_TEXT}`, LIMIT_TEXT, 7, `${FAILED_TITLE}：${LIMIT_TEXT}`),
+  limit: () =>
+    failed(`${FAILED_TITLE}：${LIMIT_TEXT}`, LIMIT_TEXT, grabCodes.attemptLimit, `${FAILED_TITLE}：${LIMIT_TEXT}`),
   noSeat: (_, { date, begin, end }) =>
     failed(
       `${FAILED_TITLE}：${NO_SEAT_TEXT}`,
       NO_SEAT_TEXT,
-      8,
+      grabCodes.noSeatLeft,
       `${FAILED_TITLE}：${NO_SEAT_TEXT}(${date} ${begin}-${end})`,
     ),
-  closed: ({ message }) => failed(message || LOAD_FAILED, message || LOAD_FAILED, 10, message ?? ''),
+  closed: ({ message }) => failed(message || LOAD_FAILED, message || LOAD_FAILED, grabCodes.closed, message ?? ''),
   refused: ({ message, code }) =>
-    failed(message || LOAD_FAILED, `${message || LOAD_FAILED}${field(code)}`, 11, message ?? ''),
+    failed(message || LOAD_FAILED, `${message || LOAD_FAILED}${field(code)}`, grabCodes.refused, message ?? ''),
   // The booking's sign-in or the transport has shown the failure; the loop adds no toast.
   bookFailed: ({ error }) => {
     const message = `预约出现异常：${error}`;
-    return { ...NO_REPORTS, text: message, timer: 'fail', usage: { state: false, code: 20, message } };
+    return {
+      ...NO_REPORTS,
+      text: message,
+      timer: 'fail',
+      usage: { state: false, code: grabCodes.bookingFailed, message },
+    };
   },
   incomplete: () => {
     const text = `${FAILED_TITLE}：${INCOMPLETE_TEXT}`;
@@ -235,7 +242,7 @@ const REPORTS: { [K in BookingEndKind]: ReportRow<K> } = {
       toast: errorToast(text),
       card: null,
       notification: { title: NOT_OPEN_TITLE, text: NOT_OPEN_NOTIFICATION },
-      usage: { state: false, code: 22, message: text },
+      usage: { state: false, code: grabCodes.notOpened, message: text },
     };
   },
   // No phone notification and no report: only the toast and the timer.
@@ -262,9 +269,9 @@ function withGivenUp(reports: BookingReports, end: BookingResult): BookingReport
       text,
       timer: null,
       toast: null,
-      card: { title: GIVEN_UP_TITLE, type: 'error', lines: [text], duration: 0 },
+      card: { title: GIVEN_UP_TITLE, type: 'error', lines: [text], duration: displayTimes.untilClosed },
       notification: { title: GIVEN_UP_TITLE, text },
-      usage: { state: false, code: GIVEN_UP_USAGE_CODE, message: text },
+      usage: { state: false, code: grabCodes.givenUp, message: text },
     };
   }
   if (reports.card) return { ...reports, card: { ...reports.card, lines: [...reports.card.lines, line] } };

@@ -1,6 +1,7 @@
 import { errorText, LOAD_FAILED } from '../platform/failures';
-import type { Notifier } from '../platform/notifier';
+import { displayTimes, type Notifier } from '../platform/notifier';
 import type { Envelope, HistoryData, LibraryApi, Reservation } from '../services/contracts';
+import { grabCodes } from '../services/usageCodes';
 import { isAskedBooking, type AskedBooking } from './bookingLookup';
 import type { GivenUp } from './bookingReports';
 import { succeeded } from '../services/envelope';
@@ -61,11 +62,11 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
   try {
     history = (await library.History(1, 20, deps.token())).data;
   } catch (error) {
-    report(19, `获取预约历史出现异常：${errorText(error)}`);
+    report(grabCodes.historyFailed, `获取预约历史出现异常：${errorText(error)}`);
     return { kind: 'kept' };
   }
   if (!succeeded(history)) {
-    report(18, `获取预约历史失败：${history?.message ?? ''}`);
+    report(grabCodes.historyRefused, `获取预约历史失败：${history?.message ?? ''}`);
     return { kind: 'kept' };
   }
   const reservations = history.data?.reservations;
@@ -74,7 +75,7 @@ export async function clearExistingReservation(deps: DetourDeps, asked: AskedBoo
   if (asAsked) return { kind: 'held', reservation: asAsked };
   const first = active[0];
   if (!first) {
-    report(17, '准备取消预约，但当前无预约或正在使用的座位');
+    report(grabCodes.nothingToCancel, '准备取消预约，但当前无预约或正在使用的座位');
     return { kind: 'kept' };
   }
   if (!deps.mayAct()) return { kind: 'stopped' };
@@ -85,20 +86,20 @@ async function cancelReservation(deps: DetourDeps, reservation: Reservation): Pr
   // A reservation the history lists without an id cannot be named to the service: nothing is sent.
   const id = cancellableId(reservation.id);
   if (id === null) {
-    deps.report(13, `取消当前预约失败：${NO_RESERVATION_ID}`);
+    deps.report(grabCodes.cancelRefused, `取消当前预约失败：${NO_RESERVATION_ID}`);
     return { kind: 'kept' };
   }
   try {
     const reply = (await deps.library.Cancel(id, deps.token())).data;
     if (succeeded(reply)) {
-      deps.notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: 1000 });
+      deps.notifier.showToast({ type: 'success', message: CANCELLED_EXISTING, duration: displayTimes.brief });
       return { kind: 'gaveUp', givenUp: { reservation, how: 'cancelled', sure: true } };
     }
-    deps.report(13, `取消当前预约失败：${reply?.message ?? ''}`);
+    deps.report(grabCodes.cancelRefused, `取消当前预约失败：${reply?.message ?? ''}`);
     return { kind: 'kept' };
   } catch (error) {
     // No reply: the service may have cancelled it all the same.
-    deps.report(14, `取消当前预约出现异常：${errorText(error)}`);
+    deps.report(grabCodes.cancelFailed, `取消当前预约出现异常：${errorText(error)}`);
     return { kind: 'gaveUp', givenUp: { reservation, how: 'cancelled', sure: false } };
   }
 }
@@ -107,13 +108,13 @@ async function endUse(deps: DetourDeps, reservation: Reservation): Promise<Detou
   try {
     const reply = (await deps.library.Stop(deps.token())).data;
     if (succeeded(reply)) {
-      deps.notifier.showToast({ type: 'success', message: reply.message || LOAD_FAILED, duration: 1000 });
+      deps.notifier.showToast({ type: 'success', message: reply.message || LOAD_FAILED, duration: displayTimes.brief });
       return { kind: 'gaveUp', givenUp: { reservation, how: 'ended', sure: true } };
     }
-    deps.report(15, `终止当前使用失败：${reply?.message ?? ''}`);
+    deps.report(grabCodes.stopRefused, `终止当前使用失败：${reply?.message ?? ''}`);
     return { kind: 'kept' };
   } catch (error) {
-    deps.report(16, `终止当前使用异常：${errorText(error)}`);
+    deps.report(grabCodes.stopFailed, `终止当前使用异常：${errorText(error)}`);
     return { kind: 'gaveUp', givenUp: { reservation, how: 'ended', sure: false } };
   }
 }

@@ -1,7 +1,8 @@
 import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
-import type { Notifier, ToastHandle } from '../platform/notifier';
+import { displayTimes, type Notifier, type ToastHandle } from '../platform/notifier';
 import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
+import { loginCodes } from '../services/usageCodes';
 import { succeeded } from '../services/envelope';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
@@ -165,7 +166,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const toast = notifier.showToast({
       type: 'info',
       message: pollingMessage(maxOpenCheckCount, (openCheckInterval * maxOpenCheckCount) / 1000),
-      duration: 0,
+      duration: displayTimes.untilClosed,
       showClose: true,
     });
     const start = timers.now();
@@ -261,20 +262,20 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       try {
         envelope = (await library.Login(account, state.userPasswd)).data;
       } catch (error) {
-        if (wanted()) usage.loginState(account, false, 15, errorText(error));
+        if (wanted()) usage.loginState(account, false, loginCodes.earlySignInFailed, errorText(error));
         return;
       }
       if (!wanted()) return;
       const token = succeeded(envelope) ? envelope.data?.token : undefined;
       if (typeof token === 'string' && token !== '') {
         state.setToken(token);
-        notifier.showToast({ type: 'success', message: EARLY_SIGN_IN_DONE, duration: 1000 });
+        notifier.showToast({ type: 'success', message: EARLY_SIGN_IN_DONE, duration: displayTimes.brief });
         deps.signedInEarly?.(token, ticket);
         return;
       }
       // A "success" without a token is no sign-in: the token held before stays in use.
       const message = succeeded(envelope) ? refusalText(envelope) : (envelope?.message ?? undefined);
-      usage.loginState(account, false, 14, message);
+      usage.loginState(account, false, loginCodes.earlySignInRefused, message);
     },
 
     get openCheckCount() {

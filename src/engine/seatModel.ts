@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, toRaw } from 'vue';
 import { refusalText, type Refusal } from '../platform/failures';
-import type { Notifier } from '../platform/notifier';
+import { displayTimes, type Notifier } from '../platform/notifier';
 import type { LayoutCell, LibraryApi, LibraryInfo, RoomEntry, RoomStatsRecord, ServiceId } from '../services/contracts';
 import type { SeatForm, SeatInfo } from '../store/stateRecords';
 import { formProblem } from './bookingFormCheck';
@@ -284,15 +284,20 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
   }
 
   function showRefusal(envelope: Refusal): void {
-    notifier.showToast({ type: 'error', message: refusalText(envelope), duration: 2000, showClose: true });
+    notifier.showToast({
+      type: 'error',
+      message: refusalText(envelope),
+      duration: displayTimes.standard,
+      showClose: true,
+    });
   }
 
   function showWarning(text: string): void {
-    notifier.showToast({ type: 'warning', message: text, duration: 2000, showClose: false });
+    notifier.showToast({ type: 'warning', message: text, duration: displayTimes.standard, showClose: false });
   }
 
   function showError(text: string): void {
-    notifier.showToast({ type: 'error', message: text, duration: 3000, showClose: false });
+    notifier.showToast({ type: 'error', message: text, duration: displayTimes.long, showClose: false });
   }
 
   function updateToken(token: string): void {

@@ -1,5 +1,5 @@
 import { LOAD_FAILED, refusalText } from '../platform/failures';
-import type { ToastOptions } from '../platform/notifier';
+import { displayTimes, type ToastOptions } from '../platform/notifier';
 import type { Account, LibraryApi, LibraryInfo, UsageReporter } from '../services/contracts';
 import { loginCodes } from '../services/usageCodes';
 
@@ -57,7 +57,7 @@ export function createSignInRoad(deps: SignInRoadDeps): SignInRoad {
 
   function refused(account: Account, code: number, message: string | null | undefined): { ok: false; text: string } {
     const text = refusalText({ message });
-    deps.showToast({ type: 'error', message: text, duration: 2000, showClose: true });
+    deps.showToast({ type: 'error', message: text, duration: displayTimes.standard, showClose: true });
     usage.loginState(account, false, code, message ?? undefined);
     return { ok: false, text };
   }

@@ -2,6 +2,24 @@
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
+/** How long the app's toasts and notice cards show, in ms: every display time, named once. */
+export const displayTimes = {
+  /** Until the student closes it. */
+  untilClosed: 0,
+  /** A settings save or restore said in passing. */
+  glance: 800,
+  /** A success that needs no reading: signed in early, a reservation cancelled. */
+  brief: 1000,
+  /** The timer set, nothing to cancel. */
+  short: 1500,
+  /** Warnings, refusals and failures. */
+  standard: 2000,
+  /** A seat list that could not be loaded. */
+  long: 3000,
+  /** A refusal the student may want to read twice (the history's actions). */
+  longest: 5000,
+} as const;
+
 export interface ToastOptions {
   type: ToastKind;
   message: string;

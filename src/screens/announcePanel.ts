@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { Notifier } from '../platform/notifier';
+import { displayTimes, type Notifier } from '../platform/notifier';
 import type { ContentClient } from '../services/contracts';
 import { announceDigest } from '../services/announceDigest';
 
@@ -33,7 +33,7 @@ export function createAnnouncePanel({ content, notifier, markViewed, saveDigest 
       reply = await content.announce();
     } catch {
       loading.value = false;
-      notifier.showToast({ type: 'error', message: '公告加载失败', duration: 2000, showClose: true });
+      notifier.showToast({ type: 'error', message: '公告加载失败', duration: displayTimes.standard, showClose: true });
       return;
     }
     loading.value = false;

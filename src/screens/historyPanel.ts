@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { Notifier } from '../platform/notifier';
+import { displayTimes, type Notifier } from '../platform/notifier';
 import type { LibraryApi, Reservation } from '../services/contracts';
 import { cancellableId } from '../services/reservationId';
 import { succeeded } from '../services/envelope';
@@ -64,7 +64,7 @@ export function createHistoryPanel({ library, notifier, token, confirm }: Histor
   async function cancelReserve(index: number): Promise<void> {
     const id = cancellableId(reservations.value[index]?.id);
     if (id === null) {
-      notifier.showToast({ type: 'warning', message: '当前无预约', duration: 1500, showClose: true });
+      notifier.showToast({ type: 'warning', message: '当前无预约', duration: displayTimes.short, showClose: true });
       await initList();
       return;
     }
@@ -77,7 +77,7 @@ export function createHistoryPanel({ library, notifier, token, confirm }: Histor
       return;
     }
     if (succeeded(reply.data)) {
-      notifier.showToast({ type: 'success', message: '预约已取消', duration: 1000 });
+      notifier.showToast({ type: 'success', message: '预约已取消', duration: displayTimes.brief });
       await initList();
     } else {
       showPanelRefusal(notifier, reply.data);
@@ -98,7 +98,7 @@ export function createHistoryPanel({ library, notifier, token, confirm }: Histor
       notifier.showToast({
         type: 'success',
         message: typeof message === 'string' && message !== '' ? message : '已终止使用',
-        duration: 1000,
+        duration: displayTimes.brief,
       });
       await initList();
     } else {

@@ -1,7 +1,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue';
 import type { SignInRoad } from '../engine/signInRoad';
 import { errorText } from '../platform/failures';
-import type { ToastOptions } from '../platform/notifier';
+import { displayTimes, type ToastOptions } from '../platform/notifier';
 import { announceDigest } from '../services/announceDigest';
 import type { Account, ContentClient, LibraryInfo } from '../services/contracts';
 import { isBlank, parseAccount } from '../store/account';
@@ -111,7 +111,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
   );
 
   function showWarning(message: string): void {
-    deps.showToast({ type: 'warning', message, duration: 2000, showClose: false });
+    deps.showToast({ type: 'warning', message, duration: displayTimes.standard, showClose: false });
   }
 
   async function login(): Promise<string | null> {
@@ -237,7 +237,7 @@ export function createLoginFlow(deps: LoginFlowDeps): LoginFlow {
       saving[field] = false;
     }
     if (!saved) {
-      deps.showToast({ type: 'error', message: '保存失败', duration: 2000, showClose: true });
+      deps.showToast({ type: 'error', message: '保存失败', duration: displayTimes.standard, showClose: true });
       return;
     }
     state[locked] = true;

@@ -1,3 +1,4 @@
+import { displayTimes } from '../platform/notifier';
 import { reactive } from 'vue';
 import type { PhonePort } from '../platform/bridge/definitions';
 
@@ -33,7 +34,7 @@ export function createPhoneSettings(deps: {
     deps.showToast({
       type: 'warning',
       message: '无法打开系统设置，请在手机设置中找到 Corvane',
-      duration: 2000,
+      duration: displayTimes.standard,
       showClose: false,
     });
   }

@@ -1,5 +1,5 @@
 import { reactive, ref, type Ref } from 'vue';
-import type { ToastOptions } from '../platform/notifier';
+import { displayTimes, type ToastOptions } from '../platform/notifier';
 import type { SettingInfo } from '../store/stateRecords';
 import { describeCheckSchedule } from '../engine/checkSchedule';
 import { settingRow } from '../store/settingsTable';
@@ -88,12 +88,12 @@ export function createSettingsDraft(deps: SettingsDraftDeps): SettingsForm {
   const addressProblem = ref<string | null>(null);
 
   function confirm(message: string): void {
-    deps.showToast({ type: 'success', message, duration: 800 });
+    deps.showToast({ type: 'success', message, duration: displayTimes.glance });
   }
 
   // The form keeps what was typed, so the student can shorten it or try again.
   function refused(): void {
-    deps.showToast({ type: 'error', message: '保存失败', duration: 2000, showClose: true });
+    deps.showToast({ type: 'error', message: '保存失败', duration: displayTimes.standard, showClose: true });
   }
 
   return {
@@ -103,7 +103,7 @@ export function createSettingsDraft(deps: SettingsDraftDeps): SettingsForm {
       const address = checkServiceAddress(settings.baseUrl, deps.defaultBaseUrl);
       if (!address.ok) {
         addressProblem.value = address.problem;
-        deps.showToast({ type: 'warning', message: address.problem, duration: 2000 });
+        deps.showToast({ type: 'warning', message: address.problem, duration: displayTimes.standard });
         return;
       }
       addressProblem.value = null;

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
-import type { ToastOptions } from '../platform/notifier';
+import { displayTimes, type ToastOptions } from '../platform/notifier';
 import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
 import type { TimerKeepAlive } from '../engine/timerKeepAlive';
 import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
@@ -10,7 +10,7 @@ import { cancelQuestion, heldNote, TIMER_ELSEWHERE, timerLockName, type TimerGua
 export const TIMER_CANCELLED_TOAST: ToastOptions = {
   type: 'info',
   message: '已取消定时器',
-  duration: 1500,
+  duration: displayTimes.short,
   showClose: true,
 };
 
@@ -230,7 +230,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       ...(release ? { onEnd: release } : {}),
     });
     deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
-    deps.showToast({ type: 'success', message: '定时开始', duration: 1500, showClose: true });
+    deps.showToast({ type: 'success', message: '定时开始', duration: displayTimes.short, showClose: true });
     // The timer runs from here whatever the phone allows; the notification prompt's answer comes
     // first, then background running, and what failed is said while the timer runs.
     void deps.keepAlive

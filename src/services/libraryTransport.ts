@@ -1,6 +1,6 @@
 import type { HttpClient, HttpReply, HttpRequest, TimerPort } from '../platform/bridge/definitions';
 import { errorText, Failure, failureKind, LOAD_FAILED, REQUEST_FAILED } from '../platform/failures';
-import type { Notifier } from '../platform/notifier';
+import { displayTimes, type Notifier } from '../platform/notifier';
 import type { ClockSample } from './contracts';
 import type { Envelope, LibraryReply } from './contracts';
 import { scrubRequestDetails } from './secretScrub';
@@ -19,8 +19,6 @@ const LIBRARY_FIXED_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Accept-Encoding': '',
   'Accept-Charset': '',
 });
-
-const TOAST_DURATION_MS = 2000;
 
 /** One request to the library service, as an operation describes it. */
 export interface LibraryRequestDescription<T = unknown> {
@@ -72,7 +70,7 @@ export function createLibraryTransport(deps: LibraryTransportDeps): LibraryReque
   const timeoutMs = deps.timeoutMs ?? LIBRARY_TIMEOUT_MS;
 
   function toast(message: string): void {
-    notifier.showToast({ type: 'error', message, duration: TOAST_DURATION_MS, showClose: true });
+    notifier.showToast({ type: 'error', message, duration: displayTimes.standard, showClose: true });
   }
 
   function timed(sentAt: number, reply: HttpReply): void {

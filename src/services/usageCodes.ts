@@ -37,6 +37,10 @@ export const grabCodes = {
   bookingFailed: 20,
   /** The opening check reached its limit of attempts. */
   notOpened: 22,
+  /** A booking whose outcome no reply and no look at the history told. */
+  outcomeUnknown: 23,
+  /** A grab stopped after its detour gave up the student's reservation. */
+  givenUp: 24,
 } as const;
 
 export type LoginCode = (typeof loginCodes)[keyof typeof loginCodes];
