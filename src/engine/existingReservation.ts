@@ -1,11 +1,11 @@
 import { errorText, LOAD_FAILED } from '../platform/failures';
 import { displayTimes, type Notifier } from '../platform/notifier';
 import type { Envelope, HistoryData, LibraryApi, Reservation } from '../services/contracts';
-import { grabCodes } from '../services/usageCodes';
 import { isAskedBooking, type AskedBooking } from './bookingLookup';
 import type { GivenUp } from './bookingReports';
 import { succeeded } from '../services/envelope';
 import { cancellableId } from '../services/reservationId';
+import { grabCodes, type GrabCode } from '../services/usageCodes';
 
 const CANCELLED_EXISTING = '取消已有预约';
 /** Why a reserved entry of the history could not be cancelled: it came without an id. */
@@ -44,7 +44,7 @@ export interface DetourDeps {
   token(): string | null;
   notifier: Pick<Notifier, 'showToast'>;
   /** A `grabState` failure report of the detour. */
-  report(code: number, message: string): void;
+  report(code: GrabCode, message: string): void;
   /** Whether the grab may still send a request. */
   mayAct(): boolean;
 }
