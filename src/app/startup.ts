@@ -26,9 +26,15 @@ export interface StartOptions {
   bridge: PlatformBridge;
   /** Where the landing screen is mounted. */
   target: string | Element;
-  /** Milliseconds since the epoch; the back-key rule's clock (the bridge's clock by default). */
+  /**
+   * Milliseconds since the epoch; the back-key rule's clock.
+   * @default the bridge's clock
+   */
   now?: () => number;
-  /** Loads the control kit's module (its own chunk by default). */
+  /**
+   * Loads the control kit's module.
+   * @default its own chunk, loaded on demand
+   */
   loadControlKit?: () => Promise<ControlKitModule>;
 }
 

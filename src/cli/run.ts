@@ -39,9 +39,15 @@ export interface CliIo {
   stdout: OutputStream;
   stderr: OutputStream;
   env: Readonly<Record<string, string | undefined>>;
-  /** The settings folder; `$XDG_CONFIG_HOME/corvane` when absent. */
+  /**
+   * The settings folder.
+   * @default `$XDG_CONFIG_HOME/corvane`, else `~/.config/corvane`
+   */
   configDir?: string;
-  /** The folder of the one-book-per-account locks; `~/.local/state/corvane` when absent. */
+  /**
+   * The folder of the one-book-per-account locks.
+   * @default `~/.local/state/corvane`
+   */
   lockDir?: string;
   /** Asks for the password with echo off; absent when there is no terminal. */
   prompt?: (question: string) => Promise<string>;
@@ -49,11 +55,20 @@ export interface CliIo {
   signal?: AbortSignal;
   /** Aborted on a second one. */
   force?: AbortSignal;
-  /** How long a booking in flight is awaited after the first signal; 10 s unless a test says. */
+  /**
+   * How long a booking in flight is awaited after the first signal; only tests shorten it.
+   * @default INTERRUPT_GRACE_MS (10 s)
+   */
   interruptGraceMs?: number;
-  /** How long the push waits for its reply; 5 s unless a test says. */
+  /**
+   * How long the push waits for its reply; only tests shorten it.
+   * @default PUSH_TIMEOUT_MS (5 s)
+   */
   pushTimeoutMs?: number;
-  /** The settings the runner stores, reads and offers as options; the app's own unless a test adds one. */
+  /**
+   * The settings the runner stores, reads and offers as options; a test adds one.
+   * @default settingsTable, the app's own
+   */
   settingsTable?: SettingsTable;
 }
 

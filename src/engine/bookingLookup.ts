@@ -41,7 +41,10 @@ export interface BookingLookupDeps {
   library: Pick<LibraryApi, 'History'>;
   /** The schedule's clock and timers; a time-out left behind by an answer in time is stopped. */
   timers: Pick<TimerPort, 'now' | 'setTimeout' | 'clearTimeout'>;
-  /** Only tests change it. */
+  /**
+   * How long one look waits for the history; only tests change it.
+   * @default BOOKING_LOOKUP_TIMEOUT_MS (4000)
+   */
   timeoutMs?: number;
 }
 

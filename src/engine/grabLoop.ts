@@ -51,7 +51,10 @@ export interface GrabLoopDeps {
    * the looks after it. Without it such a booking ends "unknown" at once.
    */
   lookUpBooking?: BookingLookup;
-  /** The clock the looks are counted on; only needed with `lookUpBooking`. */
+  /**
+   * The clock the looks are counted on; only needed with `lookUpBooking`.
+   * @default a clock that stands at 0
+   */
   now?(): number;
   /** The room's name as the library's room list gives it, to know a history row of the seat asked for. */
   roomName?(): string | null;

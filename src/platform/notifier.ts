@@ -25,7 +25,10 @@ export interface ToastOptions {
   message: string;
   /** Display time in ms; 0 keeps it until closed. */
   duration: number;
-  /** Shows a close button (default false). */
+  /**
+   * Shows a close button.
+   * @default false
+   */
   showClose?: boolean;
 }
 

@@ -50,7 +50,10 @@ export interface LibraryTransportDeps {
    */
   baseUrl: string;
   notifier: Pick<Notifier, 'showToast'>;
-  /** Time-out per request; only tests shorten it. */
+  /**
+   * Time-out per request; only tests shorten it.
+   * @default LIBRARY_TIMEOUT_MS (8000)
+   */
   timeoutMs?: number;
   /**
    * Told of every delivered reply, whatever its body, with when its request left and when it came

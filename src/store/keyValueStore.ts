@@ -175,7 +175,10 @@ export async function openKeyValueStore(
   medium: StorageMedium,
   secrets: SecretStore,
   options: {
-    /** Told of each key present on the medium whose value does not decode (it reads as absent). */
+    /**
+     * Told of each key present on the medium whose value does not decode (it reads as absent).
+     * @default nobody is told
+     */
     onUndecodable?: (key: string) => void;
   } = {},
 ): Promise<KeyValueStore> {

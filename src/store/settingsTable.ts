@@ -28,7 +28,10 @@ export interface RunnerOption<V> {
   /** The help's line or lines about it (lines after the first are indented by the help). */
   help: string;
   parse(text: string): Parsed<V>;
-  /** False for a value that holds a secret: a refusal does not repeat it. */
+  /**
+   * False for a value that holds a secret: a refusal does not repeat it.
+   * @default true
+   */
   echo?: boolean;
   /** The label of its line in `config`'s output. */
   label: string;
@@ -36,7 +39,10 @@ export interface RunnerOption<V> {
   show(value: V): string;
   /** The field of the runner's `settings` event that carries it. */
   eventField: string;
-  /** The value as that event carries it; the value itself when absent. */
+  /**
+   * The value as that event carries it.
+   * @default the value itself
+   */
   eventValue?(value: V): unknown;
 }
 

@@ -16,6 +16,10 @@ export interface WebCryptoSecretsDeps {
   subtle: SubtleCrypto;
   randomBytes: (length: number) => Uint8Array<ArrayBuffer>;
   debugLog: (tag: string, text: string) => void;
+  /**
+   * What the secrets' keys begin with on the medium.
+   * @default SECRET_KEY_PREFIX ("corvane.secret.")
+   */
   prefix?: string;
 }
 

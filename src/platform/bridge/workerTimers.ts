@@ -34,7 +34,10 @@ export function startTimerWorker(): TimerWorkerLink | null {
 export interface WorkerTimersDeps {
   /** Starts the worker; null or a throw means page timers. */
   startWorker: () => TimerWorkerLink | null;
-  /** The page's own timers and wall clock: the clock of every moment, and the fallback. */
+  /**
+   * The page's own timers and wall clock: the clock of every moment, and the fallback.
+   * @default the page's globals (`defaultHostTimers()`)
+   */
   page?: HostTimers;
   debugLog(tag: string, text: string): void;
 }
