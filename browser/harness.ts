@@ -368,9 +368,15 @@ export async function pickOption(page: Page, name: string, text?: string | RegEx
  * Waits until nothing on the page moves: no element in the middle of a Vue transition (its
  * `-enter-active` / `-leave-active` classes) and every CSS animation or transition finished, an
  * endless one (a spinner) aside. A check that reads colours, boxes or pixels reads them at rest, on
- * however busy a machine; it is checked at each frame, never after a fixed time.
+ * however busy a machine; it is checked at each frame, never after a fixed time. After a scroll it
+ * also waits for the list to be drawn at its new place.
  */
 export async function stillScreen(page: Page): Promise<void> {
+  // Two frames first: whatever the last step set off (a scroll's re-render, a class that starts a
+  // transition) has then happened, however slowly the machine draws.
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
   await page.waitForFunction(
     () => {
       if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false;

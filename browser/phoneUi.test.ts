@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from '../sim/scenario.ts';
-import { pickOption, useAppSession } from './harness.ts';
+import { pickOption, stillScreen, useAppSession } from './harness.ts';
 import { formUpToSeat, openTimeDialog, seriousFindings, settle, signedIn } from './phoneScreens.ts';
 import { demoAccount, demoPassword } from './signIn.ts';
 
@@ -74,7 +74,7 @@ describe('the seat and room choices', () => {
     await seatSelect().click();
     const list = page().locator('.seat-select-popper .el-select-dropdown__list');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page().waitForTimeout(300);
+    await stillScreen(page());
     const far = (await seatLines().last().locator('.seat-name').innerText()).trim();
     await page().keyboard.press('Escape');
 

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatDate, getTomorrow, getWeekDay } from '../src/store/time.ts';
-import { useAppSession } from './harness.ts';
+import { stillScreen, useAppSession } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 // The seat model's green and red, as the list draws them: shades that read on white.
@@ -73,10 +73,10 @@ async function seatLines() {
       return end;
     });
     if (atEnd) break;
-    await app.page.waitForTimeout(50);
+    await stillScreen(app.page);
   }
   await list.evaluate((el) => (el.scrollTop = 0));
-  await app.page.waitForTimeout(50);
+  await stillScreen(app.page);
   return [...seen.values()];
 }
 
