@@ -83,6 +83,50 @@ describe('预演 and the opening record in Chromium', () => {
     expect(app.session.pageErrors).toEqual([]);
   });
 
+  it.each([
+    {
+      what: 'a password the service no longer takes',
+      // The service's own answer to a wrong password, from the next sign-in on.
+      act: () => app.control.addFault({ op: 'Login', kind: 'refuse', message: '登录失败: 用户名或密码不正确' }),
+      key: 'signIn',
+      text: /^✗\s*登录：登录失败：登录失败: 用户名或密码不正确/,
+    },
+    {
+      what: 'a span outside the hours',
+      choice: { beginTime: 22 * 60, endTime: 23 * 60 },
+      key: 'hours',
+      text: /^✗\s*时段：22:00-23:00 超出开放时间 8:00-22:30/,
+    },
+    {
+      what: 'a reservation held for that date',
+      act: () => {
+        const { tomorrow } = app.control.settings();
+        app.control.addReservation({ account: '20230001', stat: 'RESERVE', date: tomorrow, begin: 600, end: 660 });
+      },
+      key: 'reservation',
+      text: /^✗\s*已有预约：\d{4}-\d\d-\d\d 已有预约：.*抢座被拒时会先取消它再预约/,
+    },
+    {
+      what: 'a service that cannot be reached',
+      act: () => app.control.addFault({ op: '*', kind: 'reset' }),
+      key: 'signIn',
+      text: /^✗\s*登录：无法连接图书馆服务：/,
+    },
+  ])('says what is wrong for $what, and sends no booking', async ({ act, choice, key, text }) => {
+    await launchWithChoice(app.page, { ...tomorrowsRoom, ...choice }, '[data-test="login"]');
+    await signIn(app.page);
+    await pickFirstSeat();
+    await openDialog();
+    act?.();
+    app.control.clearLog();
+    await app.page.locator('[data-test="timer-rehearse"]').click();
+    await app.page.locator('[data-test="rehearsal"]').waitFor({ state: 'visible', timeout: STATE_WAIT });
+    expect(await app.page.locator(`[data-test="rehearsal-${key}"]`).innerText()).toMatch(text);
+    const ops = app.control.log().map((entry) => entry.op);
+    expect(ops.filter((op) => op === 'Book' || op === 'Cancel' || op === 'Stop')).toEqual([]);
+    expect(app.session.pageErrors).toEqual([]);
+  });
+
   it('keeps the night of a scheduled booking in the record, lists it under the history, and advises from it', async () => {
     await writeStorage(app.page, { [keys.openingRecords]: encodeValue(JSON.stringify(lateNights())) });
     await launchWithChoice(app.page, tomorrowsRoom, '[data-test="login"]');
