@@ -12,7 +12,7 @@ describe('the checks of a polling', () => {
   it.each<[string, Omit<CheckScheduleInput, 'T'>, number[], number]>([
     [
       'the defaults, on the phone: seconds before, the first 12 ms after T, dense, then sparse to T + L',
-      { L: 10000, count: 20, start: T - 10000 },
+      { leadMs: 10000, count: 20, start: T - 10000 },
       [
         -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871,
         8435, 10000,
@@ -21,13 +21,13 @@ describe('the checks of a polling', () => {
     ],
     [
       'the shortest lead of the settings',
-      { L: 2000, count: 20, start: T - 2000 },
+      { leadMs: 2000, count: 20, start: T - 2000 },
       [-2000, -1000, 12, 112, 212, 312, 412, 512, 612, 738, 864, 991, 1117, 1243, 1369, 1495, 1621, 1748, 1874, 2000],
       2200,
     ],
     [
       'the service 3 s ahead, known to ±12 ms: on the phone 3 s earlier, the first after T once 12 + 5 ms have passed',
-      { L: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
+      { leadMs: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
       [
         -13000, -9000, -8000, -7000, -6000, -5000, -4000, -2983, -2883, -2783, -2683, -2583, -2483, -2383, -819, 745,
         2309, 3872, 5436, 7000,
@@ -36,19 +36,19 @@ describe('the checks of a polling', () => {
     ],
     [
       'the service 40 ms behind, known to ±300 ms: at most 50 ms is waited out, the dense checks do the rest',
-      { L: 2000, count: 20, start: T - 1960, estimate: { offsetMs: -40, uncertaintyMs: 300 } },
+      { leadMs: 2000, count: 20, start: T - 1960, estimate: { offsetMs: -40, uncertaintyMs: 300 } },
       [-1960, -960, 95, 195, 295, 395, 495, 595, 695, 817, 940, 1062, 1184, 1306, 1429, 1551, 1673, 1795, 1918, 2040],
       2240,
     ],
     [
       'a lead of 1 s: no whole second fits before T, and fewer checks fit after it',
-      { L: 1000, count: 20, start: T - 1000 },
+      { leadMs: 1000, count: 20, start: T - 1000 },
       [-1000, 12, 112, 212, 312, 412, 512, 612, 741, 871, 1000],
       1100,
     ],
     [
       'five checks at most: two before T, three after',
-      { L: 10000, count: 5, start: T - 10000 },
+      { leadMs: 10000, count: 5, start: T - 10000 },
       [-10000, -1000, 12, 112, 212],
       14000,
     ],
@@ -64,7 +64,7 @@ describe('the checks of a polling', () => {
     ['less than half the lead was left', -4000],
   ])('checks evenly from its start when %s', (_, late) => {
     const start = T + late;
-    const { checks, giveUpAt } = checkSchedule({ T, L: 10000, count: 20, start });
+    const { checks, giveUpAt } = checkSchedule({ T, leadMs: 10000, count: 20, start });
     expect(checks).toEqual(Array.from({ length: 20 }, (_, i) => start + (i + 1) * 1000));
     expect(giveUpAt).toBe(start + 21_000);
   });
@@ -79,7 +79,7 @@ describe('the checks of a polling', () => {
     [10000, 3, undefined],
   ])('with L = %i ms and %i checks the polling stays inside its bounds', (L, count, estimate) => {
     const tp = T - (estimate?.offsetMs ?? 0);
-    const { checks, giveUpAt } = checkSchedule({ T, L, count, estimate, start: tp - L });
+    const { checks, giveUpAt } = checkSchedule({ T, leadMs: L, count, estimate, start: tp - L });
     expect(checks.length).toBeGreaterThan(0);
     expect(checks.length).toBeLessThanOrEqual(count);
     expect(checks[0]).toBeGreaterThanOrEqual(tp - L);

@@ -50,8 +50,8 @@ const MAX_SHARE_BEFORE = 0.4;
 export interface CheckScheduleInput {
   /** The chosen moment, ms since the epoch: on the service's clock when `estimate` is given, else on the phone's. */
   T: number;
-  /** The lead: the polling runs from L before T to L after it. */
-  L: number;
+  /** The lead L in ms: the polling runs from L before T to L after it. */
+  leadMs: number;
   /** The most checks of one polling. */
   count: number;
   /** The service's clock as estimated now; absent when T is on the phone's clock. */
@@ -83,8 +83,8 @@ export interface CheckSchedule {
  * - the rest spread evenly up to T + L, where the last one goes.
  * The polling gives up one L/10 after T + L.
  */
-export function checkSchedule({ T, L, count, estimate, start }: CheckScheduleInput): CheckSchedule {
-  const lead = Number.isFinite(L) && L > 0 ? L : 0;
+export function checkSchedule({ T, leadMs, count, estimate, start }: CheckScheduleInput): CheckSchedule {
+  const lead = Number.isFinite(leadMs) && leadMs > 0 ? leadMs : 0;
   const most = Math.max(0, Math.floor(count));
   const interval = checkInterval(lead, most);
   const tp = estimate ? T - estimate.offsetMs : T;
@@ -130,7 +130,7 @@ export function checkSchedule({ T, L, count, estimate, start }: CheckScheduleInp
  * schedule does: "最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次".
  */
 export function describeCheckSchedule(leadMs: number, count: number = MAX_OPEN_CHECKS): string {
-  const { checks } = checkSchedule({ T: 0, L: leadMs, count, start: -leadMs });
+  const { checks } = checkSchedule({ T: 0, leadMs, count, start: -leadMs });
   const before = checks.filter((at) => at < 0).length;
   const firstSecond = checks.filter((at) => at >= 0 && at < 1000).length;
   const later = checks.length - before - firstSecond;

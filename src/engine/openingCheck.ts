@@ -175,7 +175,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const schedule = () =>
       checkSchedule({
         T: ticket.opening?.at ?? start,
-        L: ticket.leadMs,
+        leadMs: ticket.leadMs,
         count: maxOpenCheckCount,
         estimate: ticket.opening?.serviceClock?.(),
         start,

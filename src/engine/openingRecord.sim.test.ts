@@ -116,7 +116,7 @@ describe('the opening record after scheduled grabs', () => {
       const slack = (record.uncertaintyMs ?? 0) + 60;
       // The checks as the polling placed them; the one that can first see the opening is the first
       // to leave after it.
-      const { checks } = checkSchedule({ T, L: LEAD_MS, count: MAX_OPEN_CHECKS, start: T - LEAD_MS });
+      const { checks } = checkSchedule({ T, leadMs: LEAD_MS, count: MAX_OPEN_CHECKS, start: T - LEAD_MS });
       const after = checks.find((at) => at >= opensAt)!;
       const before = checks.filter((at) => at < opensAt).at(-1)!;
       expect(record.at).toBeGreaterThan(T - slack);

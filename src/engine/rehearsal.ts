@@ -456,7 +456,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
       const L = settings.leadMs;
       const polls = !input.isToday && settings.checkOpenEnable;
       // At once, the polling has no moment to place its checks around: they go every interval.
-      const { checks, giveUpAt } = checkSchedule({ T: now, L, count: MAX_OPEN_CHECKS, start: now });
+      const { checks, giveUpAt } = checkSchedule({ T: now, leadMs: L, count: MAX_OPEN_CHECKS, start: now });
       lines.set(
         'firstCheck',
         pass(
@@ -482,7 +482,7 @@ export async function rehearse(deps: RehearsalDeps, input: RehearsalInput): Prom
     const L = settings.leadMs;
     const { checks } = checkSchedule({
       T,
-      L,
+      leadMs: L,
       count: MAX_OPEN_CHECKS,
       estimate: onService,
       start: tp - L,

@@ -4,7 +4,7 @@ import { planTimer, type PlannedTimer, type TimerPlanInput } from './timerPlan';
 const L = 10000;
 const S = 20000;
 const plan = (over: Partial<TimerPlanInput>) =>
-  planTimer({ T: 60000, L, S, checkOpenEnable: true, isToday: false, ...over });
+  planTimer({ T: 60000, leadMs: L, S, checkOpenEnable: true, isToday: false, ...over });
 
 describe('planTimer', () => {
   it.each<[string, Partial<TimerPlanInput>, PlannedTimer[]]>([
@@ -79,6 +79,8 @@ describe('planTimer', () => {
   });
 
   it('with no lead at all still treats a passed moment as the first row', () => {
-    expect(plan({ T: -1, L: 0, S: 10000 })).toEqual([{ slot: 'timerId', at: 0, action: 'checkingThenCheckAndBook' }]);
+    expect(plan({ T: -1, leadMs: 0, S: 10000 })).toEqual([
+      { slot: 'timerId', at: 0, action: 'checkingThenCheckAndBook' },
+    ]);
   });
 });

@@ -24,8 +24,8 @@ export interface PlannedTimer {
 export interface TimerPlanInput {
   /** Milliseconds from now to the chosen moment; 0 or less when it has passed. */
   T: number;
-  /** The opening check's lead. */
-  L: number;
+  /** The opening check's lead L in ms. */
+  leadMs: number;
   /** The early sign-in's lead, L + 10000. */
   S: number;
   checkOpenEnable: boolean;
@@ -38,7 +38,7 @@ export interface TimerPlanInput {
  * the lead L runs everything at the moment; from L on the polling starts L ahead, and from S on the
  * sign-in is renewed ahead of it so that the token is fresh when the service opens.
  */
-export function planTimer({ T, L, S, checkOpenEnable, isToday }: TimerPlanInput): PlannedTimer[] {
+export function planTimer({ T, leadMs: L, S, checkOpenEnable, isToday }: TimerPlanInput): PlannedTimer[] {
   if (T <= 0 || T < L) {
     // The check's switch is read when this fires; a booking of today never polls.
     return [{ slot: 'timerId', at: Math.max(T, 0), action: isToday ? 'checkAndBook' : 'checkingThenCheckAndBook' }];

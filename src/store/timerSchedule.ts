@@ -222,7 +222,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
       },
     };
     const record: TimerInfo = { ...defaultTimerInfo(), waitedTime: 0, totalTime };
-    for (const planned of planTimer({ T, L, S, checkOpenEnable, isToday })) {
+    for (const planned of planTimer({ T, leadMs: L, S, checkOpenEnable, isToday })) {
       record[planned.slot] = timers.setTimeoutAt(run[planned.action], start + planned.at);
     }
     record.intervalId = timers.setInterval(() => UPDATE_TIMER_STATE('waiting'), 1000);
