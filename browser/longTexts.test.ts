@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useAppSession, VIEWPORT } from './harness.ts';
+import { stillScreen, useAppSession, VIEWPORT } from './harness.ts';
 import { signIn } from './signIn.ts';
 
 /** Where a control lies on the page, and whether it is the topmost thing at its centre (a tap reaches it). */
@@ -54,6 +54,7 @@ describe('service texts of any length, and an announcement that tries to restyle
     await app.page.locator('[data-test="login"]').click();
     const toast = app.page.locator('.el-message', { hasText: '拒绝拒绝' });
     await toast.waitFor();
+    await stillScreen(app.page);
     const size = await toast.evaluate((el) => el.getBoundingClientRect());
     expect(size.height).toBeLessThan(120);
     expect(size.right).toBeLessThanOrEqual(VIEWPORT.width);

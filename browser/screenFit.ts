@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { stillScreen } from './harness.ts';
 
 /** The phone sizes every screen and overlay must fit, in CSS px (small Android, common Android, iPhone, large). */
 export const PHONE_SIZES = [
@@ -38,6 +39,8 @@ const CONTROLS = [
  * Scrolls the page's boxes on the way.
  */
 export async function fitProblems(page: Page, scope = 'body'): Promise<string[]> {
+  // Boxes read mid-slide are where nothing stays.
+  await stillScreen(page);
   return page.evaluate(
     async ({ scope, controls, overlays, min, minStep }) => {
       const problems: string[] = [];
