@@ -58,6 +58,7 @@ const schemas: { [K in RunEvent['event']]: v.GenericSchema } = {
     checkOpen: v.boolean(),
     usage: v.boolean(),
     serviceClock: v.boolean(),
+    denseCheck: v.boolean(),
     timeZone: v.string(),
     notifyHost: v.nullable(v.string()),
   }),

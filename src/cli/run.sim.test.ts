@@ -168,13 +168,13 @@ describe('corvane book against the embedded service', () => {
     expect(events.filter((e) => e.event === 'phase').map((e) => e.event === 'phase' && e.phase)[0]).toBe('waiting');
     const log = sim().control.log();
     const book = log.find((entry) => entry.op === 'Book')!;
-    // After the sign-in's own, the checks wait for the moment less the lead: one then, one a second
-    // before the opening, and the first after it finds tomorrow open; the booking comes next.
+    // After the sign-in's own, the checks wait for the moment less the lead: one then, and the first
+    // after the opening finds tomorrow open, with the booking's sign-in beside it; the booking next.
     const checks = log.filter((entry) => entry.op === 'FreeFilters').slice(1);
     expect(checks[0]!.atMs).toBeGreaterThanOrEqual(at.getTime() - 2000);
-    expect(checks.map((c) => c.atMs < nextOpeningAtMs)).toEqual([true, true, false]);
+    expect(checks.map((c) => c.atMs < nextOpeningAtMs)).toEqual([true, false]);
     expect(book.atMs).toBeGreaterThanOrEqual(nextOpeningAtMs);
-    const after = log.filter((e) => e.seq > checks[2]!.seq && ['FreeFilters', 'Login', 'Book'].includes(e.op ?? ''));
+    const after = log.filter((e) => e.seq > checks[1]!.seq && ['FreeFilters', 'Login', 'Book'].includes(e.op ?? ''));
     expect(after.map((e) => e.op)).toEqual(['Login', 'Book']);
   });
 

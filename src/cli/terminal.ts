@@ -40,6 +40,7 @@ export interface SettingsEvent {
   checkOpen: boolean;
   usage: boolean;
   serviceClock: boolean;
+  denseCheck: boolean;
   timeZone: string;
   notifyHost: string | null;
 }

@@ -1,5 +1,14 @@
 import { errorText, failureKind } from '../platform/failures';
-import type { Account, BookingReceipt, Envelope, LibraryApi, Reservation, ServiceId } from '../services/contracts';
+import type {
+  Account,
+  BookingReceipt,
+  Envelope,
+  LibraryApi,
+  LibraryReply,
+  LoginData,
+  Reservation,
+  ServiceId,
+} from '../services/contracts';
 import type { AskedBooking, BookingLookup } from './bookingLookup';
 import type { BookFailure } from './bookingReports';
 
@@ -21,6 +30,8 @@ export interface AttemptDeps {
   updateToken(token: string): void;
   /** Receives the error text of a failed sign-in inside the booking. */
   showError(text: string): void;
+  /** The booking's sign-in, when it was sent a moment before: the booking takes it instead of its own. */
+  signIn?: Promise<LibraryReply<LoginData>> | undefined;
   /** Looks in the history after a booking whose outcome is unknown; without it the end stays unknown. */
   lookup?: BookingLookup;
   /** The clock the looks are counted on. */
@@ -58,6 +69,7 @@ export async function attemptBooking(deps: AttemptDeps, asked: AskedBooking, sea
       state.userPasswd,
       deps.updateToken,
       deps.showError,
+      deps.signIn,
     );
     return { kind: 'answered', envelope: reply.data };
   } catch (error) {

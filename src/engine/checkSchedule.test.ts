@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSchedule, describeCheckSchedule, type CheckScheduleInput } from './checkSchedule';
+import { checkSchedule, describeCheckSchedule, worstWaitShare, type CheckScheduleInput } from './checkSchedule';
 
 // The chosen moment, 22:45:00.000, as ms since the epoch; checks are read as offsets from it.
 const T = Date.UTC(2026, 2, 2, 14, 45, 0);
@@ -8,49 +8,72 @@ const offsets = (input: CheckScheduleInput) => {
   return { checks: checks.map((at) => Math.round(at - T)), giveUpAt: Math.round(giveUpAt - T) };
 };
 
+/** The longest wait of an opening at any moment of [T, T + L] for the next check, beside its bound. */
+function worstWait(checks: readonly number[], tp: number, L: number, share: number) {
+  let excess = -Infinity;
+  // Openings every ms, and just after each check, where a wait is longest.
+  const openings = [...Array.from({ length: L + 1 }, (_, ms) => tp + ms), ...checks.map((at) => at + 1e-6)];
+  for (const opening of openings) {
+    if (opening < tp || opening > tp + L) continue;
+    const next = checks.find((at) => at >= opening);
+    if (next === undefined) return Infinity;
+    excess = Math.max(excess, next - opening - (share * (opening - tp) + 100));
+  }
+  return excess;
+}
+
 describe('the checks of a polling', () => {
   it.each<[string, Omit<CheckScheduleInput, 'T'>, number[], number]>([
     [
-      'the defaults, on the phone: seconds before, the first 12 ms after T, dense, then sparse to T + L',
+      'the defaults, on the phone: one at the start, the first 12 ms after T, then gaps that grow to T + L',
       { leadMs: 10000, count: 20, start: T - 10000 },
       [
-        -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871,
-        8435, 10000,
+        -10000, 12, 114, 234, 375, 540, 734, 962, 1230, 1545, 1914, 2348, 2858, 3456, 4159, 4985, 5954, 7093, 8430,
+        10000,
       ],
       11000,
     ],
     [
-      'the shortest lead of the settings',
+      'the shortest lead of the settings: nearly 100 ms apart all the way',
       { leadMs: 2000, count: 20, start: T - 2000 },
-      [-2000, -1000, 12, 112, 212, 312, 412, 512, 612, 738, 864, 991, 1117, 1243, 1369, 1495, 1621, 1748, 1874, 2000],
+      [-2000, 12, 112, 213, 316, 419, 524, 630, 737, 846, 955, 1066, 1178, 1292, 1407, 1523, 1640, 1759, 1879, 2000],
       2200,
     ],
     [
       'the service 3 s ahead, known to ±12 ms: on the phone 3 s earlier, the first after T once 12 + 5 ms have passed',
       { leadMs: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
       [
-        -13000, -9000, -8000, -7000, -6000, -5000, -4000, -2983, -2883, -2783, -2683, -2583, -2483, -2383, -819, 745,
-        2309, 3872, 5436, 7000,
+        -13000, -2983, -2880, -2759, -2617, -2451, -2256, -2027, -1758, -1442, -1072, -637, -127, 472, 1175, 1999, 2967,
+        4103, 5436, 7000,
       ],
       8000,
     ],
     [
-      'the service 40 ms behind, known to ±300 ms: at most 50 ms is waited out, the dense checks do the rest',
+      'the service 40 ms behind, known to ±300 ms: at most 50 ms is waited out, the checks after T do the rest',
       { leadMs: 2000, count: 20, start: T - 1960, estimate: { offsetMs: -40, uncertaintyMs: 300 } },
-      [-1960, -960, 95, 195, 295, 395, 495, 595, 695, 817, 940, 1062, 1184, 1306, 1429, 1551, 1673, 1795, 1918, 2040],
+      [-1960, 95, 195, 297, 399, 502, 606, 711, 816, 923, 1031, 1139, 1248, 1359, 1470, 1582, 1695, 1809, 1924, 2040],
       2240,
     ],
     [
-      'a lead of 1 s: no whole second fits before T, and fewer checks fit after it',
+      'a lead of 1 s: fewer checks than allowed fit, and one too close before T + L gives way to it',
       { leadMs: 1000, count: 20, start: T - 1000 },
-      [-1000, 12, 112, 212, 312, 412, 512, 612, 741, 871, 1000],
+      [-1000, 12, 112, 212, 312, 412, 512, 612, 712, 812, 1000],
       1100,
     ],
     [
-      'five checks at most: two before T, three after',
+      'five checks at most: still one at the start and the last at T + L',
       { leadMs: 10000, count: 5, start: T - 10000 },
-      [-10000, -1000, 12, 112, 212],
+      [-10000, 12, 185, 1403, 10000],
       14000,
+    ],
+    [
+      '密集检测: every 100 ms from just after T, the last at T + L',
+      { leadMs: 2000, count: 20, start: T - 2000, dense: true },
+      [
+        -2000, 12, 112, 212, 312, 412, 512, 612, 712, 812, 912, 1012, 1112, 1212, 1312, 1412, 1512, 1612, 1712, 1812,
+        2000,
+      ],
+      2200,
     ],
   ])('%s', (_, input, checks, giveUpAt) => {
     expect(offsets({ T, ...input })).toEqual({ checks, giveUpAt });
@@ -69,33 +92,87 @@ describe('the checks of a polling', () => {
     expect(giveUpAt).toBe(start + 21_000);
   });
 
-  // What the service sees stays as it was: from T − L to T + L, at most `count`, none closer than 100 ms.
-  it.each<[number, number, CheckScheduleInput['estimate']]>([
-    [10000, 20, undefined],
-    [2000, 20, undefined],
-    [5000, 20, { offsetMs: -3000, uncertaintyMs: 50 }],
-    [15000, 20, { offsetMs: 120, uncertaintyMs: 0 }],
-    [700, 20, undefined],
-    [10000, 3, undefined],
-  ])('with L = %i ms and %i checks the polling stays inside its bounds', (L, count, estimate) => {
-    const tp = T - (estimate?.offsetMs ?? 0);
-    const { checks, giveUpAt } = checkSchedule({ T, leadMs: L, count, estimate, start: tp - L });
-    expect(checks.length).toBeGreaterThan(0);
-    expect(checks.length).toBeLessThanOrEqual(count);
-    expect(checks[0]).toBeGreaterThanOrEqual(tp - L);
-    expect(checks.at(-1)).toBeLessThanOrEqual(tp + L);
-    for (let i = 1; i < checks.length; i++) expect(checks[i]! - checks[i - 1]!).toBeGreaterThanOrEqual(100 - 1e-9);
-    expect(giveUpAt).toBeGreaterThan(checks.at(-1)!);
-    // One check before T and one after it at least: an early opening and the opening itself.
-    expect(checks.some((at) => at < tp) && checks.some((at) => at > tp)).toBe(true);
+  // What the service sees stays as it was: from T − L to T + L, at most `count` (with 密集检测, one
+  // at the start and then at most ten a second), none closer than 100 ms.
+  it.each<[number, number, CheckScheduleInput['estimate'], boolean]>([
+    [10000, 20, undefined, false],
+    [2000, 20, undefined, false],
+    [5000, 20, { offsetMs: -3000, uncertaintyMs: 50 }, false],
+    [15000, 20, { offsetMs: 120, uncertaintyMs: 0 }, false],
+    [700, 20, undefined, false],
+    [10000, 3, undefined, false],
+    [10000, 20, undefined, true],
+    [3000, 20, { offsetMs: 3000, uncertaintyMs: 8 }, true],
+  ])(
+    'with L = %i ms and %i checks (estimate %o, 密集 %s) the polling stays inside its bounds',
+    (L, count, estimate, dense) => {
+      const tp = T - (estimate?.offsetMs ?? 0);
+      const { checks, giveUpAt } = checkSchedule({ T, leadMs: L, count, estimate, start: tp - L, dense });
+      expect(checks.length).toBeGreaterThan(0);
+      expect(checks.length).toBeLessThanOrEqual(dense ? 1 + Math.floor(L / 100) : count);
+      expect(checks[0]).toBeGreaterThanOrEqual(tp - L);
+      expect(checks.at(-1)).toBeLessThanOrEqual(tp + L);
+      for (let i = 1; i < checks.length; i++) expect(checks[i]! - checks[i - 1]!).toBeGreaterThanOrEqual(100 - 1e-9);
+      expect(giveUpAt).toBeGreaterThan(checks.at(-1)!);
+      // Every second from T on holds at most ten checks.
+      for (let s = tp; s < tp + L; s += 100)
+        expect(checks.filter((at) => at >= s && at < s + 1000).length).toBeLessThanOrEqual(10);
+      // One check before T and one after it at least: an early opening and the opening itself.
+      expect(checks.some((at) => at < tp) && checks.some((at) => at > tp)).toBe(true);
+    },
+  );
+});
+
+describe('how long a late opening waits for its check', () => {
+  // The longest wait of an opening anywhere in [T, T + L], as a share of its lateness beyond the
+  // 100 ms floor; the twenty checks cannot hold 15 % with the longest leads, and the share grows
+  // with L as shown. On the service's clock the first check waits out the uncertainty (±50 ms here).
+  it.each<[number, number, number]>([
+    // L, share on the phone's clock, on the service's
+    [2000, 0.012, 0.009],
+    [3000, 0.056, 0.052],
+    [4000, 0.086, 0.081],
+    [5000, 0.108, 0.103],
+    [6000, 0.126, 0.121],
+    [7000, 0.141, 0.135],
+    [8000, 0.154, 0.147],
+    [9000, 0.165, 0.158],
+    [10000, 0.175, 0.168],
+  ])('L = %i ms: at most %f of the lateness plus 100 ms (%f on the service’s clock)', (L, phoneShare, serviceShare) => {
+    const onPhone = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
+    expect(worstWait(onPhone.checks, T, L, phoneShare)).toBeLessThanOrEqual(1e-6);
+    expect(worstWaitShare(onPhone.checks, T)).toBeLessThanOrEqual(phoneShare);
+
+    const estimate = { offsetMs: -3000, uncertaintyMs: 50 };
+    const tp = T + 3000;
+    const onService = checkSchedule({ T, leadMs: L, count: 20, start: tp - L, estimate });
+    expect(worstWait(onService.checks, tp, L, serviceShare)).toBeLessThanOrEqual(1e-6);
+  });
+
+  it.each([2000, 6000, 10000])('with 密集检测 and L = %i ms no opening waits more than 100 ms', (L) => {
+    const { checks } = checkSchedule({ T, leadMs: L, count: 20, start: T - L, dense: true });
+    expect(worstWait(checks, T, L, 0)).toBeLessThanOrEqual(100);
   });
 });
 
 describe('what the settings form says of the checks', () => {
-  it.each([
-    [10000, '最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次'],
-    [2000, '最多检测 20 次：预约时刻前 2 次，时刻后 1 秒内 10 次，其后到时刻后 2 秒 8 次'],
-  ])('with a lead of %i ms: %s', (leadMs, text) => {
-    expect(describeCheckSchedule(leadMs)).toBe(text);
+  it.each<[number, boolean, string]>([
+    [
+      10000,
+      false,
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 18% 加 0.1 秒发现',
+    ],
+    [
+      4000,
+      false,
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 8 次，其后到时刻后 4 秒 11 次；晚开放多久，最多再晚其 9% 加 0.1 秒发现',
+    ],
+    [
+      3000,
+      true,
+      '最多检测 31 次：预约时刻前 1 次，时刻后 1 秒内 10 次，其后到时刻后 3 秒 20 次（服务器在预约时刻前后每秒最多收到 10 次检测）',
+    ],
+  ])('with a lead of %i ms (密集检测 %s): %s', (leadMs, dense, text) => {
+    expect(describeCheckSchedule(leadMs, 20, { dense })).toBe(text);
   });
 });

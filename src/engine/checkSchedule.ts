@@ -1,9 +1,13 @@
 /**
  * When the opening check sends its checks. The service sees the same polling as ever: it starts L
  * before the chosen moment T, ends L after it, and sends at most `count` checks, never two closer
- * than 100 ms. Within that the checks go where the opening is: a few before T (a service that opens
- * early, a clock that is off), the first one after T as soon after it as the clocks allow, dense
- * through the first second after T, sparse after that.
+ * than 100 ms. Within that the checks go where the opening is: one at the start (a service open
+ * already), the first one after T as soon after it as the clocks allow, and from there gaps that
+ * grow with the time since T, so that an opening at any moment up to T + L waits for its check no
+ * longer than a fixed share of how late it came, plus the 100 ms floor.
+ *
+ * With "密集检测" on, the checks after T go every 100 ms up to T + L instead, however many that
+ * makes: the student has asked for them.
  */
 
 /** The most checks of one polling. */
@@ -35,29 +39,22 @@ export const PHONE_CLOCK_MARGIN_MS = 12;
  */
 export const SERVICE_CLOCK_MARGIN_MS = 5;
 
-/** An uncertainty above this is not waited out: the dense checks after T find the opening instead. */
+/** An uncertainty above this is not waited out: the checks just after T find the opening instead. */
 const MAX_UNCERTAINTY_WAIT_MS = 50;
-
-/** Checks in the dense stretch right after T, 100 ms apart. */
-const DENSE_CHECKS = 7;
-
-/** Whole seconds before T with a check at each, at most. */
-const MAX_SECONDS_BEFORE = 6;
-
-/** At most this share of the checks goes before T. */
-const MAX_SHARE_BEFORE = 0.4;
 
 export interface CheckScheduleInput {
   /** The chosen moment, ms since the epoch: on the service's clock when `estimate` is given, else on the phone's. */
   T: number;
   /** The lead L in ms: the polling runs from L before T to L after it. */
   leadMs: number;
-  /** The most checks of one polling. */
+  /** The most checks of one polling (without `dense`). */
   count: number;
   /** The service's clock as estimated now; absent when T is on the phone's clock. */
   estimate?: { offsetMs: number; uncertaintyMs: number } | undefined;
   /** When the polling started, on the phone's clock. */
   start: number;
+  /** "密集检测": every 100 ms from T to T + L, beyond `count`. */
+  dense?: boolean;
 }
 
 export interface CheckSchedule {
@@ -68,22 +65,58 @@ export interface CheckSchedule {
 }
 
 /**
+ * The checks after T: from `first` to `end`, each gap 100 ms plus `share` of the time since `tp`
+ * at the check before it, at most `most` of them, the last at `end`. Without enough checks to get
+ * there, the list stops short of `end`.
+ */
+function growing(tp: number, first: number, end: number, most: number, share: number): number[] {
+  const at = [first];
+  while (at.length < most) {
+    const prev = at.at(-1)!;
+    const next = prev + MIN_CHECK_GAP_MS + share * (prev - tp);
+    if (next < end) {
+      at.push(next);
+      continue;
+    }
+    // The last check goes at the end; one that would come too close before it gives way to it.
+    if (end - prev < MIN_CHECK_GAP_MS && at.length > 1) at.pop();
+    at.push(end);
+    break;
+  }
+  return at;
+}
+
+/** The smallest share of the lateness that gets `most` checks from `first` to `end`. */
+function smallestShare(tp: number, first: number, end: number, most: number): number {
+  const reaches = (share: number) => growing(tp, first, end, most, share).at(-1) === end;
+  if (reaches(0)) return 0;
+  let low = 0;
+  let high = 1;
+  while (!reaches(high) && high < 1e6) high *= 2;
+  for (let i = 0; i < 40; i++) {
+    const mid = (low + high) / 2;
+    if (reaches(mid)) high = mid;
+    else low = mid;
+  }
+  return high;
+}
+
+/**
  * The checks of one polling, on the phone's clock. A polling that starts when less than half the
  * lead is left before T (the moment came too close, or has passed) has nothing to place around:
  * it checks every L/(count/2) from its start, `count` times, and gives up one interval after the
  * last, as a polling always did.
  *
  * Otherwise, with `tp` the phone's moment of T:
- * - at the start (T − L), to find a service that is open already;
- * - at the whole seconds just before T on the service's clock: each such check straddles the
- *   moment the service's second changes as far as it is known, so its reply narrows the estimate
- *   of the service's clock by about half before the check that matters;
+ * - one check at the start (T − L, a whole second of the service's when T is one), for a service
+ *   open already; on the service's clock its reply also narrows the estimate;
  * - the first check after T at `tp` + the margin (the uncertainty and a little on the service's
- *   clock, 12 ms on the phone's), then six more 100 ms apart;
- * - the rest spread evenly up to T + L, where the last one goes.
+ *   clock, 12 ms on the phone's);
+ * - every later one 100 ms plus a fixed share of the time since T after the one before, the
+ *   smallest share that brings the last one to T + L (with `dense`, no share: 100 ms apart).
  * The polling gives up one L/10 after T + L.
  */
-export function checkSchedule({ T, leadMs, count, estimate, start }: CheckScheduleInput): CheckSchedule {
+export function checkSchedule({ T, leadMs, count, estimate, start, dense = false }: CheckScheduleInput): CheckSchedule {
   const lead = Number.isFinite(leadMs) && leadMs > 0 ? leadMs : 0;
   const most = Math.max(0, Math.floor(count));
   const interval = checkInterval(lead, most);
@@ -98,43 +131,48 @@ export function checkSchedule({ T, leadMs, count, estimate, start }: CheckSchedu
     ? Math.min(Math.max(estimate.uncertaintyMs, 0), MAX_UNCERTAINTY_WAIT_MS) + SERVICE_CLOCK_MARGIN_MS
     : PHONE_CLOCK_MARGIN_MS;
   const end = tp + lead;
-
-  // Before T: the start, then the whole seconds nearest T that fit after it.
-  const before = [tp - lead];
-  const seconds = Math.min(
-    MAX_SECONDS_BEFORE,
-    Math.floor((lead - MIN_CHECK_GAP_MS) / 1000),
-    Math.floor(most * MAX_SHARE_BEFORE) - 1,
-  );
-  for (let j = seconds; j >= 1; j--) before.push(tp - j * 1000);
-
-  // After T: the dense stretch, then the rest evenly up to the end.
-  const after: number[] = [];
   const first = tp + margin;
-  for (let i = 0; i < DENSE_CHECKS && after.length < most - before.length; i++) {
-    const at = first + i * MIN_CHECK_GAP_MS;
-    if (at > end) break;
-    after.push(at);
-  }
-  const lastDense = after.at(-1) ?? tp;
-  const left = most - before.length - after.length;
-  const fit = Math.min(left, Math.floor((end - lastDense) / MIN_CHECK_GAP_MS));
-  for (let i = 1; i <= fit; i++) after.push(lastDense + ((end - lastDense) * i) / fit);
-
+  const before = most > 1 ? [tp - lead] : [];
+  const after = dense
+    ? growing(tp, first, end, Infinity, 0)
+    : growing(tp, first, end, most - before.length, smallestShare(tp, first, end, most - before.length));
   return { checks: [...before, ...after], giveUpAt: end + interval };
+}
+
+/**
+ * The longest wait for a check of an opening that comes `lateness` ms after T or later, as a share
+ * of that lateness once the 100 ms floor is taken off: the schedule's promise, worked out from its
+ * checks. `tp` is T on the phone's clock.
+ */
+export function worstWaitShare(checks: readonly number[], tp: number): number {
+  let worst = 0;
+  const after = checks.filter((at) => at > tp);
+  for (let i = 1; i < after.length; i++) {
+    const lateness = after[i - 1]! - tp;
+    worst = Math.max(worst, (after[i]! - after[i - 1]! - MIN_CHECK_GAP_MS) / lateness);
+  }
+  return worst;
 }
 
 /**
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
- * schedule does: "最多检测 20 次：预约时刻前 7 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 6 次".
+ * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
+ * 最多再晚其 18% 加 0.1 秒发现"; with "密集检测" what the service then sees.
  */
-export function describeCheckSchedule(leadMs: number, count: number = MAX_OPEN_CHECKS): string {
-  const { checks } = checkSchedule({ T: 0, leadMs, count, start: -leadMs });
+export function describeCheckSchedule(
+  leadMs: number,
+  count: number = MAX_OPEN_CHECKS,
+  { dense = false }: { dense?: boolean } = {},
+): string {
+  const { checks } = checkSchedule({ T: 0, leadMs, count, start: -leadMs, dense });
   const before = checks.filter((at) => at < 0).length;
   const firstSecond = checks.filter((at) => at >= 0 && at < 1000).length;
   const later = checks.length - before - firstSecond;
   const parts = [`预约时刻前 ${before} 次`, `时刻后 1 秒内 ${firstSecond} 次`];
   if (later > 0) parts.push(`其后到时刻后 ${leadMs / 1000} 秒 ${later} 次`);
-  return `最多检测 ${checks.length} 次：${parts.join('，')}`;
+  const promise = dense
+    ? '（服务器在预约时刻前后每秒最多收到 10 次检测）'
+    : `；晚开放多久，最多再晚其 ${Math.ceil(worstWaitShare(checks, 0) * 100)}% 加 0.1 秒发现`;
+  return `最多检测 ${checks.length} 次：${parts.join('，')}${promise}`;
 }

@@ -154,6 +154,7 @@ describe('a booking that succeeds', () => {
       PASSWORD,
       t.updateToken,
       t.showError,
+      undefined,
     );
     expect(t.timerValues).toEqual(['success']);
     expect(t.notifier.cards).toEqual([

@@ -5,6 +5,8 @@ import type {
   AvailabilityRecord,
   LayoutCell,
   LibraryApi,
+  LibraryReply,
+  LoginData,
   ServiceId,
   UsageReporter,
 } from '../services/contracts';
@@ -87,7 +89,7 @@ export interface GrabLoop {
    * first booking it notes the reservations the student holds, unless the early sign-in of its
    * timer did.
    */
-  grabSeat(ticket?: TimerTicket): Promise<GrabOutcome>;
+  grabSeat(ticket?: TimerTicket, options?: GrabStart): Promise<GrabOutcome>;
   /**
    * One step and every step after it, up to the end of the grab, which it reports. With
    * `cancelExisting` the student's existing reservation is cancelled or ended before `seat` is booked.
@@ -132,11 +134,23 @@ type StepResult = GrabResult | { kind: 'retry'; seat: ServiceId; cancelExisting:
 
 const STOPPED: GrabResult = { kind: 'stopped' };
 
+/** How a grab starts, beside its ticket. */
+export interface GrabStart {
+  /**
+   * The sign-in for the grab's first booking, when one was sent just before (beside the opening's
+   * checks): asked once, as that booking leaves; undefined when there is none young enough, and the
+   * booking then signs in itself.
+   */
+  signIn?: () => Promise<LibraryReply<LoginData>> | undefined;
+}
+
 /** One grab: the ticket it runs under, the generation of the grab state it owns, what its detour gave up. */
 interface Run {
   ticket: TimerTicket;
   generation: number;
   givenUp?: GivenUp;
+  /** Where the first booking's sign-in comes from; used up by that booking. */
+  signIn?: GrabStart['signIn'];
 }
 
 export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
@@ -209,12 +223,15 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
     walk.tried(seat);
     deps.observer?.attempt(seat);
     bookingOpen = true;
+    const signIn = run.signIn?.();
+    run.signIn = undefined;
     const attempt = await attemptBooking(
       {
         library,
         state,
         updateToken: deps.updateToken,
         showError: deps.showError,
+        signIn,
         lookup: deps.lookUpBooking,
         now: deps.now ?? (() => 0),
       },
@@ -281,9 +298,13 @@ export function createGrabLoop(deps: GrabLoopDeps): GrabLoop {
   }
 
   return {
-    async grabSeat(ticket) {
+    async grabSeat(ticket, options) {
       resetGrabState();
-      const run: Run = { ticket: ticket ?? untimed, generation: walk.generation };
+      const run: Run = {
+        ticket: ticket ?? untimed,
+        generation: walk.generation,
+        ...(options?.signIn ? { signIn: options.signIn } : {}),
+      };
       current = run;
       const { date, beginTime, endTime } = form;
       if (!hasValue(date) || beginTime === null || endTime === null) {

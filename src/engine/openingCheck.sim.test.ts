@@ -61,7 +61,7 @@ describe('the opening check against the embedded service', () => {
         userToken: token,
         userAccount: ACCOUNT,
         userPasswd: PASSWORD,
-        settingInfo: { checkOpenEnable: true, leadMs: LEAD_MS },
+        settingInfo: { checkOpenEnable: true, leadMs: LEAD_MS, denseCheckEnable: false },
         freeDates: [today, tomorrow],
         setToken: () => {},
         updateTimer,
@@ -115,7 +115,7 @@ describe('the opening check against the embedded service', () => {
 });
 
 describe('a scheduled booking of tomorrow, the opening at the whole second chosen', () => {
-  it('books from the first check after the opening: its reply starts the sign-in, then the Book', async () => {
+  it('books from the first check after the opening, with the sign-in sent beside it: one round trip, no sign-in of its own', async () => {
     const { api } = libraryOn(sim());
     const timers = createAnchoredTimers();
     // Each check in the order sent, with what its reply listed; and how many replies were in when
@@ -178,15 +178,16 @@ describe('a scheduled booking of tomorrow, the opening at the whole second chose
       .control.log()
       .filter((e) => e.op === 'FreeFilters' || e.op === 'Login' || e.op === 'Book');
     const ops = log.map((e) => e.op);
-    const saw = ops.indexOf('Login');
-    // With a lead of 2 s: a check at the start and one a second before the opening, which find one
-    // date; the third check, the first after the opening, finds two; its reply starts the booking.
-    expect(ops.slice(0, saw)).toEqual(['FreeFilters', 'FreeFilters', 'FreeFilters']);
-    expect(log.slice(0, 2).every((e) => e.atMs < opening.getTime())).toBe(true);
-    expect(log[2]!.atMs).toBeGreaterThanOrEqual(opening.getTime());
-    expect(checks.map((c) => c.dates)).toEqual([1, 1, 2]);
-    expect(repliesAtSignIn).toBe(3);
-    expect(ops.slice(saw)).toEqual(['Login', 'Book']);
+    // With a lead of 2 s: a check at the start, which finds one date; the second, the first after
+    // the opening, finds two and has the booking's sign-in beside it; its reply starts the Book,
+    // which carries that sign-in's token and sends none of its own.
+    expect(ops).toEqual(['FreeFilters', 'FreeFilters', 'Login', 'Book']);
+    expect(log[0]!.atMs).toBeLessThan(opening.getTime());
+    expect(log[1]!.atMs).toBeGreaterThanOrEqual(opening.getTime());
+    expect(checks.map((c) => c.dates)).toEqual([1, 2]);
+    expect(repliesAtSignIn).toBe(2);
+    expect(log[3]!.headers.token).toBe(store.userToken);
+    expect(log[3]!.headers.token).not.toBe(token);
     expect(
       sim()
         .control.reservations()

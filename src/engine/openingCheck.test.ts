@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createManualTimers } from '../testing/manualTimers';
 import type { ToastOptions } from '../platform/notifier';
 import type { Account, Envelope, LibraryInfo, LibraryReply, LoginData } from '../services/contracts';
+import type { GrabStart } from './grabLoop';
 import { createOpeningCheck } from './openingCheck';
 
 // --- fixtures -------------------------------------------------------------------------------
@@ -84,9 +85,10 @@ interface Options {
   checkOpenEnable?: boolean;
   date?: string | null;
   leadMs?: number;
+  denseCheckEnable?: boolean;
 }
 
-function setup({ checkOpenEnable = true, date = TOMORROW, leadMs = 10000 }: Options = {}) {
+function setup({ checkOpenEnable = true, date = TOMORROW, leadMs = 10000, denseCheckEnable = false }: Options = {}) {
   const timers = createManualTimers();
   const library = deferredLibrary(timers.flush);
   const notifier = recordingNotifier();
@@ -101,7 +103,7 @@ function setup({ checkOpenEnable = true, date = TOMORROW, leadMs = 10000 }: Opti
     userToken: 'tok-0' as string | null,
     userAccount: ACCOUNT,
     userPasswd: 'corvane-demo',
-    settingInfo: { checkOpenEnable, leadMs },
+    settingInfo: { checkOpenEnable, leadMs, denseCheckEnable },
     freeDates: [TODAY, TOMORROW],
     setToken: vi.fn((token: string | null) => {
       state.userToken = token;
@@ -527,8 +529,7 @@ describe('polling placed around the moment', () => {
     const s = scheduled();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.sentAt).toEqual([
-      -10000, -6000, -5000, -4000, -3000, -2000, -1000, 12, 112, 212, 312, 412, 512, 612, 2177, 3741, 5306, 6871, 8435,
-      10000,
+      -10000, 12, 114, 234, 375, 540, 734, 962, 1230, 1545, 1914, 2348, 2858, 3456, 4159, 4985, 5954, 7093, 8430, 10000,
     ]);
     expectQuiet(s, 0);
     await s.timers.advanceTo(s.T + LEAD + 1000);
@@ -538,16 +539,16 @@ describe('polling placed around the moment', () => {
   });
 
   it('on the service clock places each check with the estimate as it stands when it is armed', async () => {
-    // The service 3 s ahead, known to ±40 ms; the checks before the moment narrow it to ±8 ms.
+    // The service 3 s ahead, known to ±40 ms; the replies meanwhile narrow it to ±8 ms.
     let estimate = { offsetMs: 3000, uncertaintyMs: 40 };
     const s = scheduled(() => estimate);
     await s.timers.advanceTo(s.T - 3000 - 2000);
-    expect(s.sentAt).toEqual([-13000, -9000, -8000, -7000, -6000, -5000]);
+    expect(s.sentAt).toEqual([-13000]);
     estimate = { offsetMs: 3010, uncertaintyMs: 8 };
     await s.timers.advanceTo(s.T - 3000 + 200);
-    // The check armed before the change keeps its moment; the first after the opening leaves once
-    // the narrowed uncertainty and 5 ms have passed on the service's clock as now estimated.
-    expect(s.sentAt.slice(6)).toEqual([-4000, -2997, -2897]);
+    // The first after the opening leaves once the narrowed uncertainty and 5 ms have passed on the
+    // service's clock as now estimated, the next 100 ms and a little later.
+    expect(s.sentAt.slice(1)).toEqual([-2997, -2895]);
   });
 
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
@@ -560,11 +561,121 @@ describe('polling placed around the moment', () => {
     await s.timers.advanceTo(s.T + 12);
     await s.library.filters.at(-1)!.answer(twoDates);
 
-    expect(seen).toEqual([{ toastOpen: true, filters: 8 }]);
+    expect(seen).toEqual([{ toastOpen: true, filters: 2 }]);
     expectEnded(s);
     expect(s.own.update).not.toHaveBeenCalled();
     await s.timers.advance(LEAD * 2);
-    expect(s.library.filters).toHaveLength(8);
+    expect(s.library.filters).toHaveLength(2);
+  });
+});
+
+describe('密集检测', () => {
+  it('checks every 100 ms from just after the moment to the lead after it, and counts them in its toasts', async () => {
+    const s = setup({ denseCheckEnable: true });
+    const T = s.timers.now() + 10000;
+    const own = { live: true, leadMs: 10000, update: vi.fn(), opening: { at: T } };
+    void s.check.checkLibraryIsOpen(own);
+    await s.timers.advanceTo(T + 10999);
+    expect(s.library.filters).toHaveLength(101);
+    expect(s.notifier.toasts[0]!.message).toContain('最多检测 101 次');
+    await s.timers.advanceTo(T + 11000);
+    const limit = LIMIT_TEXT.replace('(20)', '(101)');
+    expect(s.usage.grabState.mock.calls).toEqual([[ACCOUNT, false, 22, limit]]);
+    expect(s.notifier.toasts.find((t) => t.type === 'error')!.message).toBe(limit);
+  });
+});
+
+describe('the booking’s sign-in beside the checks', () => {
+  const LEAD = 10000;
+  /** A polling started by the timer at T − L. */
+  function scheduledAt() {
+    const s = setup();
+    const T = s.timers.now() + LEAD;
+    const own = { live: true, leadMs: LEAD, update: vi.fn(), opening: { at: T } };
+    const ended = s.check.checkLibraryIsOpen(own);
+    const signInsAt: number[] = [];
+    const Login = s.library.api.Login;
+    s.library.api.Login = (account, password) => {
+      signInsAt.push(Math.round(s.timers.now() - T));
+      return Login(account, password);
+    };
+    return { ...s, T, own, ended, signInsAt };
+  }
+  const signedIn = (token: string): Envelope<LoginData> => ({ status: 'success', data: { token } });
+  const grabStart = (s: Setup) => s.grab.grabSeat.mock.calls[0]![1] as GrabStart;
+
+  it('leaves beside the checks from the moment on, at most one a second, none before it', async () => {
+    const s = scheduledAt();
+    await s.timers.advanceTo(s.T + LEAD + 999);
+    expect(s.library.filters).toHaveLength(20);
+    expect(s.signInsAt).toEqual([12, 1230, 2348, 3456, 4985, 7093, 8430, 10000]);
+    expect(s.library.logins.every((l) => l.account === ACCOUNT && l.password === 'corvane-demo')).toBe(true);
+  });
+
+  it('the newest token wins: the checks carry it, and an older one answered later changes nothing', async () => {
+    const s = scheduledAt();
+    await s.timers.advanceTo(s.T + 1300);
+    const [older, newer] = s.library.logins;
+    await newer!.pending.answer(signedIn('tok-newer'));
+    await older!.pending.answer(signedIn('tok-older'));
+    expect(s.state.setToken.mock.calls).toEqual([['tok-newer']]);
+    await s.timers.advanceTo(s.T + 1545);
+    expect(s.library.filters.at(-1)!.token).toBe('tok-newer');
+  });
+
+  it('is the one the booking takes when a check finds tomorrow open, even while its reply is out', async () => {
+    const s = scheduledAt();
+    await s.timers.advanceTo(s.T + 12);
+    expect(s.library.logins).toHaveLength(1);
+    await s.library.filters.at(-1)!.answer(twoDates);
+    const signIn = grabStart(s).signIn!();
+    expect(signIn).toBeDefined();
+    await s.library.logins[0]!.pending.answer(signedIn('tok-beside'));
+    expect((await signIn!).data).toEqual(signedIn('tok-beside'));
+    // No sign-in more than the one beside the check.
+    expect(s.library.logins).toHaveLength(1);
+  });
+
+  it.each<[string, (p: Pending<LoginData>) => Promise<void>]>([
+    ['brought no token', (p) => p.answer({ status: 'fail', message: '系统繁忙' })],
+    ['failed', (p) => p.fail('请求超时')],
+  ])('that %s gives way to a sign-in of the booking’s own', async (_, end) => {
+    const s = scheduledAt();
+    await s.timers.advanceTo(s.T + 12);
+    await s.library.filters.at(-1)!.answer(twoDates);
+    const signIn = grabStart(s).signIn!();
+    await end(s.library.logins[0]!.pending);
+    expect(s.library.logins).toHaveLength(2);
+    await s.library.logins[1]!.pending.answer(signedIn('tok-own'));
+    expect((await signIn!).data).toEqual(signedIn('tok-own'));
+  });
+
+  it('is not the booking’s once it is older than a few seconds, nor a token at all before the moment', async () => {
+    // The check at T + 4159 finds tomorrow open; the newest sign-in left at T + 3456.
+    const late = scheduledAt();
+    await late.timers.advanceTo(late.T + 4159);
+    await late.library.filters.at(-1)!.answer(twoDates);
+    expect(late.signInsAt.at(-1)).toBe(3456);
+    expect(grabStart(late).signIn!()).toBeDefined();
+    await late.timers.advance(3000);
+    expect(grabStart(late).signIn!()).toBeUndefined();
+
+    // Open already at the start: the first check finds it, no sign-in has left, the booking signs in.
+    const early = scheduledAt();
+    await early.timers.advanceTo(early.T - LEAD);
+    await early.library.filters[0]!.answer(twoDates);
+    expect(early.signInsAt).toEqual([]);
+    expect(grabStart(early).signIn!()).toBeUndefined();
+  });
+
+  it('stores no token once the polling has ended', async () => {
+    const s = scheduledAt();
+    await s.timers.advanceTo(s.T + 12);
+    s.grab.stopGrab = true;
+    await s.timers.advanceTo(s.T + 200);
+    await s.library.logins[0]!.pending.answer(signedIn('tok-late'));
+    expect(s.state.setToken).not.toHaveBeenCalled();
+    expectEnded(s);
   });
 });
 

@@ -1,15 +1,36 @@
 import type { TimerHandle, TimerPort } from '../platform/bridge/definitions';
 import { errorText, refusalText } from '../platform/failures';
 import { displayTimes, type Notifier, type ToastHandle } from '../platform/notifier';
-import type { Account, Envelope, LibraryApi, LibraryInfo, LoginData, UsageReporter } from '../services/contracts';
+import type {
+  Account,
+  Envelope,
+  LibraryApi,
+  LibraryInfo,
+  LibraryReply,
+  LoginData,
+  UsageReporter,
+} from '../services/contracts';
 import { loginCodes } from '../services/usageCodes';
 import { succeeded } from '../services/envelope';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
 import { checkInterval, checkSchedule, MAX_OPEN_CHECKS, MIN_CHECK_GAP_MS } from './checkSchedule';
+import type { GrabStart } from './grabLoop';
 import { createLatestOnly } from './latestOnly';
 
 const EARLY_SIGN_IN_DONE = '(提前) 登录成功';
+
+/**
+ * From the moment on, a check carries the booking's sign-in beside it unless one left less than
+ * this long ago: so when a reply shows tomorrow open, the Book leaves with a token a moment old,
+ * one round trip sooner than with a sign-in of its own.
+ */
+export const SIGN_IN_BESIDE_CHECKS_MS = 1000;
+/** A sign-in sent longer ago than this is not the booking's: the booking signs in itself. */
+export const SIGN_IN_MAX_AGE_MS = 3000;
+
+/** On the service's clock a check is planned again this long before it leaves. */
+const REPLAN_BEFORE_MS = 1000;
 
 /** The info toast shown while a polling runs. */
 function pollingMessage(max: number, seconds: number): string {
@@ -22,7 +43,7 @@ export interface OpeningCheckState {
   readonly userAccount: Account;
   readonly userPasswd: string | null;
   /** The lead is read from here only by a check-and-book started without a timer's ticket. */
-  readonly settingInfo: Readonly<Pick<SettingInfo, 'checkOpenEnable' | 'leadMs'>>;
+  readonly settingInfo: Readonly<Pick<SettingInfo, 'checkOpenEnable' | 'leadMs' | 'denseCheckEnable'>>;
   /** Today's and tomorrow's dates as "yyyy-MM-dd". */
   readonly freeDates: readonly string[];
   setToken(token: string | null): void;
@@ -33,7 +54,7 @@ export interface OpeningCheckState {
 /** The part of the grab loop the opening check drives. */
 export interface OpeningCheckGrab {
   /** Starts a grab under the ticket and resolves with its end. */
-  grabSeat(ticket?: TimerTicket): Promise<GrabOutcome>;
+  grabSeat(ticket?: TimerTicket, options?: GrabStart): Promise<GrabOutcome>;
   /** Empties the tried seats, clears `stopGrab`, zeroes the refusal count and forgets the searched seats. */
   resetGrabState(): void;
   /** Set by the student's cancel; the polling looks at it at each tick. */
@@ -92,6 +113,11 @@ interface Polling {
 }
 
 const STOPPED: BookingEnd = { kind: 'stopped', text: '' };
+
+function hasToken(reply: LibraryReply<LoginData>): boolean {
+  const envelope = reply.data;
+  return succeeded(envelope) && typeof envelope.data?.token === 'string' && envelope.data.token !== '';
+}
 
 function opensTomorrow(envelope: Envelope<LibraryInfo>): boolean {
   const dates = envelope.data?.dates;
@@ -157,31 +183,75 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     );
   }
 
+  /**
+   * The booking's sign-in, sent beside the checks from the moment on. Each token that comes back
+   * becomes the one the checks carry, unless a later sign-in's came first: the newest wins. The
+   * booking takes the newest sign-in if it left less than `SIGN_IN_MAX_AGE_MS` ago (waiting for its
+   * reply if it is still out); should that one bring no token, the booking signs in itself.
+   */
+  function createSignInsBesideChecks(current: () => boolean) {
+    let newest: { sentAt: number; reply: Promise<LibraryReply<LoginData>> } | null = null;
+    let sent = 0;
+    let stored = 0;
+    const signIn = () => library.Login(state.userAccount, state.userPasswd);
+    return {
+      /** Sends a sign-in beside the check sent at `at`, unless one left a short while ago. */
+      beside(at: number): void {
+        if (newest && at - newest.sentAt < SIGN_IN_BESIDE_CHECKS_MS) return;
+        const order = ++sent;
+        const reply = signIn();
+        newest = { sentAt: at, reply };
+        reply.then(
+          (answer) => {
+            const token = answer.data?.data?.token;
+            // Stored only while the polling runs: after a sign-out no token comes back by itself.
+            if (!current() || disposed || order < stored || !hasToken(answer)) return;
+            stored = order;
+            state.setToken(token!);
+          },
+          // The transport has shown the failure; the booking signs in itself if it needs to.
+          () => {},
+        );
+      },
+      forBooking(): Promise<LibraryReply<LoginData>> | undefined {
+        if (!newest || timers.now() - newest.sentAt > SIGN_IN_MAX_AGE_MS) return undefined;
+        return newest.reply.then(
+          (answer) => (hasToken(answer) ? answer : signIn()),
+          () => signIn(),
+        );
+      },
+    };
+  }
+
   function startPolling(ticket: TimerTicket, given: TimerTicket | undefined): Promise<BookingEnd> {
     grab.resetGrabState();
     const current = pollingTicket.issue();
     // The polling may act only while its own ticket and the timer's are current and no cancel came.
     const mayAct = () => current() && ticket.live && !grab.stopGrab;
     openCheckInterval = intervalFor(ticket.leadMs);
+    const start = timers.now();
+    const dense = state.settingInfo.denseCheckEnable;
+    // Worked out again before each check: on the service's clock every reply may have narrowed the
+    // estimate, the checks before the moment most of all. Without a moment it is the start.
+    const schedule = () => {
+      const estimate = ticket.opening?.serviceClock?.();
+      const T = ticket.opening?.at ?? start;
+      const plan = checkSchedule({ T, leadMs: ticket.leadMs, count: maxOpenCheckCount, estimate, start, dense });
+      // Without a moment there is no "after T" to send the booking's sign-in beside.
+      const moment = !ticket.opening ? Infinity : estimate ? T - estimate.offsetMs : T;
+      return { ...plan, moment };
+    };
+    let planned = schedule().checks.length;
+    // With "密集检测" the limit is the checks the schedule holds, which are more than the usual 20.
+    const max = Math.max(maxOpenCheckCount, planned);
     const toast = notifier.showToast({
       type: 'info',
-      message: pollingMessage(maxOpenCheckCount, (openCheckInterval * maxOpenCheckCount) / 1000),
+      message: pollingMessage(max, (openCheckInterval * maxOpenCheckCount) / 1000),
       duration: displayTimes.untilClosed,
       showClose: true,
     });
-    const start = timers.now();
-    // Worked out again before each check: on the service's clock every reply may have narrowed the
-    // estimate, the checks before the moment most of all. Without a moment it is the start.
-    const schedule = () =>
-      checkSchedule({
-        T: ticket.opening?.at ?? start,
-        leadMs: ticket.leadMs,
-        count: maxOpenCheckCount,
-        estimate: ticket.opening?.serviceClock?.(),
-        start,
-      });
-    let planned = schedule().checks.length;
     let lastSentAt = -Infinity;
+    const signIns = createSignInsBesideChecks(current);
 
     const tick = () => {
       if (!current()) return;
@@ -193,19 +263,21 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         return;
       }
       if (openCheckCount > planned) {
-        endPollingWith(() => finish({ kind: 'notOpened', max: maxOpenCheckCount }, ticket));
+        endPollingWith(() => finish({ kind: 'notOpened', max }, ticket));
         return;
       }
       lastSentAt = timers.now();
-      library.FreeFilters(state.userToken).then(
+      const check = library.FreeFilters(state.userToken);
+      if (lastSentAt >= schedule().moment) signIns.beside(lastSentAt);
+      check.then(
         (reply) => {
           // A reply of a polling that has been stopped, even before its next tick, starts nothing.
           if (!mayAct()) return;
           const envelope = reply.data;
           if (succeeded(envelope)) {
             if (!opensTomorrow(envelope)) return;
-            // The grab goes first, so that its sign-in leaves before the toast closes (a redraw).
-            endPollingWith(() => grab.grabSeat(given));
+            // The grab goes first, so that its booking leaves before the toast closes (a redraw).
+            endPollingWith(() => grab.grabSeat(given, { signIn: () => signIns.forBooking() }));
             return;
           }
           endPollingWith(() => finish({ kind: 'listsRefused', message: envelope?.message ?? null }, ticket));
@@ -215,13 +287,25 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       );
     };
 
-    /** Arms the one-shot of the next check, or of the give-up once every check has gone. */
+    /**
+     * Arms the one-shot of the next check, or of the give-up once every check has gone. A check
+     * more than a second away on the service's clock is planned again a second before it, with the
+     * estimate as it stands then: replies meanwhile (the clock burst's) may have narrowed it.
+     */
     const armNext = () => {
       if (!current() || !polling) return;
       const plan = schedule();
       planned = plan.checks.length;
       const due = plan.checks[openCheckCount];
       const at = due === undefined ? plan.giveUpAt : Math.max(due, lastSentAt + MIN_CHECK_GAP_MS);
+      const replanAt = at - REPLAN_BEFORE_MS;
+      if (ticket.opening?.serviceClock && due !== undefined && replanAt > timers.now()) {
+        polling.tick = timers.setTimeoutAt(() => {
+          if (polling) polling.tick = null;
+          armNext();
+        }, replanAt);
+        return;
+      }
       polling.tick = timers.setTimeoutAt(() => {
         if (polling) polling.tick = null;
         tick();

@@ -87,7 +87,8 @@ describe('the opening record of a grab that did not book', () => {
     expect(record.openSeenAt).toBeNull();
     // On the service's clock, a second ahead of the phone's.
     expect(record.at).toBe(T + 1000);
-    expect(record.closedSeenAt).toBeGreaterThan(T - LEAD_MS + 1000);
+    // The one check before the moment is the polling's first, at its start.
+    expect(record.closedSeenAt).toBeGreaterThanOrEqual(T - LEAD_MS + 1000);
     expect(record.closedSeenAt).toBeLessThanOrEqual(T + 1000);
     expect([record.firstBookAt, record.seats]).toEqual([null, []]);
   });

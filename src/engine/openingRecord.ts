@@ -77,15 +77,16 @@ export function createOpeningRecorder(deps: OpeningRecorderDeps): OpeningRecorde
         }
         return reply;
       },
-      Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError) {
+      Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError, signedIn) {
         const seen = current;
         seen?.seats.push(seatId);
-        // The booking request leaves right after its fresh sign-in hands over the token.
+        // The booking request leaves right after its sign-in (its own, or the one sent beside the
+        // checks) hands over the token.
         const leaving = (token: string) => {
           if (seen) seen.firstBookAt ??= deps.now();
           onToken(token);
         };
-        return library.Book(t, t2, startTime, endTime, seatId, date, account, password, leaving, onError);
+        return library.Book(t, t2, startTime, endTime, seatId, date, account, password, leaving, onError, signedIn);
       },
     };
   }

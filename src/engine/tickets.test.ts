@@ -332,11 +332,11 @@ describe('the lead time', () => {
       return new Promise(() => {});
     });
     void h.schedule(engine, 60_000);
-    await h.timers.advance(55_000);
+    await h.timers.advance(60_200);
 
-    // Polling from 10 s ahead: a check at its start, then at the whole seconds from 6 s before the
-    // moment; the info toast counts 20 checks over 20 s.
-    expect(filterTimes).toEqual([50_000, 54_000, 55_000]);
+    // Polling from 10 s ahead: a check at its start, then after the moment with gaps grown for a
+    // lead of 10 s (with 2 s the second would be 60 112); the info toast counts 20 checks over 20 s.
+    expect(filterTimes.map(Math.round)).toEqual([50_000, 60_012, 60_114]);
     expect(engine.opening.openCheckInterval).toBe(1000);
     expect(h.notifier.toasts.map((t) => t.message)).toContain(
       '正在 (提前) 检测是否可以预约明天的座位，最多检测 20 次，最长耗时 20s，请稍后...',

@@ -47,7 +47,7 @@ async function openingRoad() {
     userToken: token,
     userAccount: ACCOUNT,
     userPasswd: PASSWORD,
-    settingInfo: { checkOpenEnable: true, leadMs: LEAD_MS },
+    settingInfo: { checkOpenEnable: true, leadMs: LEAD_MS, denseCheckEnable: false },
     freeDates: [today, tomorrow],
     setToken: (t: string | null) => void (state.userToken = t),
     updateTimer: (value: string) => void timerValues.push(value),

@@ -84,16 +84,26 @@ describe('SettingsForm', () => {
   });
 
   it.each([
-    ['按服务器时间定时', 'serviceClockEnable'],
-    ['定时期间保持屏幕常亮', 'keepScreenOnEnable'],
-  ] as const)('"%s" is off at first and a save stores it on as 1', async (_, key) => {
+    ['按服务器时间定时', 'serviceClockEnable', false],
+    ['定时期间保持屏幕常亮', 'keepScreenOnEnable', false],
+    ['密集检测', 'denseCheckEnable', false],
+  ] as const)('"%s" is as by default at first and a save stores it switched as 1 or 0', async (_, key, byDefault) => {
     const { ctx, wrapper } = await mountForm();
     const toggle = wrapper.get(`[data-test="settings-${key}"]`);
-    expect(toggle.classes()).not.toContain('is-checked');
+    expect(toggle.classes().includes('is-checked')).toBe(byDefault);
     await toggle.trigger('click');
     await wrapper.get('[data-test="settings-save"]').trigger('click');
-    expect(ctx.app.settingInfo[key]).toBe(true);
-    expect(ctx.kv.get(key, null)).toBe(1);
+    expect(ctx.app.settingInfo[key]).toBe(!byDefault);
+    expect(ctx.kv.get(key, null)).toBe(byDefault ? 0 : 1);
+  });
+
+  it('says what 密集检测 makes the service see, beside its switch', async () => {
+    const { wrapper } = await mountForm();
+    const help = wrapper.get('#settings-denseCheck-help');
+    expect(help.text()).toContain('每秒最多收到 10 次检测');
+    expect(wrapper.get('[data-test="settings-denseCheckEnable"]').attributes('aria-describedby')).toBe(
+      help.attributes('id'),
+    );
   });
 
   it.each([

@@ -42,9 +42,9 @@ export const leadField = {
   unit: lead.form?.unit ?? '',
 };
 
-/** How often the opening check checks with the lead shown, as its own schedule says. */
-export function checkScheduleText(leadSeconds: number): string {
-  return describeCheckSchedule(leadSeconds * perSecond);
+/** How often the opening check checks with the lead shown (and "密集检测" as switched), as its own schedule says. */
+export function checkScheduleText(leadSeconds: number, dense = false): string {
+  return describeCheckSchedule(leadSeconds * perSecond, undefined, { dense });
 }
 
 function copyDates<T extends SettingInfo | SettingsDraft>(record: Readonly<T>): T {

@@ -130,7 +130,11 @@ export interface LibraryApi {
     endTime: number,
     token: string | null,
   ): Promise<LibraryReply<SearchSeatData>>;
-  /** Signs in afresh, hands the new token to `onToken`, then books with it. */
+  /**
+   * Signs in afresh, hands the new token to `onToken`, then books with it. `signedIn`, when given,
+   * is that sign-in already sent a moment before (the opening check sends it beside its checks):
+   * the booking waits for its reply instead of sending one more, and treats it as its own.
+   */
   Book(
     t: number,
     t2: number,
@@ -142,6 +146,7 @@ export interface LibraryApi {
     password: string | null,
     onToken: (token: string) => void,
     onError: (message: string) => void,
+    signedIn?: Promise<LibraryReply<LoginData>>,
   ): Promise<LibraryReply<BookingReceipt>>;
   Cancel(reservationId: ServiceId, token: string | null): Promise<LibraryReply<unknown>>;
   User(token: string | null): Promise<LibraryReply<UserRecord>>;

@@ -73,10 +73,10 @@ export function createLibraryApi(request: LibraryRequest, dialect: LibraryDialec
     SearchSeat: (buildingId, roomId, date, startTime, endTime, token) =>
       send(dialect.SearchSeat, token, buildingId, roomId, date, startTime, endTime),
 
-    async Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError) {
+    async Book(t, t2, startTime, endTime, seatId, date, account, password, onToken, onError, signedIn) {
       let signIn: LibraryReply<LoginData>;
       try {
-        signIn = await api.Login(account, password);
+        signIn = await (signedIn ?? api.Login(account, password));
       } catch (error) {
         const text = errorText(error);
         onError(text);

@@ -63,6 +63,7 @@ describe('at the first launch', () => {
       usageRecordEnable: true,
       serviceClockEnable: false,
       keepScreenOnEnable: false,
+      denseCheckEnable: false,
       timeZone: 'Asia/Shanghai',
       notifyUrl: '',
     });
@@ -209,6 +210,8 @@ describe('the settings', () => {
     ['the service clock is off unless stored 1', {}, { serviceClockEnable: false }],
     ['a stored 1 times by the service clock', { serviceClockEnable: 1 }, { serviceClockEnable: true }],
     ['a stored 1 keeps the screen on while a timer runs', { keepScreenOnEnable: 1 }, { keepScreenOnEnable: true }],
+    ['密集检测 is off unless stored 1', {}, { denseCheckEnable: false }],
+    ['a stored 1 checks densely', { denseCheckEnable: 1 }, { denseCheckEnable: true }],
     ['absent flags read as true', {}, { checkOpenEnable: true, backgroundEnable: true, usageRecordEnable: true }],
     ['a stored 1 turns usage reports on', { usageRecordEnable: 1 }, { usageRecordEnable: true }],
     // A value the form never writes must not turn reports on.
@@ -273,6 +276,7 @@ describe('the settings', () => {
       [keys.backgroundEnable]: 1,
       [keys.usageRecordEnable]: 1,
       [keys.serviceClockEnable]: 0,
+      [keys.denseCheckEnable]: 0,
     });
   });
 });

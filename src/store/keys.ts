@@ -28,6 +28,8 @@ export const keys = {
   serviceClockEnable: 'serviceClockEnable',
   /** 1 when the screen stays on while a scheduled grab waits or runs ("定时期间保持屏幕常亮"). */
   keepScreenOnEnable: 'keepScreenOnEnable',
+  /** 1 when the opening check sends a check every 100 ms from the moment on ("密集检测"). */
+  denseCheckEnable: 'denseCheckEnable',
   /** The library's IANA time zone, in which the headless runner reads and prints dates and times. */
   timeZone: 'timeZone',
   /** The student's own address that the headless runner posts the end of a booking to; kept sealed. */

@@ -279,6 +279,23 @@ const settingsRows = [
     },
   }),
   setting({
+    // "密集检测": from the moment to the lead after it the opening check sends a check every 100 ms.
+    field: 'denseCheckEnable',
+    key: keys.denseCheckEnable,
+    kind: 'flag',
+    defaultValue: (): boolean => false,
+    runner: {
+      option: 'dense-check',
+      value: 'on|off',
+      scope: 'book',
+      help: '密集检测：预约时刻起每 0.1 秒检测一次，直到其后提前量那么久\n（服务器在预约时刻前后每秒最多收到 10 次检测）',
+      parse: onOff,
+      label: '密集检测',
+      show: showOnOff,
+      eventField: 'denseCheck',
+    },
+  }),
+  setting({
     // The phone's screen stays on while a scheduled grab waits or runs with the app in front.
     field: 'keepScreenOnEnable',
     key: keys.keepScreenOnEnable,

@@ -65,6 +65,7 @@ export function settingInfo(over: Partial<SettingInfo> = {}): SettingInfo {
     usageRecordEnable: false,
     serviceClockEnable: false,
     keepScreenOnEnable: true,
+    denseCheckEnable: true,
     timeZone: 'Asia/Tokyo',
     notifyUrl: 'https://push.example.com/k1',
     ...over,
