@@ -7,7 +7,7 @@ import type { GrabObserver } from '../engine/grabLoop';
 import { errorText, refusalText } from '../platform/failures';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
-import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import { formatClockOffset, NO_SERVICE_CLOCK_TEXT, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
 import type { ServiceClockMoment, TimerStopped } from '../store/stateRecords';
 import { formatDateTime, formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';
@@ -240,7 +240,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
       } else {
         terminal.notifier.showToast({
           type: 'warning',
-          message: '没有得到服务器时间，按本机时间定时',
+          message: NO_SERVICE_CLOCK_TEXT,
           duration: displayTimes.untilClosed,
         });
       }

@@ -157,6 +157,9 @@ describe('corvane book against the embedded service', () => {
       hhmmss,
       '--lead',
       '2000',
+      // The moment on this machine's clock, as typed: on the service's it is T less the estimate.
+      '--service-clock',
+      'off',
     ]);
 
     expect(code).toBe(exitCodes.booked);

@@ -292,10 +292,15 @@ async function runCommand(
   const { library, usage, serviceClock } = services;
   // The rehearsal goes through the quiet client: its checklist says what failed.
   if (command.kind === 'check') {
-    return runCheck(
-      { library: services.quietLibrary, store, clock: serviceClock, timers: bridge.timers, terminal, timeZone },
-      command.book,
-    );
+    // The burst may still be narrowing the estimate once the checklist has what it needs.
+    try {
+      return await runCheck(
+        { library: services.quietLibrary, store, clock: serviceClock, timers: bridge.timers, terminal, timeZone },
+        command.book,
+      );
+    } finally {
+      serviceClock.stopSync();
+    }
   }
 
   // A signal during the sign-in ends the run at once: nothing is booked yet, so no reply is awaited.

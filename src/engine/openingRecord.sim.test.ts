@@ -15,6 +15,7 @@ import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { openingLines } from './openingSummary';
 import { createReservationEngine } from './reservationEngine';
 import { createServiceClockEstimator } from './serviceClock';
+import { createClockBurst } from './clockBurst';
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
@@ -79,6 +80,13 @@ async function scheduledGrab(sim: RunningSim, lateMs: number) {
       { immediate: true },
     );
   });
+  // The time dialog's clock burst (the service's clock is the default): the record's moments are
+  // on the service's clock as estimated.
+  await createClockBurst({
+    probe: () => library.ValidateToken(token),
+    estimate: () => estimator.estimate(),
+    timers,
+  }).run();
 
   const T = new Date(Math.ceil((Date.now() + LEAD_MS + 1500) / 1000) * 1000);
   sim.control.setTomorrowOpensAt({ inMs: T.getTime() + lateMs - Date.now() });

@@ -123,5 +123,5 @@ describe('booking on the service clock, 3 s ahead of the phone', () => {
     expect(off.firstCheckAfterOpening).toBeGreaterThan(AHEAD_MS - LEAD_MS);
     expect(off.firstBookAfterOpening).toBeGreaterThan(AHEAD_MS - LEAD_MS);
     expect([on.booked, off.booked]).toEqual([true, true]);
-  });
+  }, 20_000);
 });

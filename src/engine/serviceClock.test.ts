@@ -59,6 +59,7 @@ describe('service clock estimator', () => {
       offsetMs: (3000 - 140 + 4000 - 100) / 2,
       uncertaintyMs: (1000 + 40) / 2,
       samples: 1,
+      at: base + 140,
     });
   });
 
@@ -122,7 +123,12 @@ describe('service clock estimator', () => {
   it('narrows only as far as the replies allow: all in one service second is no better than the tightest of them', () => {
     const estimate = estimateOf([reply(100, 180, 3000), reply(200, 260, 3000), reply(300, 340, 3000)])!;
     // Service seconds 3.1–3.34 all read "3": the offset lies in [3000 − 180, 4000 − 300].
-    expect(estimate).toEqual({ offsetMs: (2820 + 3700) / 2, uncertaintyMs: (3700 - 2820) / 2, samples: 3 });
+    expect(estimate).toEqual({
+      offsetMs: (2820 + 3700) / 2,
+      uncertaintyMs: (3700 - 2820) / 2,
+      samples: 3,
+      at: base + 340,
+    });
   });
 
   it('leaves out a reply timed backwards', () => {

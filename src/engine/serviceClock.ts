@@ -19,6 +19,8 @@ export interface ClockEstimate {
   uncertaintyMs: number;
   /** How many replies went into this estimate. */
   samples: number;
+  /** When the newest of them arrived, on the local clock (ms since the epoch). */
+  at: number;
 }
 
 /** Collects replies and keeps the tightest estimate that all of them allow. */
@@ -68,9 +70,10 @@ export function createServiceClockEstimator(): ServiceClockEstimator {
   let low = -Infinity;
   let high = Infinity;
   let samples = 0;
+  let at = -Infinity;
 
   const estimate = (): ClockEstimate | undefined =>
-    samples === 0 ? undefined : { offsetMs: (low + high) / 2, uncertaintyMs: (high - low) / 2, samples };
+    samples === 0 ? undefined : { offsetMs: (low + high) / 2, uncertaintyMs: (high - low) / 2, samples, at };
 
   return {
     add(sample) {
@@ -81,10 +84,12 @@ export function createServiceClockEstimator(): ServiceClockEstimator {
       if (nextLow > nextHigh) {
         ({ low, high } = allowed);
         samples = 1;
+        at = sample.receivedAt;
       } else {
         low = nextLow;
         high = nextHigh;
         samples += 1;
+        at = Math.max(at, sample.receivedAt);
       }
       return estimate();
     },
@@ -93,6 +98,7 @@ export function createServiceClockEstimator(): ServiceClockEstimator {
       low = -Infinity;
       high = Infinity;
       samples = 0;
+      at = -Infinity;
     },
   };
 }
@@ -106,6 +112,9 @@ export function formatClockOffset(offsetMs: number, uncertaintyMs: number): stri
   const way = offsetMs > 0 ? '快' : '慢';
   return `服务器时间比本机${way} ${(Math.abs(offsetMs) / 1000).toFixed(1)} s（±${(uncertaintyMs / 1000).toFixed(2)} s）`;
 }
+
+/** What the student is told when a moment meant on the service's clock goes by the phone's: no estimate could be had. */
+export const NO_SERVICE_CLOCK_TEXT = '没有得到服务器时间，按本机时间定时';
 
 /**
  * Where on the phone's clock the timer aims for a moment meant on the service's clock: the service

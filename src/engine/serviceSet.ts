@@ -5,7 +5,7 @@ import { createLibraryApi } from '../services/library';
 import type { LibraryDialect } from '../services/libraryDialect';
 import { createLibraryTransport } from '../services/libraryTransport';
 import { createUsageReporter } from '../services/usage';
-import { createClockBurst, type ClockBurst } from './clockBurst';
+import { createClockBurst, type ClockBurst, type ClockBurstOptions } from './clockBurst';
 import { createServiceClockEstimator, type ClockEstimate, type ServiceClockEstimator } from './serviceClock';
 import { createSignInRoad, type SignInRoad, type SignInState } from './signInRoad';
 
@@ -37,8 +37,11 @@ export interface ServiceSetDeps {
 /** The service's clock as the screens and the runner see it. */
 export interface ServiceClockControl {
   estimate(): ClockEstimate | undefined;
-  /** A short burst of quiet requests with the current token to narrow the estimate; never fails. */
-  sync(): Promise<void>;
+  /**
+   * A short burst of quiet requests with the current token to narrow the estimate; never fails.
+   * With `maxAgeMs`, an estimate whose newest reply is older than that is measured again.
+   */
+  sync(options?: ClockBurstOptions): Promise<void>;
   /** Sends no further request of a burst under way. */
   stopSync(): void;
 }
@@ -99,7 +102,7 @@ export function createServiceSet(deps: ServiceSetDeps): ServiceSet {
     clockBurst,
     serviceClock: {
       estimate: () => estimator.estimate(),
-      sync: () => clockBurst.run(),
+      sync: (options) => clockBurst.run(options),
       stopSync: () => clockBurst.cancel(),
     },
     usage,

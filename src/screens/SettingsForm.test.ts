@@ -84,7 +84,7 @@ describe('SettingsForm', () => {
   });
 
   it.each([
-    ['按服务器时间定时', 'serviceClockEnable', false],
+    ['按服务器时间定时', 'serviceClockEnable', true],
     ['定时期间保持屏幕常亮', 'keepScreenOnEnable', false],
     ['密集检测', 'denseCheckEnable', false],
   ] as const)('"%s" is as by default at first and a save stores it switched as 1 or 0', async (_, key, byDefault) => {

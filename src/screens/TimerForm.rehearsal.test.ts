@@ -28,10 +28,10 @@ const button = (name: string) => document.querySelector<HTMLButtonElement>(`[dat
 describe('the time dialog’s rehearsal', () => {
   it('rehearses the accepted choice at the dialog’s moment and lists each line with what to do', async () => {
     // The rehearsal's burst narrows the clock's estimate: the dialog's note follows it.
-    let estimate: { offsetMs: number; uncertaintyMs: number; samples: number } | undefined;
+    let estimate: { offsetMs: number; uncertaintyMs: number; samples: number; at: number } | undefined;
     body.ctx.serviceClock = { estimate: () => estimate, sync: async () => {}, stopSync: () => {} };
     const rehearse = vi.fn(async (_input: RehearsalInput) => {
-      estimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 8 };
+      estimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 8, at: 0 };
       return checklist;
     });
     body.ctx.rehearse = rehearse;

@@ -11,8 +11,11 @@ import type { Rehearsal, RehearsalInput } from '../engine/rehearsal';
 export interface ServiceClockView {
   /** The offset so far (service minus phone); undefined before any reply with a readable date. */
   estimate(): ClockEstimate | undefined;
-  /** A short burst of quiet requests with the current token to narrow the estimate; never fails. */
-  sync(): Promise<void>;
+  /**
+   * A short burst of quiet requests with the current token to narrow the estimate; never fails.
+   * With `maxAgeMs`, an estimate whose newest reply is older than that is measured again.
+   */
+  sync(options?: { maxAgeMs?: number }): Promise<void>;
   /** Sends no further request of a burst under way (its replies still count). */
   stopSync(): void;
 }

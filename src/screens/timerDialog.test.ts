@@ -273,8 +273,8 @@ describe('the time dialog', () => {
   });
 });
 
-const ahead3s: ClockEstimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 9 };
-const behind: ClockEstimate = { offsetMs: -1200, uncertaintyMs: 50, samples: 9 };
+const ahead3s: ClockEstimate = { offsetMs: 3000, uncertaintyMs: 40, samples: 9, at: 0 };
+const behind: ClockEstimate = { offsetMs: -1200, uncertaintyMs: 50, samples: 9, at: 0 };
 // Tomorrow 22:45:00.000, the whole second picked.
 const PICKED = new Date(2026, 2, 3, 22, 45, 0, 0).getTime();
 
@@ -315,21 +315,38 @@ describe('the time dialog on the service clock', () => {
     expect(onService?.at).toBe(onServiceAt);
     // The estimate is read when the polling asks, not kept from the press.
     if (onService) {
-      const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14 };
+      const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14, at: 0 };
       await t.endSync(narrowed);
       expect(onService.estimate()).toBe(narrowed);
     }
   });
 
+  // Today 22:45:00 is 1 h 44 min 59.75 s after the opening of the dialog: an estimate older than that
+  // is measured again, at the opening and, for the moment picked (tomorrow), at OK.
+  const TO_DEFAULT = new Date(2026, 2, 2, 22, 45, 0, 0).getTime() - NOW;
   it.each([
-    ['off: no burst, and the offset of the replies so far is shown', false, 0, '服务器时间比本机快 3.0 s（±0.04 s）'],
-    ['on: one burst', true, 1, '服务器时间比本机快 3.0 s（±0.04 s）'],
+    ['off: no burst, and the offset of the replies so far is shown', false, [], '服务器时间比本机快 3.0 s（±0.04 s）'],
+    [
+      'on: a burst for an estimate older than the wait, and again at OK for the moment picked',
+      true,
+      [{ maxAgeMs: TO_DEFAULT }, { maxAgeMs: PICKED - NOW }],
+      '服务器时间比本机快 3.0 s（±0.04 s）',
+    ],
   ])('opened with the setting %s', (_label, serviceClockEnable, bursts, shown) => {
     const t = setup({ serviceClockEnable, estimate: ahead3s });
-    expect(t.syncs).toHaveBeenCalledTimes(bursts);
     expect(t.dialog.clockOffsetText).toBe(shown);
+    t.dialog.datePicked = 1;
     t.dialog.okBtnClicked();
-    expect(t.syncs).toHaveBeenCalledTimes(bursts);
+    expect(t.syncs.mock.calls.map((call) => (call as unknown[])[0])).toEqual(bursts);
+  });
+
+  it('warns at OK when the moment was to be on the service’s clock and no estimate could be had', () => {
+    const t = setup({ serviceClockEnable: true });
+    t.dialog.okBtnClicked();
+    expect(t.toasts.map((toast) => toast.message)).toEqual(['定时开始', '没有得到服务器时间，按本机时间定时']);
+    const known = setup({ serviceClockEnable: true, estimate: ahead3s });
+    known.dialog.okBtnClicked();
+    expect(known.toasts.map((toast) => toast.message)).toEqual(['定时开始']);
   });
 
   it('follows the setting while open: a burst when it is switched on, none further once it is off', () => {
@@ -344,14 +361,12 @@ describe('the time dialog on the service clock', () => {
   });
 
   it('starts one burst when opened, and shows the offset under the time once it is over half a second', async () => {
-    const t = setup({ serviceClockEnable: true, estimate: { offsetMs: 300, uncertaintyMs: 500, samples: 2 } });
+    const t = setup({ serviceClockEnable: true, estimate: { offsetMs: 300, uncertaintyMs: 500, samples: 2, at: 0 } });
     expect(t.syncs).toHaveBeenCalledOnce();
     expect(t.dialog.clockOffsetText).toBeUndefined();
 
     await t.endSync(behind);
     expect(t.dialog.clockOffsetText).toBe('服务器时间比本机慢 1.2 s（±0.05 s）');
-    t.dialog.okBtnClicked();
-    expect(t.syncs).toHaveBeenCalledOnce();
   });
 
   it('shows an offset known at opening at once, and keeps it once discarded', async () => {

@@ -1,6 +1,6 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import { displayTimes, type ToastOptions } from '../platform/notifier';
-import { formatClockOffset, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import { formatClockOffset, NO_SERVICE_CLOCK_TEXT, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
 import type { TimerKeepAlive } from '../engine/timerKeepAlive';
 import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
 import { formatDateTime, getTodayTime, getTomorrowTime } from '../store/time';
@@ -46,7 +46,8 @@ export interface TimerDialogDeps {
   /** The service's clock as estimated from its replies, and a burst to narrow it. */
   serviceClock: {
     estimate(): ClockEstimate | undefined;
-    sync(): Promise<void>;
+    /** With `maxAgeMs`, an estimate older than that is measured again even when it is tight. */
+    sync(options?: { maxAgeMs?: number }): Promise<void>;
     /** Sends no further request of a burst under way. */
     stopSync(): void;
   };
@@ -92,6 +93,14 @@ export interface TimerDialog {
 }
 
 const NBSP2 = '\u00a0\u00a0';
+
+/** Said at OK when the moment was to be on the service's clock and no estimate of it could be had. */
+export const NO_SERVICE_CLOCK_TOAST: ToastOptions = {
+  type: 'warning',
+  message: NO_SERVICE_CLOCK_TEXT,
+  duration: displayTimes.standard,
+  showClose: true,
+};
 
 /** The debug line's text in front of the moment a timer was set for (ISO 8601, UTC, milliseconds). */
 export const TIMER_SET_LINE = 'set for ';
@@ -219,6 +228,10 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     const onServiceClock = app.settingInfo.serviceClockEnable && !dialog.useCurrentTime;
     const estimate = onServiceClock ? deps.serviceClock.estimate() : undefined;
     const time = phoneMomentOf(chosen, estimate);
+    if (onServiceClock) {
+      // An estimate older than the wait ahead is measured again; the polling reads it when it runs.
+      void deps.serviceClock.sync({ maxAgeMs: Math.max(0, chosen.getTime() - deps.now()) });
+    }
     app.setTimer({
       loginFunc: deps.inputs.loginFunc,
       checkOpenAndBookFunc: deps.inputs.checkOpenAndBookFunc,
@@ -231,6 +244,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     });
     deps.debugLog('timer', `${TIMER_SET_LINE}${time.toISOString()}`);
     deps.showToast({ type: 'success', message: '定时开始', duration: displayTimes.short, showClose: true });
+    if (onServiceClock && !estimate) deps.showToast(NO_SERVICE_CLOCK_TOAST);
     // The timer runs from here whatever the phone allows; the notification prompt's answer comes
     // first, then background running, and what failed is said while the timer runs.
     void deps.keepAlive
@@ -284,7 +298,10 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
         if (wasOn) deps.serviceClock.stopSync();
         return;
       }
-      void deps.serviceClock.sync().then(() => {
+      // An estimate older than the wait for the default moment is measured again: the clocks may
+      // have drifted or been set since it was made.
+      const wait = Math.max(0, defaultMoment(app, deps.now()).getTime() - deps.now());
+      void deps.serviceClock.sync({ maxAgeMs: wait }).then(() => {
         if (!disposed) clockOffset.value = offsetText(deps.serviceClock.estimate());
       });
     },

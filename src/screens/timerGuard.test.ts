@@ -42,7 +42,12 @@ async function tab(browser: Set<string>, options: { holds?: HeldReservations; co
     inputs: { loginFunc: () => {}, checkOpenAndBookFunc, isToday: () => false },
     answer: () => {},
     debugLog: () => {},
-    serviceClock: { estimate: () => undefined, sync: async () => {}, stopSync: () => {} },
+    // The service's clock is the default: an estimate is in hand, as the replies so far give one.
+    serviceClock: {
+      estimate: () => ({ offsetMs: 0, uncertaintyMs: 20, samples: 3, at: 0 }),
+      sync: async () => {},
+      stopSync: () => {},
+    },
     guard: {
       locks: createMemoryTimerLocks(browser),
       account: () => ctx.app.userAccount,

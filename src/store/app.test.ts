@@ -61,7 +61,7 @@ describe('at the first launch', () => {
       leadMs: 10000,
       backgroundEnable: true,
       usageRecordEnable: true,
-      serviceClockEnable: false,
+      serviceClockEnable: true,
       keepScreenOnEnable: false,
       denseCheckEnable: false,
       timeZone: 'Asia/Shanghai',
@@ -207,8 +207,8 @@ describe('the settings', () => {
       },
     ],
     ['a stored 1 reads as true', { checkOpenEnable: 1 }, { checkOpenEnable: true }],
-    ['the service clock is off unless stored 1', {}, { serviceClockEnable: false }],
-    ['a stored 1 times by the service clock', { serviceClockEnable: 1 }, { serviceClockEnable: true }],
+    ['the service clock is on unless stored 0', {}, { serviceClockEnable: true }],
+    ['a stored 0 times by the phone clock', { serviceClockEnable: 0 }, { serviceClockEnable: false }],
     ['a stored 1 keeps the screen on while a timer runs', { keepScreenOnEnable: 1 }, { keepScreenOnEnable: true }],
     ['密集检测 is off unless stored 1', {}, { denseCheckEnable: false }],
     ['a stored 1 checks densely', { denseCheckEnable: 1 }, { denseCheckEnable: true }],
@@ -275,7 +275,7 @@ describe('the settings', () => {
       [keys.checkOpenPreMili]: 10000,
       [keys.backgroundEnable]: 1,
       [keys.usageRecordEnable]: 1,
-      [keys.serviceClockEnable]: 0,
+      [keys.serviceClockEnable]: 1,
       [keys.denseCheckEnable]: 0,
     });
   });

@@ -266,7 +266,8 @@ const settingsRows = [
     field: 'serviceClockEnable',
     key: keys.serviceClockEnable,
     kind: 'flag',
-    defaultValue: (): boolean => false,
+    // On unless switched off: a phone clock a few seconds off would otherwise move the whole polling.
+    defaultValue: (): boolean => true,
     runner: {
       option: 'service-clock',
       value: 'on|off',
