@@ -1,4 +1,5 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import compression from 'compression';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -22,11 +23,19 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
-/** Serves a built app from `root` on loopback; unknown paths get index.html. */
+/** The compression middleware as plain Node handlers take it (it needs nothing of Express). */
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/**
+ * Serves a built app from `root` on loopback; unknown paths get index.html. Replies are compressed
+ * (gzip, or deflate, as the browser asks) by the `compression` middleware above a small size.
+ */
 export async function serveStatic(options: { root: string; port?: number; host?: string }): Promise<StaticServer> {
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
-  const server = createServer(async (req, res) => {
+  const compress = compression() as unknown as Middleware;
+  const server = createServer((req, res) => compress(req, res, () => void serve(req, res)));
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -55,7 +64,7 @@ export async function serveStatic(options: { root: string; port?: number; host?:
     } catch {
       res.writeHead(404).end();
     }
-  });
+  }
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, host, () => ok());
