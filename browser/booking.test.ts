@@ -164,7 +164,9 @@ describe('the booking road in Chromium', () => {
     const opensAtMs = moment.getTime() + 1000;
     app.control.setTomorrowOpensAt({ inMs: opensAtMs - Date.now() });
 
-    await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 100 }).toMatch(/^00:00:0\d$/);
+    await expect
+      .poll(() => startButton().innerText(), { timeout: STATE_WAIT, interval: 100 })
+      .toMatch(/^距开始 00:00:0\d$/);
     expect(await secondButton().innerText()).toBe('取消');
     // The running timer's status: drawn in full, announced as not pressable.
     expect(await startButton().getAttribute('aria-disabled')).toBe('true');
@@ -206,7 +208,7 @@ describe('the booking road in Chromium', () => {
     await setDialogTime(moment);
     app.control.clearLog();
     await startButton().click();
-    await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^00:00:0\d$/);
+    await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^距开始 00:00:0\d$/);
     expect(await secondButton().innerText()).toBe('取消');
 
     await secondButton().click();

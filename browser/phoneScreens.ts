@@ -148,7 +148,7 @@ export const PHONE_SCREENS: PhoneScreen[] = [
       await page.locator('[data-test="timer-start"]').click();
       await expect
         .poll(() => page.locator('[data-test="timer-start"]').innerText(), { timeout: STATE_WAIT })
-        .toMatch(/^\d\d:\d\d:\d\d$/);
+        .toMatch(/^距开始 \d\d:\d\d:\d\d$/);
       // "定时开始" stands over the header for a moment and goes; the countdown stays.
       await page.locator('.el-message', { hasText: '定时开始' }).waitFor({ state: 'detached', timeout: STATE_WAIT });
     },

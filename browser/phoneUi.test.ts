@@ -63,7 +63,7 @@ async function countingDown(): Promise<void> {
   await page().locator('[data-test="timer-date"]').click();
   await page().locator('.timer-date-popper .el-select-dropdown__item', { hasText: '明天' }).click();
   await startButton().click();
-  await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^\d\d:\d\d:\d\d$/);
+  await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^距开始 \d\d:\d\d:\d\d$/);
 }
 
 describe('the seat and room choices', () => {
@@ -80,7 +80,9 @@ describe('the seat and room choices', () => {
 
     await seatSelect().click();
     await page().keyboard.type(far);
-    await expect.poll(async () => (await seatLines().allInnerTexts()).map((t) => t.trim())).toEqual([far]);
+    await expect
+      .poll(async () => (await seatLines().locator('.seat-name').allInnerTexts()).map((t) => t.trim()))
+      .toEqual([far]);
     await app.session.screenshot('seat-filtered');
     await seatLines().first().click();
     await page().locator('.seat-select-popper.el-popper').waitFor({ state: 'hidden' });
@@ -125,7 +127,7 @@ describe('the time dialog', () => {
     await page().locator('[data-test="timer-date"]').click();
     await page().locator('.timer-date-popper .el-select-dropdown__item', { hasText: '明天' }).click();
     await startButton().click();
-    await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect.poll(() => startButton().innerText(), { timeout: STATE_WAIT }).toMatch(/^距开始 \d\d:\d\d:\d\d$/);
     await settle(page());
     expect(await look()).toEqual(idle);
     expect(await startButton().evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(false);
@@ -137,7 +139,7 @@ describe('the time dialog', () => {
     await startButton().click({ force: true });
     await page().waitForTimeout(500);
     expect(await toast('定时开始').count()).toBe(0);
-    expect(await startButton().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await startButton().innerText()).toMatch(/^距开始 \d\d:\d\d:\d\d$/);
     expect(await page().locator('[data-test="timer-second"]').innerText()).toBe('取消');
   });
 
@@ -186,6 +188,7 @@ describe('asking before an action that cannot be undone', () => {
     await page().locator('[data-test="history-cancel"]').click();
     await box().waitFor();
     expect(await box().innerText()).toContain('确定取消该预约？');
+    await settle(page());
     expect(await seriousFindings(page())).toEqual([]);
     await app.session.screenshot('confirm-cancel');
     await answer('取消');
@@ -204,7 +207,7 @@ describe('asking before an action that cannot be undone', () => {
     expect(await box().innerText()).toContain('确定退出登录？');
     await answer('取消');
     expect(await page().locator('.main-body').isVisible()).toBe(true);
-    await expect.poll(() => startButton().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect.poll(() => startButton().innerText()).toMatch(/^距开始 \d\d:\d\d:\d\d$/);
 
     await page().locator('[data-test="footer-logout"]').click();
     await answer('确定');

@@ -41,7 +41,10 @@ async function close(name: string): Promise<void> {
 async function pick(name: string, text: string | RegExp): Promise<void> {
   await open(name);
   const exact =
-    typeof text === 'string' ? new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) : text;
+    // A seat's line says its state after its number.
+    typeof text === 'string'
+      ? new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s+(空闲|已被预约))?\\s*$`)
+      : text;
   await optionLines(name).filter({ hasText: exact }).first().click();
   await app.page.locator(`.${name}-select-popper.el-popper`).waitFor({ state: 'hidden' });
 }
@@ -213,9 +216,11 @@ describe('the reservation screen', () => {
     await press('请选择开始时间');
     await pick('begin', '10:00');
     await press('请选择结束时间');
-    await pick('end', '10:00');
-    await press('结束时间必须大于开始时间');
     await app.session.screenshot('warning-span');
+    // The end list offers only the times after the begin.
+    await open('end');
+    expect((await optionLines('end').first().innerText()).trim()).toBe('10:30');
+    await close('end');
     await pick('end', '12:00');
     await press('请选择场馆');
     await pick('library', BUILDING);

@@ -384,15 +384,16 @@ describe('availability', () => {
     expect(model.seatsForSelectIsAvailable).toBeNull();
   });
 
-  it.each<[ServiceId[] | null, ServiceId, string | undefined]>([
-    [null, 101, undefined],
-    [[101], 101, 'rgb(0, 204, 0)'],
-    [[101], 102, 'red'],
-    [[], 101, 'red'],
-  ])('with free ids %j colours seat %s %s', (free, id, colour) => {
+  it.each<[ServiceId[] | null, ServiceId, string | undefined, boolean | undefined]>([
+    [null, 101, undefined, undefined],
+    [[101], 101, 'rgb(0, 204, 0)', true],
+    [[101], 102, 'red', false],
+    [[], 101, 'red', false],
+  ])('with free ids %j colours seat %s %s', (free, id, colour, isFree) => {
     const { model } = setup();
     model.seatsForSelectIsAvailable = free;
     expect(model.getSeatColor(id)).toBe(colour);
+    expect(model.isSeatFree(id)).toBe(isFree);
   });
 
   it('refreshes once per event that changes the seats', async () => {

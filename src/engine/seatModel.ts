@@ -62,6 +62,8 @@ export interface SeatModel {
   sunButtonClicked(): void;
   filterSeats(): void;
   updateSeatsStatus(): void;
+  /** Whether the seat is free for the chosen span; undefined while availability is not determined. */
+  isSeatFree(id: ServiceId): boolean | undefined;
   getSeatColor(id: ServiceId): string | undefined;
   getRoomDetail(roomId: ServiceId): RoomStatsRecord | undefined;
   mainButtonClicked(): void;
@@ -127,6 +129,7 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     sunButtonClicked,
     filterSeats,
     updateSeatsStatus,
+    isSeatFree,
     getSeatColor,
     getRoomDetail,
     mainButtonClicked,
@@ -263,10 +266,15 @@ export function createSeatModel(deps: SeatModelDeps): SeatModel {
     );
   }
 
-  function getSeatColor(id: ServiceId): string | undefined {
+  function isSeatFree(id: ServiceId): boolean | undefined {
     const free = model.seatsForSelectIsAvailable;
-    if (free === null) return undefined;
-    return free.includes(id) ? FREE_SEAT_COLOR : TAKEN_SEAT_COLOR;
+    return free === null ? undefined : free.includes(id);
+  }
+
+  function getSeatColor(id: ServiceId): string | undefined {
+    const free = isSeatFree(id);
+    if (free === undefined) return undefined;
+    return free ? FREE_SEAT_COLOR : TAKEN_SEAT_COLOR;
   }
 
   function getRoomDetail(roomId: ServiceId): RoomStatsRecord | undefined {

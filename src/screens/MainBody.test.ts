@@ -31,6 +31,31 @@ describe('the reservation form', () => {
     expect([ends[0]!.textContent, ends[47]!.textContent]).toEqual(['0:00', '23:30']);
   });
 
+  it('offers as end only the times after the chosen begin, and lets go of an end the new begin passed', async () => {
+    await mountBody();
+    await pick('begin', '8:00');
+    const ends = (await optionLines('end')).map((li) => li.textContent);
+    expect(ends[0]).toBe('8:30');
+    expect(ends).toHaveLength(47 - 16);
+    await pick('end', '10:00');
+    expect(shown('end')).toBe('10:00');
+
+    await pick('begin', '9:30');
+    expect(shown('end')).toBe('10:00');
+    await pick('begin', '10:00');
+    expect(shown('end')).toBe('结束时间');
+  });
+
+  it('still warns about a remembered end that is not after its begin', async () => {
+    serve({ layouts: { 11: room11 } });
+    saveChoice({ library: 1, room: 11, beginTime: 600, endTime: 480, seatNum: 101 });
+    await mountBody();
+    await body.wrapper.get('[data-test="main-button"]').trigger('click');
+    expect(body.ctx.notifier.toasts.filter((t) => t.type === 'warning').map((t) => t.message)).toEqual([
+      '结束时间必须大于开始时间',
+    ]);
+  });
+
   it("lists a building's rooms by floor, with free counts in green, 0 in grey, and none without statistics", async () => {
     serve({
       stats: [
@@ -80,8 +105,6 @@ describe('the main button', () => {
     await press();
     await pick('begin', '8:00');
     await press();
-    await pick('end', '8:00');
-    await press();
     await pick('end', '10:00');
     await press();
     await pick('library', '总馆');
@@ -89,14 +112,7 @@ describe('the main button', () => {
     await pick('room', '三楼东');
     await press();
 
-    expect(warnings()).toEqual([
-      '请选择开始时间',
-      '请选择结束时间',
-      '结束时间必须大于开始时间',
-      '请选择场馆',
-      '请选择房间',
-      '请选择位置',
-    ]);
+    expect(warnings()).toEqual(['请选择开始时间', '请选择结束时间', '请选择场馆', '请选择房间', '请选择位置']);
     expect(body.ctx.app.seatInfo.library).toBeNull();
   });
 

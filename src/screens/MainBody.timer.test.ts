@@ -81,7 +81,7 @@ describe('the time dialog', () => {
       await flushPromises();
       texts.push(button('start').textContent?.trim());
     }
-    expect(texts).toEqual(['00:00:10', '00:00:09', '00:00:08', '00:00:07']);
+    expect(texts).toEqual(['距开始 00:00:10', '距开始 00:00:09', '距开始 00:00:08', '距开始 00:00:07']);
     // Neither the button nor the text's own component went through the renderer again.
     expect(startButton.vm.$.subTree).toBe(drawn[0]);
     expect(countdown.vm.$.subTree).toBe(drawn[1]);

@@ -192,7 +192,7 @@ describe('the time dialog', () => {
     t.dialog.okBtnClicked();
     expect(t.dialog.complete).toBe(false);
     expect(t.dialog.secondButtonText).toBe('取消');
-    expect(t.dialog.startText).toBe('01:45:00');
+    expect(t.dialog.startText).toBe('距开始 01:45:00');
 
     t.dialog.cancelBtnClicked();
     expect(t.updates).toEqual(['unset']);

@@ -102,6 +102,9 @@ export const NO_SERVICE_CLOCK_TOAST: ToastOptions = {
   showClose: true,
 };
 
+/** The words before a running countdown on the start button: "距开始 01:23:45". */
+export const COUNTDOWN_LABEL = '距开始';
+
 /** The debug line's text in front of the moment a timer was set for (ISO 8601, UTC, milliseconds). */
 export const TIMER_SET_LINE = 'set for ';
 
@@ -145,7 +148,10 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
     ),
     complete,
     canRunInBackground: computed(() => !complete.value),
-    startText: computed(() => app.timerInfo.message),
+    // A countdown says what it counts down to; the button's text is also its accessible name.
+    startText: computed(() =>
+      app.timerInfo.status === 'waiting' ? `${COUNTDOWN_LABEL} ${app.timerInfo.message}` : app.timerInfo.message,
+    ),
     busy: computed(() => app.timerInfo.status === 'working' || app.timerInfo.status === 'checking'),
     secondButtonText: computed(() => (complete.value ? '退出' : '取消')),
     clockOffsetText: clockOffset,
