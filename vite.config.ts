@@ -6,6 +6,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './scripts/compileHints.ts';
+import { kitDarkScheme } from './scripts/kitDarkScheme.ts';
 import type { Plugin, PluginOption } from 'vite';
 
 // Element Plus components are imported on demand; under Vitest their CSS is left out
@@ -91,6 +92,7 @@ export default defineConfig({
     }),
     ...(testing || phone ? [] : installableApp()),
     compileHints(),
+    kitDarkScheme(),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -1,3 +1,4 @@
+import 'element-plus/theme-chalk/dark/css-vars.css';
 import './kit/touchStyles.css';
 import './kit/theme.css';
 import { selectBridge } from './platform/bridge/select';

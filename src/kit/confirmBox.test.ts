@@ -15,7 +15,7 @@ describe('the confirm box', () => {
     const { confirm, load } = layer(answer);
     await expect(createConfirm(load, () => {})('确定退出程序？')).resolves.toBe(result);
     expect(confirm).toHaveBeenCalledWith(
-      '确定退出程序？',
+      expect.objectContaining({ children: '确定退出程序？' }),
       '提示',
       expect.objectContaining({ confirmButtonText: '确定', cancelButtonText: '取消' }),
     );

@@ -1,8 +1,34 @@
+import { h, type VNode } from 'vue';
 import type { ControlKitModule } from './controlKit';
 import { errorText } from '../platform/failures';
 
 /** The control kit's message box, opened from code. */
 export type ConfirmLayer = Pick<ControlKitModule, 'ElMessageBox'>;
+
+const CANCEL_CLASS = 'confirm-box__cancel';
+
+/**
+ * The box's text, drawn so that the first focus the box takes (the kit gives it to "确定") goes on
+ * to "取消": a stray Enter or tap on a box that has just opened then leaves the action untaken.
+ */
+function focusingCancel(message: string): VNode {
+  let handed = false;
+  return h(
+    'p',
+    {
+      onVnodeMounted(vnode: VNode) {
+        const box = (vnode.el as HTMLElement).closest('.el-message-box');
+        box?.addEventListener('focusin', () => {
+          if (handed) return;
+          handed = true;
+          // After the kit's own focusing has run to its end: it checks that its choice holds.
+          void Promise.resolve().then(() => box.querySelector<HTMLElement>(`.${CANCEL_CLASS}`)?.focus());
+        });
+      },
+    },
+    message,
+  );
+}
 
 /**
  * Asks the student before an action that cannot be taken back: the kit's message box with "确定"
@@ -22,9 +48,10 @@ export function createConfirm(
       return false;
     }
     try {
-      await kit.ElMessageBox.confirm(message, '提示', {
+      await kit.ElMessageBox.confirm(focusingCancel(message), '提示', {
         confirmButtonText: '确定',
         cancelButtonText: '取消',
+        cancelButtonClass: CANCEL_CLASS,
         type: 'warning',
         customClass: 'confirm-box',
         // The box stands in the middle of a phone's screen, never wider than it.

@@ -20,6 +20,7 @@ describe('the seat choice', () => {
     const lines = await optionLines('seat');
     expect(seatNames(lines)).toEqual(['2', '7', '10']);
     expect(lines.map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color)).toEqual(['', '', '']);
+    expect(lines.map((li) => li.querySelector('.seat-state'))).toEqual([null, null, null]);
   });
 
   it('counts the free seats and colours them green, the others red', async () => {
@@ -30,7 +31,10 @@ describe('the seat choice', () => {
     expect(shown('seat')).toBe('2 座可约');
     const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
     // The model's green and red, drawn in shades that read on white.
-    expect(colours).toEqual(['#1a7f00', '#d10000', '#1a7f00']);
+    expect(colours).toEqual(['var(--corvane-seat-free)', 'var(--corvane-seat-taken)', 'var(--corvane-seat-free)']);
+    // Not by colour alone: each line says the seat's state in words.
+    const lines = await optionLines('seat');
+    expect(lines.map((li) => li.textContent!.replace(/\s+/g, ' ').trim())).toEqual(['2 空闲', '7 已被预约', '10 空闲']);
     expect(body.ctx.library.SearchSeat).toHaveBeenLastCalledWith(1, 11, today(), 480, 600, 'tok');
   });
 
@@ -41,7 +45,7 @@ describe('the seat choice', () => {
 
     expect(shown('seat')).toBe('0 座可约');
     const colours = (await optionLines('seat')).map((li) => li.querySelector<HTMLElement>('.seat-name')!.style.color);
-    expect(colours).toEqual(['#d10000', '#d10000', '#d10000']);
+    expect(colours).toEqual(Array(3).fill('var(--corvane-seat-taken)'));
   });
 
   it('marks computer, power and window seats apart from seats without them', async () => {

@@ -1,9 +1,9 @@
 /** Colours of the reservation form's option lines and filter toggles. */
 export const markColors = {
   /** A free-seat count above 0 (text: dark enough to read on white). */
-  freeCount: '#1a7f00',
+  freeCount: 'var(--corvane-seat-free)',
   /** A free-seat count of 0. */
-  noneFree: '#6b6e73',
+  noneFree: 'var(--el-text-color-secondary)',
   computer: '#409eff',
   power: '#67c23a',
   window: '#e6b400',
@@ -15,11 +15,12 @@ export const markColors = {
 
 /**
  * The seat number's colour as drawn: the seat model's green and red, in shades that keep 4.5:1
- * against the list's white and its pale highlighted line (the model's own green is 2.2:1 on white).
+ * against the list's white and its pale highlighted line (the model's own green is 2.2:1 on white),
+ * and brighter ones on the dark scheme's list (`theme.css`).
  */
 const readableSeatColors: Readonly<Record<string, string>> = {
-  'rgb(0, 204, 0)': '#1a7f00',
-  red: '#d10000',
+  'rgb(0, 204, 0)': 'var(--corvane-seat-free)',
+  red: 'var(--corvane-seat-taken)',
 };
 
 export function readableSeatColor(color: string | undefined): string | undefined {
