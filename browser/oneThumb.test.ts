@@ -142,6 +142,8 @@ describe(`at ${PHONE.width}×${PHONE.height}`, () => {
     await c.open();
     await box().waitFor();
     await expect.poll(() => page().evaluate(() => document.activeElement?.textContent?.trim())).toBe('取消');
+    await settle(page());
+    expect(await smallHitAreas('.el-message-box')).toEqual([]);
     await page().keyboard.press('Enter');
     await box().waitFor({ state: 'hidden' });
     await c.untaken();
@@ -294,4 +296,101 @@ describe('the focus ring', () => {
       expect(weak).toEqual([]);
     },
   );
+});
+
+/** A finger's hit area, in CSS px on each side. */
+const HIT = 44;
+
+/**
+ * The controls whose hit area is smaller than a finger's: for each control a thumb uses, the
+ * points of a 44×44 square around its centre (those on the screen) that do not land on it, asked
+ * of the element under the pointer. Empty when every one takes the whole square.
+ */
+function smallHitAreas(scope: string): Promise<string[]> {
+  return page().evaluate(
+    ({ scope, hit }) => {
+      const selector = [
+        'button',
+        '.el-button',
+        '[role="button"]',
+        '[role="option"]',
+        '.el-select__wrapper',
+        '.el-input:not(.el-input-number .el-input) .el-input__wrapper',
+        '.el-input-number',
+        '.el-switch',
+        '.landing-footer button',
+      ].join(',');
+      const shown = (el: Element) => {
+        for (let node: Element | null = el; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
+        }
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+      };
+      const root = document.querySelector(scope) ?? document.body;
+      const controls = [...root.querySelectorAll(selector)].filter(
+        (el) => shown(el) && !el.parentElement?.closest(selector),
+      );
+      /** Where a control can be seen: the screen, cut by every box around it that scrolls. */
+      const viewOf = (el: Element) => {
+        let [left, top, right, bottom] = [0, 0, innerWidth, innerHeight];
+        for (let node = el.parentElement; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (!/(auto|scroll)/.test(style.overflowX + style.overflowY)) continue;
+          const r = node.getBoundingClientRect();
+          [left, top, right, bottom] = [
+            Math.max(left, r.left),
+            Math.max(top, r.top),
+            Math.min(right, r.right),
+            Math.min(bottom, r.bottom),
+          ];
+        }
+        return { left, top, right, bottom };
+      };
+      const problems: string[] = [];
+      for (const el of controls) {
+        const box = el.getBoundingClientRect();
+        // A control covered at its centre (by a layer, or scrolled under a box's edge) is out of reach as it stands.
+        const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (!centre || !el.contains(centre)) continue;
+        const view = viewOf(el);
+        // Whole pixels, as the pointer reports them: the 44 from centre − 22 to centre + 21.
+        const [cx, cy] = [Math.round(box.left + box.width / 2), Math.round(box.top + box.height / 2)];
+        const offsets = [-hit / 2, 0, hit / 2 - 1];
+        const missed: string[] = [];
+        for (const dx of offsets) {
+          for (const dy of offsets) {
+            const [x, y] = [cx + dx, cy + dy];
+            // What a box scrolls away can be scrolled back: only the part in view counts.
+            if (x < view.left || y < view.top || x >= view.right || y >= view.bottom) continue;
+            const under = document.elementFromPoint(x, y);
+            // A layer above the screen (the time dialog, an open list) covers what it covers.
+            const layer = under?.closest('.timer-form, .el-popper, .el-overlay, .el-notification, .el-message');
+            if (layer && !layer.contains(el)) continue;
+            if (!under || !el.contains(under))
+              missed.push(`${Math.round(dx)},${Math.round(dy)}[${under?.className.toString().slice(0, 40)}]`);
+          }
+        }
+        if (missed.length) {
+          const name =
+            el.closest('[data-test]')?.getAttribute('data-test') ??
+            el.getAttribute('aria-label') ??
+            (el.textContent ?? '').trim().slice(0, 10);
+          problems.push(`${name} (${Math.round(box.width)}×${Math.round(box.height)}): misses ${missed.join(' ')}`);
+        }
+      }
+      return problems;
+    },
+    { scope, hit: HIT },
+  );
+}
+
+describe(`hit areas at ${PHONE.width}×${PHONE.height}`, () => {
+  it.each(PHONE_SCREENS)('$name: every control takes a 44×44 square around its centre', async (screen) => {
+    await page().setViewportSize(PHONE);
+    await screen.reach({ page: page(), control: app.control });
+    await settle(page());
+    expect(await smallHitAreas(screen.scope ?? 'body')).toEqual([]);
+  });
 });
