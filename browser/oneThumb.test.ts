@@ -150,6 +150,36 @@ describe(`at ${PHONE.width}×${PHONE.height}`, () => {
   });
 });
 
+describe('at 320×568', () => {
+  it('shows every room name of the open list in full, wrapped when it is long', async () => {
+    await page().setViewportSize({ width: 320, height: 568 });
+    await signedIn(page());
+    await page().locator('[data-test="library-select"]').click();
+    await page().locator('.library-select-popper .el-select-dropdown__item', { hasText: '总馆' }).click();
+    await page().locator('[data-test="room-select"]').click();
+    const names = page().locator('.room-select-popper .room-name');
+    await names.first().waitFor();
+    await settle(page());
+    await app.session.screenshot('room-names-320');
+    const cut = await names.evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const line = el.closest('.el-select-dropdown__item')!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return (
+            el.scrollWidth > el.clientWidth + 1 ||
+            el.scrollHeight > el.clientHeight + 1 ||
+            box.top < line.top ||
+            box.bottom > line.bottom
+          );
+        })
+        .map((el) => el.textContent),
+    );
+    expect(await names.count()).toBeGreaterThan(1);
+    expect(cut).toEqual([]);
+  });
+});
+
 describe('the screen edges', () => {
   it('keeps the header below a top inset and the footer above a 34 px bottom inset', async () => {
     await page().setViewportSize(PHONE);
