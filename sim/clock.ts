@@ -36,16 +36,19 @@ function startOfDay(ms: number): number {
 
 /**
  * The service's own clock: the machine's time plus an offset, in the machine's time zone. Tomorrow's
- * bookings open every day at `opensAtMs` after midnight and stay open until midnight.
+ * bookings open every day at `opensAtMs` after midnight and stay open until midnight. The machine's
+ * time is `machineNow`: the real clock, or a test's own clock that moves only when the test says.
  */
 export class ServiceClock {
+  machineNow: () => number = Date.now;
+
   constructor(
     public offsetMs: number,
     public opensAtMs: number,
   ) {}
 
   now(): number {
-    return Date.now() + this.offsetMs;
+    return this.machineNow() + this.offsetMs;
   }
 
   today(): string {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatDate, parseTimeOfDay, formatTimeOfDay } from './clock.ts';
+import { parseHttpDate } from '../src/engine/serviceClock.ts';
 import { startSim, type RunningSim } from './server.ts';
 import { offsetToTimeOfDay, wireClient } from '../src/testing/simClient.ts';
 
@@ -61,6 +62,38 @@ describe('the opening of tomorrow', () => {
     expect(sim.control.settings().tomorrowOpen).toBe(false);
     await sleep(250);
     expect(sim.control.settings().tomorrowOpen).toBe(true);
+  });
+
+  it('follows a clock it is given: opening, dates and Date header move only with that clock, offset as set', async () => {
+    sim = await startSim({ clockOffsetMs: 2000 });
+    const wire = wireClient(sim);
+    const token = await wire.token();
+    // A clock standing 10 s before a whole second, a day behind the machine's.
+    let now = Math.floor(Date.now() / 1000) * 1000 - 24 * 3600 * 1000 - 10_000;
+    sim.control.followClock(() => now);
+    sim.control.setTomorrowOpensAt({ inMs: 4000 });
+    // On the clock followed; the service's own reads 2 s more.
+    const opensAt = now + 4000;
+    const read = async () => {
+      const reply = await wire.get('/rest/v2/free/filters', token);
+      return { dates: reply.json!.data.dates as string[], date: parseHttpDate(reply.headers.get('date')) };
+    };
+
+    expect(sim.control.settings()).toMatchObject({ serviceNowMs: now + 2000, nextOpeningAtMs: opensAt });
+    expect(await read()).toEqual({ dates: [formatDate(now + 2000)], date: now + 2000 });
+    now = opensAt - 1;
+    expect((await read()).dates).toHaveLength(1);
+    now = opensAt;
+    expect(await read()).toEqual({
+      dates: [formatDate(opensAt + 2000), formatDate(opensAt + 2000 + 24 * 3600 * 1000)],
+      date: opensAt + 2000,
+    });
+
+    // A reset goes back to the machine's clock.
+    sim.control.reset();
+    expect(Math.abs(sim.control.settings().serviceNowMs - (Date.now() + 2000))).toBeLessThan(1000);
+    const signIn = await wire.login('20230001', 'corvane-demo');
+    expect(parseHttpDate(signIn.headers.get('date'))).toBeGreaterThan(Date.now());
   });
 
   it('keeps its dates on the service clock, so an offset of a day moves today', async () => {

@@ -348,6 +348,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     log: () => log.list(),
     clearLog: () => log.clear(),
     reset() {
+      clock.machineNow = Date.now;
       clock.offsetMs = initial.clockOffsetMs;
       clock.opensAtMs = initialOpensAtMs;
       library.reset();
@@ -362,6 +363,10 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     addFault: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
     releaseWaits: () => pauses.releaseAll(),
+    followClock(now) {
+      clock.machineNow = now ?? Date.now;
+      contention.schedule();
+    },
     setClockOffset(ms) {
       clock.offsetMs = ms;
       contention.schedule();
@@ -387,7 +392,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       today: clock.today(),
       tomorrow: clock.tomorrow(),
       tomorrowOpen: clock.isTomorrowOpen(),
-      nextOpeningAtMs: Date.now() + clock.msUntilOpening(),
+      nextOpeningAtMs: clock.machineNow() + clock.msUntilOpening(),
       faults: faults.list(),
       contention: contention.status(),
     }),

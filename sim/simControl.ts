@@ -14,7 +14,7 @@ export interface SimSettings {
   today: string;
   tomorrow: string;
   tomorrowOpen: boolean;
-  /** Machine time (ms since the epoch) of the next opening moment. */
+  /** Machine time (ms since the epoch) of the next opening moment, on the clock followed (`followClock`). */
   nextOpeningAtMs: number;
   faults: FaultSpec[];
   contention: ContentionStatus;
@@ -32,6 +32,13 @@ export interface SimControl {
   clearFaults(): void;
   /** Ends every fault's wait now (latency, a reply held, a gateway's late work): what waits goes on. */
   releaseWaits(): void;
+  /**
+   * Runs the service clock on `now` instead of the machine's real one: today and tomorrow, the
+   * opening, the replies' Date and the moments it keeps follow that clock (a test's manual clock),
+   * offset as set. `null`, or a reset, goes back to the real clock. The faults' waits and the
+   * rivals of a contention keep the real timers.
+   */
+  followClock(now: (() => number) | null): void;
   /** Positive when the service clock is ahead of the machine's. */
   setClockOffset(ms: number): void;
   /** "HH:mm:ss" on the service clock, or `{ inMs }` to open that many ms from now. */

@@ -46,6 +46,23 @@ describe('manual timers', () => {
     expect(timers.pending()).toBe(0);
   });
 
+  it('names the moment the next timer is due, a periodic one by its next run, none once all are spent', async () => {
+    const { timers } = clocked();
+    expect(timers.nextDueAt()).toBeUndefined();
+    const tick = timers.setInterval(() => {}, 1000);
+    const shot = timers.setTimeoutAt(() => {}, t0 + 400);
+    timers.setTimeout(() => {}, 2500);
+    expect(timers.nextDueAt()).toBe(t0 + 400);
+    timers.clearTimeout(shot);
+    expect(timers.nextDueAt()).toBe(t0 + 1000);
+    await timers.advance(1000);
+    expect(timers.nextDueAt()).toBe(t0 + 2000);
+    timers.clearInterval(tick);
+    expect(timers.nextDueAt()).toBe(t0 + 2500);
+    await timers.advance(2000);
+    expect(timers.nextDueAt()).toBeUndefined();
+  });
+
   it('runs within the same advance a timer that a callback starts, when it falls due on the way', async () => {
     const { timers, log, note } = clocked();
     timers.setTimeout(() => {

@@ -17,6 +17,8 @@ export interface ManualTimers extends TimerPort {
   flush(): Promise<void>;
   /** How many timers are started and not stopped or spent. */
   pending(): number;
+  /** The moment the next timer is due, so a test can stop there; undefined when none is started. */
+  nextDueAt(): number | undefined;
 }
 
 interface Entry {
@@ -105,5 +107,6 @@ export function createManualTimers(startAtMs: number = DEFAULT_MANUAL_START): Ma
     },
     flush,
     pending: () => entries.size,
+    nextDueAt: () => nextDue(Infinity)?.at,
   };
 }
