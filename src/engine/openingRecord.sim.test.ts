@@ -2,7 +2,7 @@ import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { RunningSim } from '../../sim/server.ts';
-import { createAnchoredTimers } from '../platform/bridge/pageTimers';
+import type { HttpClient } from '../platform/bridge/definitions';
 import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
@@ -11,11 +11,19 @@ import { keys } from '../store/keys';
 import { getTodayTime } from '../store/time';
 import { memoryKv, recordingNotifier } from '../testing';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
+import { createManualTimers } from '../testing/manualTimers';
+import { checkInterval, checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { openingLines } from './openingSummary';
 import { createReservationEngine } from './reservationEngine';
-import { createServiceClockEstimator } from './serviceClock';
 import { createClockBurst } from './clockBurst';
+import { createServiceClockEstimator } from './serviceClock';
+
+/*
+ * Scheduled grabs against embedded services that open at T and later. The app runs on the manual
+ * clock, and each service's clock follows it: its opening, its dates and its replies' Date. The
+ * requests go over loopback and every one is answered before the clock moves on to the next timer,
+ * so each check reaches the service at the moment it left, and its reply is read there.
+ */
 
 const ACCOUNT = 20230001;
 const PASSWORD = 'corvane-demo';
@@ -23,6 +31,8 @@ const PASSWORD = 'corvane-demo';
 const LEAD_MS = 5000;
 /** How long after T each service opens tomorrow. */
 const LATENESS_MS = [0, 300, 1500, 4000];
+/** More timers than a clock burst or one grab starts from its start to its end. */
+const MAX_STEPS = 500;
 
 const services = LATENESS_MS.map(() => useEmbeddedService());
 
@@ -31,11 +41,38 @@ const services = LATENESS_MS.map(() => useEmbeddedService());
  * clock, against a service that opens `lateMs` after T; gives the store's record and the truth.
  */
 async function scheduledGrab(sim: RunningSim, lateMs: number) {
-  const timers = createAnchoredTimers();
+  const timers = createManualTimers(Date.now());
+  sim.control.followClock(() => timers.now());
+  const inFlight: Promise<unknown>[] = [];
+  const loopback = createNodeHttp();
+  const http: HttpClient = {
+    request(req) {
+      const reply = loopback.request(req);
+      inFlight.push(reply.catch(() => undefined));
+      return reply;
+    },
+  };
+  /** Lets every request out be answered and its reply handled, the clock standing still. */
+  const settle = async () => {
+    do {
+      await Promise.all(inFlight.splice(0));
+      await timers.flush();
+    } while (inFlight.length > 0);
+  };
+  /** Moves the clock from timer to timer until `done`, each timer's requests answered before the next. */
+  const runUntil = async (done: () => boolean, what: string) => {
+    for (let step = 0; ; step++) {
+      await settle();
+      if (done()) return;
+      const next = timers.nextDueAt();
+      if (next === undefined || step === MAX_STEPS) throw new Error(`${what} did not end`);
+      await timers.advanceTo(next);
+    }
+  };
   const estimator = createServiceClockEstimator();
   const library = createLibraryApi(
     createLibraryTransport({
-      http: createNodeHttp(),
+      http,
       baseUrl: sim.libraryBaseUrl,
       notifier: recordingNotifier(),
       clock: timers,
@@ -72,77 +109,80 @@ async function scheduledGrab(sim: RunningSim, lateMs: number) {
     keepOpening: (record) => store.keepOpening(record),
     clockEstimate: () => estimator.estimate(),
   });
-  // Let the form load its layout, as the screen does before the dialog opens.
-  await new Promise<void>((done) => {
-    const stop = watch(
-      () => engine.model.seatsForSelect.length,
-      (n) => n > 0 && (stop(), done()),
-      { immediate: true },
-    );
-  });
-  // The time dialog's clock burst (the service's clock is the default): the record's moments are
-  // on the service's clock as estimated.
-  await createClockBurst({
-    probe: () => library.ValidateToken(token),
-    estimate: () => estimator.estimate(),
-    timers,
-  }).run();
+  try {
+    // The form loads its layout, as the screen does before the dialog opens.
+    await settle();
+    expect(engine.model.seatsForSelect.length).toBeGreaterThan(0);
+    // The time dialog's clock burst (the service's clock is the default): the record's moments are
+    // on the service's clock as estimated.
+    let burstDone = false;
+    void createClockBurst({
+      probe: () => library.ValidateToken(token),
+      estimate: () => estimator.estimate(),
+      timers,
+    })
+      .run()
+      .then(() => (burstDone = true));
+    await runUntil(() => burstDone, 'the clock burst');
 
-  const T = new Date(Math.ceil((Date.now() + LEAD_MS + 1500) / 1000) * 1000);
-  sim.control.setTomorrowOpensAt({ inMs: T.getTime() + lateMs - Date.now() });
-  const opensAt = sim.control.settings().nextOpeningAtMs;
-  const ended = new Promise<void>((done) => {
+    const T = new Date(Math.ceil((timers.now() + LEAD_MS + 1500) / 1000) * 1000);
+    sim.control.setTomorrowOpensAt({ inMs: T.getTime() + lateMs - timers.now() });
+    const opensAt = sim.control.settings().nextOpeningAtMs;
+    let ended = false;
     const stop = watch(
       () => store.timerInfo.complete,
-      (complete) => complete && (stop(), done()),
+      (complete) => void (ended ||= complete),
     );
-  });
-  try {
     store.setTimer({
       time: getTodayTime(T.getHours(), T.getMinutes(), T.getSeconds(), new Date(timers.now())),
       isToday: false,
       loginFunc: (ticket) => engine.opening.login(ticket),
       checkOpenAndBookFunc: (ticket) => engine.checkAndBook(ticket),
     });
-    await ended;
+    await runUntil(() => ended, 'the scheduled grab');
+    stop();
     // The record is kept right after the end is reported.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    return { T: T.getTime(), opensAt, store, seatName: seat.name };
   } finally {
     engine.dispose();
     timers.dispose();
+    sim.control.followClock(null);
   }
-  return { T: T.getTime(), opensAt, store, seatName: seat.name };
 }
 
 describe('the opening record after scheduled grabs', () => {
   it('shows each opening within one check interval of the true one, the first booking and the end', async () => {
-    const runs = await Promise.all(services.map((sim, i) => scheduledGrab(sim(), LATENESS_MS[i]!)));
+    const runs = [];
+    for (const [i, sim] of services.entries()) runs.push(await scheduledGrab(sim(), LATENESS_MS[i]!));
 
-    for (const { T, opensAt, store, seatName } of runs) {
+    for (const [i, { T, opensAt, store, seatName }] of runs.entries()) {
+      expect(opensAt).toBe(T + LATENESS_MS[i]!);
       expect(store.openings).toHaveLength(1);
       const record = store.openings[0]!;
-      const slack = (record.uncertaintyMs ?? 0) + 60;
-      // The checks as the polling placed them; the one that can first see the opening is the first
-      // to leave after it.
+      // The checks as the polling placed them; the one that first sees the opening is the first to
+      // leave at or after it, the last that sees it closed the one before.
       const { checks } = checkSchedule({ T, leadMs: LEAD_MS, count: MAX_OPEN_CHECKS, start: T - LEAD_MS });
       const after = checks.find((at) => at >= opensAt)!;
       const before = checks.filter((at) => at < opensAt).at(-1)!;
-      expect(record.at).toBeGreaterThan(T - slack);
-      expect(record.at).toBeLessThan(T + slack);
+      expect(after - opensAt).toBeLessThan(checkInterval(LEAD_MS));
+      // T on the service's clock as estimated; the service's clock is the phone's here, which the
+      // estimate holds within its uncertainty.
+      expect(record.at).toBe(T + record.offsetMs!);
+      expect(Math.abs(record.offsetMs!)).toBeLessThanOrEqual(record.uncertaintyMs!);
       expect(record.leadMs).toBe(LEAD_MS);
       // Every moment of the record is on the same estimate of the service's clock: against T, the
-      // estimate's error drops out, and the machine's clock is the service's here.
+      // estimate's error drops out, up to the whole ms the record keeps each moment to.
       const sinceT = (at: number | null) => at! - record.at;
-      expect(sinceT(record.openSeenAt)).toBeGreaterThanOrEqual(opensAt - T);
-      expect(sinceT(record.openSeenAt)).toBeLessThanOrEqual(after - T + 150);
-      expect(sinceT(record.closedSeenAt)).toBeGreaterThanOrEqual(before - T);
-      expect(record.closedSeenAt!).toBeLessThan(record.openSeenAt!);
-      expect(record.firstBookAt!).toBeGreaterThanOrEqual(record.openSeenAt!);
+      expect(Math.abs(sinceT(record.openSeenAt) - (after - T))).toBeLessThan(1);
+      expect(Math.abs(sinceT(record.closedSeenAt) - (before - T))).toBeLessThan(1);
+      // The booking leaves on the reply that saw the opening, after its sign-in: no time passes between.
+      expect(record.firstBookAt).toBe(record.openSeenAt);
       expect(record.seats).toEqual([seatName]);
       expect(record.end).toEqual({ kind: 'booked', text: `预约成功 ${seatName}` });
       expect(JSON.stringify(record)).not.toContain(PASSWORD);
       expect(openingLines(store.openings)[0]).toMatch(
-        new RegExp(`^最近开放：\\d\\d:\\d\\d:\\d\\d\\.\\d\\d，首个预约请求 \\+\\d+ ms，预约成功 ${seatName}$`),
+        new RegExp(`^最近开放：\\d\\d:\\d\\d:\\d\\d\\.\\d\\d，首个预约请求 \\+0 ms，预约成功 ${seatName}$`),
       );
     }
     // Late openings read as late: the 0.3 s, 1.5 s and 4 s ones in order, each near its lateness.
@@ -152,5 +192,5 @@ describe('the opening record after scheduled grabs', () => {
     expect(lateness[1]).toBeLessThan(700);
     expect(lateness[2]).toBeGreaterThan(1450);
     expect(lateness[3]).toBeGreaterThan(3950);
-  }, 30_000);
+  });
 });
