@@ -238,6 +238,12 @@ describe('the screen edges', () => {
       };
     });
     expect(fit).toEqual({ onScreen: true, sideways: false, pageSideways: false, buttons: true, fieldsWithin: true });
+    // The footer's last icon, log-out, stays on the screen too.
+    expect(
+      await page()
+        .locator('[data-test="footer-logout"]')
+        .evaluate((el) => el.getBoundingClientRect().right <= innerWidth),
+    ).toBe(true);
     // The seconds field, last of the three, is reached by scrolling the dialog's content.
     const seconds = page().locator('[data-test="time-seconds"] input');
     await seconds.scrollIntoViewIfNeeded();
