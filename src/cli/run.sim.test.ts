@@ -94,6 +94,22 @@ describe('corvane rooms and seats against the embedded service', () => {
     }
     expect(seatEvents).toContainEqual(expect.objectContaining({ name: '013', free: true }));
   });
+
+  it('ends with exit 6 and the usage record 6 when the lists are refused after the sign-in', async () => {
+    sim().control.addFault({ op: 'FreeFilters', kind: 'refuse', message: '系统维护中' });
+    const { code, events } = await corvane(['rooms', '--account', ACCOUNT]);
+    expect(code).toBe(exitCodes.refused);
+    expect(events).toContainEqual({ event: 'toast', kind: 'error', message: '系统维护中' });
+    expect(events.filter((e) => e.event === 'room')).toEqual([]);
+    // Fire-and-forget: the record may arrive after the run has ended.
+    await expect
+      .poll(() =>
+        sim()
+          .control.usageRecords()
+          .map(({ kind, record }) => [kind, record?.code, record?.state, record?.message]),
+      )
+      .toEqual([['loginState', 6, false, '系统维护中']]);
+  });
 });
 
 describe('corvane book against the embedded service', () => {
