@@ -2,8 +2,6 @@ import { createPinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { RunningSim } from '../../sim/server.ts';
-import type { HttpClient } from '../platform/bridge/definitions';
-import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
 import { createAppStore } from '../store/app';
@@ -11,7 +9,8 @@ import { keys } from '../store/keys';
 import { getTodayTime } from '../store/time';
 import { memoryKv, recordingNotifier } from '../testing';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { createManualTimers } from '../testing/manualTimers';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
+import { createManualTimers, wholeSecondNow } from '../testing/manualTimers';
 import { checkInterval, checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { openingLines } from './openingSummary';
 import { createReservationEngine } from './reservationEngine';
@@ -31,8 +30,6 @@ const PASSWORD = 'corvane-demo';
 const LEAD_MS = 5000;
 /** How long after T each service opens tomorrow. */
 const LATENESS_MS = [0, 300, 1500, 4000];
-/** More timers than a clock burst or one grab starts from its start to its end. */
-const MAX_STEPS = 500;
 
 const services = LATENESS_MS.map(() => useEmbeddedService());
 
@@ -41,34 +38,9 @@ const services = LATENESS_MS.map(() => useEmbeddedService());
  * clock, against a service that opens `lateMs` after T; gives the store's record and the truth.
  */
 async function scheduledGrab(sim: RunningSim, lateMs: number) {
-  const timers = createManualTimers(Date.now());
+  const timers = createManualTimers(wholeSecondNow());
   sim.control.followClock(() => timers.now());
-  const inFlight: Promise<unknown>[] = [];
-  const loopback = createNodeHttp();
-  const http: HttpClient = {
-    request(req) {
-      const reply = loopback.request(req);
-      inFlight.push(reply.catch(() => undefined));
-      return reply;
-    },
-  };
-  /** Lets every request out be answered and its reply handled, the clock standing still. */
-  const settle = async () => {
-    do {
-      await Promise.all(inFlight.splice(0));
-      await timers.flush();
-    } while (inFlight.length > 0);
-  };
-  /** Moves the clock from timer to timer until `done`, each timer's requests answered before the next. */
-  const runUntil = async (done: () => boolean, what: string) => {
-    for (let step = 0; ; step++) {
-      await settle();
-      if (done()) return;
-      const next = timers.nextDueAt();
-      if (next === undefined || step === MAX_STEPS) throw new Error(`${what} did not end`);
-      await timers.advanceTo(next);
-    }
-  };
+  const { http, settle, run } = loopbackOnManualClock(timers);
   const estimator = createServiceClockEstimator();
   const library = createLibraryApi(
     createLibraryTransport({
@@ -115,32 +87,31 @@ async function scheduledGrab(sim: RunningSim, lateMs: number) {
     expect(engine.model.seatsForSelect.length).toBeGreaterThan(0);
     // The time dialog's clock burst (the service's clock is the default): the record's moments are
     // on the service's clock as estimated.
-    let burstDone = false;
-    void createClockBurst({
-      probe: () => library.ValidateToken(token),
-      estimate: () => estimator.estimate(),
-      timers,
-    })
-      .run()
-      .then(() => (burstDone = true));
-    await runUntil(() => burstDone, 'the clock burst');
+    await run(
+      createClockBurst({
+        probe: () => library.ValidateToken(token),
+        estimate: () => estimator.estimate(),
+        timers,
+      }).run(),
+      'the clock burst',
+    );
 
     const T = new Date(Math.ceil((timers.now() + LEAD_MS + 1500) / 1000) * 1000);
     sim.control.setTomorrowOpensAt({ inMs: T.getTime() + lateMs - timers.now() });
     const opensAt = sim.control.settings().nextOpeningAtMs;
-    let ended = false;
-    const stop = watch(
-      () => store.timerInfo.complete,
-      (complete) => void (ended ||= complete),
-    );
+    const ended = new Promise<void>((done) => {
+      const stop = watch(
+        () => store.timerInfo.complete,
+        (complete) => complete && (stop(), done()),
+      );
+    });
     store.setTimer({
       time: getTodayTime(T.getHours(), T.getMinutes(), T.getSeconds(), new Date(timers.now())),
       isToday: false,
       loginFunc: (ticket) => engine.opening.login(ticket),
       checkOpenAndBookFunc: (ticket) => engine.checkAndBook(ticket),
     });
-    await runUntil(() => ended, 'the scheduled grab');
-    stop();
+    await run(ended, 'the scheduled grab');
     // The record is kept right after the end is reported.
     await settle();
     return { T: T.getTime(), opensAt, store, seatName: seat.name };

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { RunningSim } from '../../sim/server.ts';
-import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import { createLibraryTransport } from '../services/libraryTransport';
 import { recordingNotifier } from '../testing';
 import { useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
+import { createManualTimers, wholeSecondNow } from '../testing/manualTimers';
 import { createClockBurst } from './clockBurst';
 import type { PhoneReadiness } from '../platform/bridge/definitions';
 import { rehearse, type Rehearsal, type RehearsalKey } from './rehearsal';
@@ -20,9 +21,13 @@ const SPAN = { begin: 540, end: 720 };
 const sim = useEmbeddedService();
 const disposals = useDisposals();
 
-/** The app's road to the checklist: a quiet transport that times every reply, its burst, and the phone as given. */
+/**
+ * The app's road to the checklist: a quiet transport that times every reply, its burst, and the
+ * phone as given. It runs on the manual clock, which the embedded service follows; each request is
+ * answered before the clock moves on.
+ */
 async function rehearsalOn(
-  service: { libraryBaseUrl: string },
+  service: RunningSim | { libraryBaseUrl: string },
   input: {
     password?: string;
     seat?: { id: number } | { name: string };
@@ -33,12 +38,17 @@ async function rehearsalOn(
     moment?: Date;
   } = {},
 ): Promise<Rehearsal> {
-  const timers = createAnchoredTimers();
+  const timers = createManualTimers(wholeSecondNow());
   disposals.push(() => timers.dispose());
+  if ('control' in service) {
+    service.control.followClock(() => timers.now());
+    disposals.push(() => service.control.followClock(null));
+  }
+  const road = loopbackOnManualClock(timers);
   const estimator = createServiceClockEstimator();
   const library = createLibraryApi(
     createLibraryTransport({
-      http: createNodeHttp(),
+      http: road.http,
       baseUrl: service.libraryBaseUrl,
       notifier: recordingNotifier(),
       clock: timers,
@@ -61,7 +71,8 @@ async function rehearsalOn(
     timeZone: 'Asia/Shanghai',
     ...input.readiness,
   };
-  return rehearse(
+  const seat = input.seat ?? { id: await firstSeatId(sim(), tomorrow) };
+  const rehearsal = rehearse(
     {
       library,
       account: ACCOUNT,
@@ -83,12 +94,13 @@ async function rehearsalOn(
     {
       date: input.date ?? tomorrow,
       room: ROOM,
-      seat: input.seat ?? { id: await firstSeatId(sim(), tomorrow) },
+      seat,
       ...(input.span ?? SPAN),
-      moment: input.moment ?? new Date(Date.now() + 3_600_000),
+      moment: input.moment ?? new Date(timers.now() + 3_600_000),
       isToday: false,
     },
   );
+  return road.run(rehearsal, 'the rehearsal');
 }
 
 async function firstSeatId(service: { libraryBaseUrl: string }, date: string): Promise<number> {

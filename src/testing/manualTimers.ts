@@ -36,6 +36,14 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 /** 2026-03-02 21:00:00 local time: a default evening, well before 22:45. */
 export const DEFAULT_MANUAL_START = new Date(2026, 2, 2, 21, 0, 0, 0).getTime();
 
+/**
+ * The machine's time now, down to its whole second: a manual clock started there, with a service
+ * following it, runs the same road (the same replies' seconds, the same estimate) on every run.
+ */
+export function wholeSecondNow(): number {
+  return Math.floor(Date.now() / 1000) * 1000;
+}
+
 export function createManualTimers(startAtMs: number = DEFAULT_MANUAL_START): ManualTimers {
   let now = startAtMs;
   let nextHandle = 1;
