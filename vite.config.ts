@@ -115,6 +115,9 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'src/cli/**/*.test.ts',
           ],
+          // The *.sim.test.ts files run in real time against the embedded service, some for 3–4 s
+          // (预演's clock burst and checks): a 5 s limit fails them on a busy machine, not the app.
+          testTimeout: 20_000,
         },
       },
       {
