@@ -10,6 +10,12 @@ import type { ManualTimers } from './manualTimers';
 
 /** More timers than any one road of the app starts (a clock burst, a polling, a booking's looks). */
 const MAX_STEPS = 1000;
+/** Turns of the machine's own timers the clock stands still for, waiting on work that starts no timer. */
+const MAX_IDLE_TURNS = 5000;
+
+/** One turn of the machine's own timers, a millisecond on. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const idleTurn = () => new Promise<void>((done) => realSetTimeout(done, 1));
 
 export interface LoopbackOnManualClock {
   /** The HTTP client to hand the app: Node's, with every request kept until it is answered. */
@@ -18,7 +24,8 @@ export interface LoopbackOnManualClock {
   settle(): Promise<void>;
   /**
    * Moves the clock from timer to timer until `work` has settled, each timer's requests answered
-   * before the next; gives what `work` gave. Fails when no timer is left to move to first.
+   * before the next; gives what `work` gave. While no timer is due the clock stands and the work
+   * goes on (a file read, say); it fails when the work neither ends nor starts a timer.
    */
   run<T>(work: Promise<T>, what?: string): Promise<T>;
 }
@@ -48,11 +55,18 @@ export function loopbackOnManualClock(
     const watched = work.finally(() => (done = true));
     // Its rejection is given below, once the clock has stopped.
     watched.catch(() => {});
-    for (let step = 0; ; step++) {
+    for (let step = 0, idle = 0; ;) {
       await settle();
       if (done) break;
       const next = timers.nextDueAt();
-      if (next === undefined || step === MAX_STEPS) throw new Error(`${what} did not end on the manual clock`);
+      if (step === MAX_STEPS || idle === MAX_IDLE_TURNS) throw new Error(`${what} did not end on the manual clock`);
+      if (next === undefined) {
+        idle += 1;
+        await idleTurn();
+        continue;
+      }
+      step += 1;
+      idle = 0;
       await timers.advanceTo(next);
     }
     return watched;
