@@ -64,7 +64,7 @@ describe('the opening of tomorrow', () => {
     expect(sim.control.settings().tomorrowOpen).toBe(true);
   });
 
-  it('follows a clock it is given: opening, dates and Date header move only with that clock, offset as set', async () => {
+  it('follows a clock it is given: opening, dates, Date header and arrivals move only with that clock, offset as set', async () => {
     sim = await startSim({ clockOffsetMs: 2000 });
     const wire = wireClient(sim);
     const token = await wire.token();
@@ -81,6 +81,8 @@ describe('the opening of tomorrow', () => {
 
     expect(sim.control.settings()).toMatchObject({ serviceNowMs: now + 2000, nextOpeningAtMs: opensAt });
     expect(await read()).toEqual({ dates: [formatDate(now + 2000)], date: now + 2000 });
+    // The log reads arrivals on that clock too.
+    expect(sim.control.log().at(-1)!.atMs).toBe(now);
     now = opensAt - 1;
     expect((await read()).dates).toHaveLength(1);
     now = opensAt;
@@ -94,6 +96,7 @@ describe('the opening of tomorrow', () => {
     expect(Math.abs(sim.control.settings().serviceNowMs - (Date.now() + 2000))).toBeLessThan(1000);
     const signIn = await wire.login('20230001', 'corvane-demo');
     expect(parseHttpDate(signIn.headers.get('date'))).toBeGreaterThan(Date.now());
+    expect(sim.control.log().at(-1)!.atMs).toBeGreaterThan(now + 24 * 3600 * 1000);
   });
 
   it('keeps its dates on the service clock, so an offset of a day moves today', async () => {

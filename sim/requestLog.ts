@@ -17,7 +17,7 @@ export interface LoggedRequest {
   rawHeaders: string[];
   /** The body text; "" when there is none. */
   body: string;
-  /** Arrival in ms since the epoch, with sub-ms precision. */
+  /** Arrival in ms since the epoch, with sub-ms precision; on the clock the service follows, if given one. */
   atMs: number;
   /** The operation the request was routed to, if any. */
   op?: string;

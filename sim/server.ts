@@ -135,6 +135,9 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
   const faults = new FaultTable();
   const log = new RequestLog();
   const pauses = new Pauses();
+  // The clock a test hands the service, if any: its requests arrive on it too.
+  let followed: (() => number) | null = null;
+  const arrivedAt = () => (followed ? followed() : arrivalMs());
   let usage: ReceivedUsageRecord[] = [];
   let announcement = scenario.announcement;
   let updateInfoText = '';
@@ -168,7 +171,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       headers: { ...request.raw.headers },
       rawHeaders: [...request.raw.rawHeaders],
       body: '',
-      atMs: arrivalMs(),
+      atMs: arrivedAt(),
     });
     logged.set(request, entry);
     addCorsHeaders(request, reply);
@@ -336,7 +339,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       const body = typeof request.body === 'string' ? request.body : '';
       const contentType = header(request, 'content-type') ?? '';
       const { record, problems } = checkUsageRecord(body, contentType);
-      usage.push({ kind, record, body, contentType, valid: problems.length === 0, problems, atMs: arrivalMs() });
+      usage.push({ kind, record, body, contentType, valid: problems.length === 0, problems, atMs: arrivedAt() });
       return problems.length
         ? { status: 400, body: { status: 'fail', message: problems.join('; ') } }
         : { body: { status: 'success', message: '' } };
@@ -348,6 +351,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     log: () => log.list(),
     clearLog: () => log.clear(),
     reset() {
+      followed = null;
       clock.machineNow = Date.now;
       clock.offsetMs = initial.clockOffsetMs;
       clock.opensAtMs = initialOpensAtMs;
@@ -364,6 +368,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     clearFaults: () => faults.clear(),
     releaseWaits: () => pauses.releaseAll(),
     followClock(now) {
+      followed = now;
       clock.machineNow = now ?? Date.now;
       contention.schedule();
     },

@@ -35,7 +35,7 @@ export interface SimControl {
   /**
    * Runs the service clock on `now` instead of the machine's real one: today and tomorrow, the
    * opening, the replies' Date and the moments it keeps follow that clock (a test's manual clock),
-   * offset as set. `null`, or a reset, goes back to the real clock. The faults' waits and the
+   * offset as set, and the log's and usage records' arrival times are read on it. `null`, or a reset, goes back to the real clock. The faults' waits and the
    * rivals of a contention keep the real timers.
    */
   followClock(now: (() => number) | null): void;

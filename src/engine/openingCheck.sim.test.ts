@@ -1,7 +1,6 @@
 import { createPinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import type { ToastOptions } from '../platform/notifier';
 import type { LibraryApi } from '../services/contracts';
 import { createAppStore } from '../store/app';
@@ -9,7 +8,9 @@ import { keys } from '../store/keys';
 import { getTodayTime } from '../store/time';
 import { memoryKv } from '../testing';
 import { engineOnFirstSeat } from '../testing/engineOnService';
-import { libraryOn, useEmbeddedService } from '../testing/embeddedService';
+import { libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
+import { createManualTimers, wholeSecondNow } from '../testing/manualTimers';
 import { createOpeningCheck } from './openingCheck';
 
 const ACCOUNT = 20230001;
@@ -17,6 +18,23 @@ const PASSWORD = 'corvane-demo';
 const LEAD_MS = 2000;
 
 const sim = useEmbeddedService();
+const disposals = useDisposals();
+
+/*
+ * The app runs on the manual clock, which the service follows: each request goes over loopback and
+ * is answered before the clock moves on to the next timer, so it reaches the service at the moment
+ * it left, and its reply is read there.
+ */
+function onManualClock() {
+  const timers = createManualTimers(wholeSecondNow());
+  const road = loopbackOnManualClock(timers);
+  sim().control.followClock(() => timers.now());
+  disposals.push(() => {
+    timers.dispose();
+    sim().control.followClock(null);
+  });
+  return { timers, road, api: libraryOn(sim(), { http: road.http }).api };
+}
 
 interface Check {
   sentAt: number;
@@ -26,7 +44,7 @@ interface Check {
 
 describe('the opening check against the embedded service', () => {
   it('polls from before the opening and starts the grab from the first check that finds tomorrow open', async () => {
-    const { api } = libraryOn(sim());
+    const { timers, road, api } = onManualClock();
     const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
     expect(token).toBeTruthy();
     const { today, tomorrow } = sim().control.settings();
@@ -36,10 +54,10 @@ describe('the opening check against the embedded service', () => {
     const library: Pick<LibraryApi, 'FreeFilters' | 'Login'> = {
       Login: api.Login,
       FreeFilters(t) {
-        const check: Check = { sentAt: Date.now() };
+        const check: Check = { sentAt: timers.now() };
         checks.push(check);
         return api.FreeFilters(t).then((reply) => {
-          check.answeredAt = Date.now();
+          check.answeredAt = timers.now();
           check.dates = reply.data.data?.dates.length;
           return reply;
         });
@@ -48,13 +66,12 @@ describe('the opening check against the embedded service', () => {
     let grabbedAt: number | null = null;
     let answeredAtGrab: (number | undefined)[] = [];
     const grabSeat = vi.fn(() => {
-      grabbedAt = Date.now();
+      grabbedAt = timers.now();
       answeredAtGrab = checks.map((c) => c.dates);
       return Promise.resolve({ kind: 'stopped' as const, text: '' });
     });
     const toasts: (ToastOptions & { closed: boolean })[] = [];
     const updateTimer = vi.fn();
-    const timers = createAnchoredTimers();
     const check = createOpeningCheck({
       library,
       state: {
@@ -83,10 +100,10 @@ describe('the opening check against the embedded service', () => {
     try {
       sim().control.setTomorrowOpensAt({ inMs: 3000 });
       const openingAt = sim().control.settings().nextOpeningAtMs;
-      check.checkLibraryIsOpen();
-      await vi.waitFor(() => expect(grabSeat).toHaveBeenCalled(), { timeout: 8000, interval: 20 });
+      await road.run(check.checkLibraryIsOpen(), 'the polling');
       // Three more intervals in which a polling that went on would send further checks.
-      await new Promise((resolve) => setTimeout(resolve, 3 * check.openCheckInterval));
+      await timers.advance(3 * check.openCheckInterval);
+      await road.settle();
 
       expect(grabSeat).toHaveBeenCalledTimes(1);
       const opened = checks.findIndex((c) => c.dates === 2);
@@ -95,7 +112,7 @@ describe('the opening check against the embedded service', () => {
       expect(checks.slice(0, opened).every((c) => c.dates === 1 && c.sentAt < openingAt)).toBe(true);
       // The grab came from the reply that first listed two dates, which arrived after the opening.
       expect(answeredAtGrab[opened]).toBe(2);
-      expect(checks[opened]!.answeredAt!).toBeGreaterThanOrEqual(openingAt - 1);
+      expect(checks[opened]!.answeredAt!).toBeGreaterThanOrEqual(openingAt);
       expect(grabbedAt!).toBeGreaterThanOrEqual(checks[opened]!.answeredAt!);
       // No check left after the grab, and the service saw none either.
       expect(checks.every((c) => c.sentAt <= grabbedAt!)).toBe(true);
@@ -103,21 +120,19 @@ describe('the opening check against the embedded service', () => {
         .control.log()
         .filter((e) => e.op === 'FreeFilters');
       expect(logged).toHaveLength(checks.length);
-      expect(logged.every((e) => e.atMs <= grabbedAt! + 1)).toBe(true);
+      expect(logged.every((e) => e.atMs <= grabbedAt!)).toBe(true);
       expect(toasts.map((t) => [t.type, t.closed])).toEqual([['info', true]]);
       expect(updateTimer).not.toHaveBeenCalled();
       expect(check.openCheckCount).toBe(0);
     } finally {
       check.dispose();
-      timers.dispose();
     }
-  }, 15_000);
+  });
 });
 
 describe('a scheduled booking of tomorrow, the opening at the whole second chosen', () => {
   it('books from the first check after the opening, with the sign-in sent beside it: one round trip, no sign-in of its own', async () => {
-    const { api } = libraryOn(sim());
-    const timers = createAnchoredTimers();
+    const { timers, road, api } = onManualClock();
     // Each check in the order sent, with what its reply listed; and how many replies were in when
     // the booking's sign-in left.
     const checks: { dates?: number }[] = [];
@@ -150,7 +165,7 @@ describe('a scheduled booking of tomorrow, the opening at the whole second chose
 
     // The service opens at a whole second a little more than the lead ahead, and the student picks
     // that second; the press comes at whatever millisecond it comes.
-    const opening = new Date(Math.ceil((Date.now() + LEAD_MS + 800) / 1000) * 1000);
+    const opening = new Date(Math.ceil((timers.now() + LEAD_MS + 800) / 1000) * 1000);
     const pad = (n: number) => String(n).padStart(2, '0');
     const [h, m, sec] = [opening.getHours(), opening.getMinutes(), opening.getSeconds()];
     sim().control.setTomorrowOpensAt(`${pad(h)}:${pad(m)}:${pad(sec)}`);
@@ -168,10 +183,9 @@ describe('a scheduled booking of tomorrow, the opening at the whole second chose
         loginFunc: () => engine.opening.login(),
         checkOpenAndBookFunc: (target) => engine.opening.checkLibraryIsOpen(target),
       });
-      await ended;
+      await road.run(ended, 'the scheduled booking');
     } finally {
       engine.dispose();
-      timers.dispose();
     }
 
     const log = sim()
@@ -193,5 +207,5 @@ describe('a scheduled booking of tomorrow, the opening at the whole second chose
         .control.reservations()
         .some((r) => r.account === String(ACCOUNT) && r.date === tomorrow),
     ).toBe(true);
-  }, 15_000);
+  });
 });

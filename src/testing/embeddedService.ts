@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startSim, type RunningSim, type SimOptions } from '../../sim/server.ts';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
+import type { HttpClient } from '../platform/bridge/definitions';
 import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { createLibraryApi } from '../services/library';
 import type { ServiceId } from '../services/contracts';
@@ -10,14 +11,15 @@ import { seatForm } from './fixtures';
 import { recordingNotifier } from './recordingNotifier';
 import { waitClearOfMidnight } from './midnight';
 
-/** Library operations over real loopback HTTP against a running embedded service. */
-export function libraryOn(sim: RunningSim, options: { timeoutMs?: number } = {}) {
+/** Library operations over real loopback HTTP against a running embedded service; Node's client unless given one. */
+export function libraryOn(sim: RunningSim, options: { timeoutMs?: number; http?: HttpClient } = {}) {
   const notifier = recordingNotifier();
+  const { http = createNodeHttp(), ...rest } = options;
   const request = createLibraryTransport({
-    http: createNodeHttp(),
+    http,
     baseUrl: sim.libraryBaseUrl,
     notifier,
-    ...options,
+    ...rest,
   });
   return { api: createLibraryApi(request), request, notifier };
 }
