@@ -107,3 +107,73 @@ export function fireRaceScript(targetMs: number, b: RaceBooking): Promise<string
   ];
   return run('bash', ['-c', RACE_SCRIPT, 'race-script', ...args], limitMs);
 }
+
+/**
+ * The script a student really writes for the race: sign in a few seconds before the moment, then
+ * send the booking again and again, 100 ms after each reply, until one books or the time is up.
+ * Prints the booking's reply.
+ */
+export const SHELL_RETRY_PEER = `
+start="$1"; base="$2"; account="$3"; password="$4"; seat="$5"; date="$6"; begin="$7"; end="$8"; until="$9"
+while [ "$(date +%s%3N)" -lt "$start" ]; do sleep 0.01; done
+token=$(curl -s "$base/rest/auth?username=$account&password=$password" | sed -n 's/.*"token":"\\([^"]*\\)".*/\\1/p')
+while [ "$(date +%s%3N)" -lt "$until" ]; do
+  reply=$(curl -s -X POST -H "token: $token" -H 'Content-Type: application/x-www-form-urlencoded; charset=UTF-8' \\
+    --data "t=1&startTime=$begin&endTime=$end&seat=$seat&date=$date&t2=2" "$base/rest/v2/freeBook")
+  case "$reply" in *'"status":"success"'*) echo "$reply"; exit 0;; esac
+  sleep 0.1
+done
+echo "$reply"
+`;
+
+/**
+ * The same in Node with `fetch` (warmed by the sign-in itself): prints one JSON line with the
+ * sign-in's round trip in ms and the booking's reply.
+ */
+export const NODE_RETRY_PEER = `
+const [start, base, account, password, seat, date, begin, end, until] = process.argv.slice(-9);
+const sleep = (ms) => new Promise((ok) => setTimeout(ok, ms));
+(async () => {
+  await sleep(Math.max(0, Number(start) - Date.now()));
+  const sent = performance.now();
+  const auth = await (await fetch(base + '/rest/auth?username=' + account + '&password=' + password)).json();
+  const signInMs = performance.now() - sent;
+  const token = auth.data.token;
+  const body = 't=1&startTime=' + begin + '&endTime=' + end + '&seat=' + seat + '&date=' + date + '&t2=2';
+  let reply = null;
+  while (Date.now() < Number(until)) {
+    reply = await (await fetch(base + '/rest/v2/freeBook', {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    })).json();
+    if (reply.status === 'success') break;
+    await sleep(100);
+  }
+  console.log(JSON.stringify({ signInMs, reply }));
+})();
+`;
+
+export type RetryPeer = 'shell' | 'node';
+
+/**
+ * Runs a retrying peer in a process of its own: it signs in at `startMs` and books `b.seat` every
+ * 100 ms until it has it or `untilMs` has come. Resolves with what it printed.
+ */
+export function fireRetryPeer(peer: RetryPeer, startMs: number, untilMs: number, b: RaceBooking): Promise<string> {
+  const limitMs = Math.max(0, untilMs - Date.now()) + 15_000;
+  const args = [
+    String(Math.round(startMs)),
+    b.base,
+    b.account,
+    b.password,
+    b.seat,
+    b.date,
+    String(b.begin),
+    String(b.end),
+    String(Math.round(untilMs)),
+  ];
+  return peer === 'shell'
+    ? run('bash', ['-c', SHELL_RETRY_PEER, 'shell-retry-peer', ...args], limitMs)
+    : run(process.execPath, ['-e', NODE_RETRY_PEER, ...args], limitMs);
+}

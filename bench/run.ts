@@ -96,8 +96,8 @@ async function main(): Promise<number> {
     ).finally(() => memoryBrowser.close());
 
     results.push(
-      await figure({ id: 'initial-js', figure: '6. Initial JavaScript (gzip)', target: '≤ 150 KB' }, () =>
-        measureInitialJs(DIST_BENCH),
+      await figure({ id: 'initial-js', figure: '6. Initial JavaScript (gzip)', target: '≤ 150 KB' }, async () =>
+        measureInitialJs(DIST_BENCH, await env.newContext(), env.appUrl),
       ),
     );
     results.push(
@@ -148,20 +148,20 @@ async function main(): Promise<number> {
       ),
     );
     await checkOff.context().close();
-    // The defaults: the opening check on, a lead of 10000 ms; and the same with "按服务器时间定时" on.
+    // The defaults: the opening check on, a lead of 10000 ms, "按服务器时间定时" on; and the same with it off.
     results.push(
       await figure(
         {
           id: 'opening',
           figure: '3. Opening at the chosen second → first Book',
-          target: 'median ≤ 3 RT + 30 ms, max ≤ 3 RT + 120 ms',
+          target: 'median ≤ 2 RT + 30 ms, max ≤ 2 RT + 120 ms',
         },
         async () => {
           const opened: Page[] = [];
           let phoneClock: Page | undefined;
           const pageFor = async (c: ClockCase) => {
             if (!c.serviceClock && phoneClock) return phoneClock;
-            const page = await signedInPage(env, c.serviceClock ? { serviceClockEnable: 1 } : {});
+            const page = await signedInPage(env, c.serviceClock ? {} : { serviceClockEnable: 0 });
             opened.push(page);
             if (!c.serviceClock) phoneClock = page;
             return page;
@@ -178,15 +178,23 @@ async function main(): Promise<number> {
       await figure(
         {
           id: 'race',
-          figure: 'Race for one seat against a cron script',
-          target: 'the app wins every round with the opening after T, and at least half at T',
+          figure: 'Race against the scripts students write',
+          target: 'within 2 RT + the slack of each opening; the service sees no more checks than the rules',
         },
         async () => {
-          const page = await signedInPage(env);
+          const pages = new Map<boolean, Page>();
+          const pageFor = async (dense: boolean) => {
+            let page = pages.get(dense);
+            if (!page) {
+              page = await signedInPage(env, dense ? { denseCheckEnable: 1 } : {});
+              pages.set(dense, page);
+            }
+            return page;
+          };
           try {
-            return await measureRace(page, env.sim, log, rounds);
+            return await measureRace(pageFor, env.sim, log, rounds);
           } finally {
-            await page.context().close();
+            for (const page of pages.values()) await page.context().close();
           }
         },
       ),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { loggedRequest } from '../../src/testing/loggedRequest.ts';
 import { openingChain } from './opening.ts';
-import { raceResult, type RaceRound } from './race.ts';
+import { raceResult, type RaceCase, type RaceRound } from './race.ts';
 
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0';
 
@@ -58,30 +58,39 @@ describe('the chain of a round of figure 3', () => {
 });
 
 describe('the verdict of the race', () => {
-  const round = (openingAfterMs: number, winner: RaceRound['winner']): RaceRound => ({
-    openingAfterMs,
-    winner,
-    scriptAnswer: winner === 'script' ? 'booked' : 'code 12',
+  const atT = { openingAfterMs: 0, addedRoundTripMs: 40, dense: false };
+  const denseAtT = { ...atT, dense: true };
+  const round = (c: RaceCase, over: Partial<RaceRound> = {}): RaceRound => ({
+    ...c,
+    bookedMs: { app: 100, shell: 60, node: 45 },
+    first: 'node',
+    roundTripMs: 41,
+    checks: 20,
+    minCheckGapMs: 100.4,
+    ...over,
   });
-  const rounds = (atT: RaceRound['winner'][], after: RaceRound['winner'] = 'app') => [
-    ...atT.map((w) => round(0, w)),
-    ...[50, 200, 1500].flatMap((ms) => Array.from({ length: 5 }, () => round(ms, after))),
-  ];
-  it.each<[string, RaceRound[], string]>([
-    ['every round after T and three of five at T', rounds(['app', 'app', 'app', 'script', 'script']), 'met'],
+  // With RT 41 ms: the defaults at T may take 2 × 41 + 30 = 112 ms, 密集检测 2 × 41 + 110 = 192 ms
+  // and no more than 100 + 41 ms behind the Node script.
+  it.each<[string, RaceCase[], RaceRound[], string]>([
+    ['within two round trips and the slack', [atT], [round(atT)], 'met'],
+    ['over it', [atT], [round(atT, { bookedMs: { app: 113, node: 45 } })], 'missed'],
+    ['a round the app did not book', [atT], [round(atT, { bookedMs: { node: 45 } })], 'missed'],
+    ['a check more than the rules allow', [atT], [round(atT, { checks: 21 })], 'missed'],
     [
-      'half at T, rounded up: three of five is the least',
-      rounds(['app', 'app', 'script', 'script', 'script']),
+      'two checks closer than 100 ms at the service, past the network’s jitter',
+      [atT],
+      [round(atT, { minCheckGapMs: 90 })],
       'missed',
     ],
     [
-      'one round after T lost',
-      [...rounds(['app', 'app', 'app', 'app', 'app']).slice(0, -1), round(1500, 'script')],
-      'missed',
+      '密集检测 within its slack and close behind Node',
+      [denseAtT],
+      [round(denseAtT, { bookedMs: { app: 180, node: 45 }, checks: 101 })],
+      'met',
     ],
-    ['a seat nobody got counts as lost', rounds(['app', 'app', 'app', 'app', 'app'], 'none'), 'missed'],
-    ['nothing measured', [], 'not measured'],
-  ])('%s: %s', (_, given, verdict) => {
-    expect(raceResult(given).verdict).toBe(verdict);
+    ['密集检测 too far behind Node', [denseAtT], [round(denseAtT, { bookedMs: { app: 190, node: 45 } })], 'missed'],
+    ['nothing measured', [atT], [], 'not measured'],
+  ])('%s: %s', (_, cases, rounds, verdict) => {
+    expect(raceResult(rounds, cases).verdict).toBe(verdict);
   });
 });

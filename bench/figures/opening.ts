@@ -6,6 +6,9 @@ import { closeNotices, reopenTimerDialog, scheduleAt, waitTimerIdle } from '../a
 import type { FigureResult } from '../report.ts';
 import { firstArrival, senderOf, stampOffset } from '../serviceStamps.ts';
 import { describe, median, summarize, type Summary } from '../stats.ts';
+import { createNodeHttp } from '../../src/platform/bridge/nodeHttp.ts';
+import { createLibraryApi } from '../../src/services/library.ts';
+import { createLibraryTransport } from '../../src/services/libraryTransport.ts';
 
 /** The default lead: the polling runs from 10 s before the moment to 10 s after it. */
 export const LEAD_MS = 10_000;
@@ -16,7 +19,10 @@ const AHEAD_MS = LEAD_MS + 3000;
 /** Long enough for the dialog's clock burst (8 requests 150 ms apart) to be over. */
 const BURST_WAIT_MS = 1600;
 
-/** How far the phone's clock is off the service's (phone − service), and whether "按服务器时间定时" is on. */
+/**
+ * How far the phone's clock is off the service's (phone − service), and whether "按服务器时间定时" is
+ * on (the default) or switched off.
+ */
 export interface ClockCase {
   phoneOffsetMs: number;
   serviceClock: boolean;
@@ -31,11 +37,12 @@ export const CLOCK_CASES: readonly ClockCase[] = [
   { phoneOffsetMs: 10, serviceClock: false, targeted: true },
   { phoneOffsetMs: 50, serviceClock: false, targeted: false },
   { phoneOffsetMs: -3000, serviceClock: true, targeted: true },
+  { phoneOffsetMs: 0, serviceClock: true, targeted: true },
   { phoneOffsetMs: 3000, serviceClock: true, targeted: true },
 ];
 
 export const caseName = (c: ClockCase) =>
-  `${c.phoneOffsetMs > 0 ? '+' : c.phoneOffsetMs < 0 ? '−' : '±'}${Math.abs(c.phoneOffsetMs) >= 1000 ? `${Math.abs(c.phoneOffsetMs) / 1000} s` : `${Math.abs(c.phoneOffsetMs)} ms`} (${c.serviceClock ? 'on' : 'off'})`;
+  `${c.phoneOffsetMs > 0 ? '+' : c.phoneOffsetMs < 0 ? '−' : '±'}${Math.abs(c.phoneOffsetMs) >= 1000 ? `${Math.abs(c.phoneOffsetMs) / 1000} s` : `${Math.abs(c.phoneOffsetMs)} ms`} (${c.serviceClock ? 'defaults' : 'off'})`;
 
 /** One round as the service saw it: the opening, the check that found it, the sign-in and the Book. */
 export interface OpeningRound {
@@ -45,7 +52,7 @@ export interface OpeningRound {
   bookAfterOpeningMs: number;
   /** Arrival of the first check after the opening − the opening. */
   checkAfterOpeningMs: number;
-  /** Sign-in arrival − that check's arrival: one round trip, with the page's handling of the reply. */
+  /** A sign-in's round trip from the bench's own Node process just before the round (the network's). */
   roundTripMs: number;
   /** Checks that reached the service before the opening. */
   checksBefore: number;
@@ -97,6 +104,7 @@ async function runRound(page: Page, sim: RunningSim, c: ClockCase): Promise<Open
   await closeNotices(page);
   await reopenTimerDialog(page);
   await new Promise((ok) => setTimeout(ok, BURST_WAIT_MS));
+  const roundTripMs = await nodeRoundTrip(sim);
   const serviceSecond = Math.ceil((Date.now() + serviceAhead + AHEAD_MS) / 1000) * 1000;
   sim.control.setTomorrowOpensAt(timeOfDay(serviceSecond));
   sim.control.clearLog();
@@ -112,7 +120,7 @@ async function runRound(page: Page, sim: RunningSim, c: ClockCase): Promise<Open
     serviceClock: c.serviceClock,
     bookAfterOpeningMs: chain.book.atMs - offset - openingOnMachine,
     checkAfterOpeningMs: chain.check.atMs - offset - openingOnMachine,
-    roundTripMs: chain.login ? chain.login.atMs - chain.check.atMs : Number.NaN,
+    roundTripMs,
     checksBefore: chain.checksBefore,
     fromFirstCheck: chain.fromFirstCheck,
     checksMs: chain.checks.map((e) => e.atMs - offset - openingOnMachine),
@@ -126,7 +134,25 @@ async function runRound(page: Page, sim: RunningSim, c: ClockCase): Promise<Open
  */
 export type PageFor = (c: ClockCase) => Promise<Page>;
 
-const limits = (rt: number) => ({ median: 3 * rt + 30, max: 3 * rt + 120 });
+const limits = (rt: number) => ({ median: 2 * rt + 30, max: 2 * rt + 120 });
+
+/** The median of three sign-ins' round trips from this process: what one round trip costs here now. */
+async function nodeRoundTrip(sim: RunningSim): Promise<number> {
+  const library = createLibraryApi(
+    createLibraryTransport({
+      http: createNodeHttp(),
+      baseUrl: sim.libraryBaseUrl,
+      notifier: { showToast: () => ({ close() {} }) },
+    }),
+  );
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const sent = performance.now();
+    await library.Login(20230001, 'corvane-demo');
+    times.push(performance.now() - sent);
+  }
+  return median(times);
+}
 
 export async function measureOpening(
   pageFor: PageFor,
@@ -174,11 +200,11 @@ export function openingResult(rounds: readonly OpeningRound[], cases: readonly C
     figure: '3. Opening at the chosen second → first Book, by phone clock offset (setting) (median / max, ms)',
     corvane: per.map(cell).join('; '),
     peer: '–',
-    target: `median ≤ 3 RT + 30 = ${limit.median.toFixed(1)} ms, max ≤ 3 RT + 120 = ${limit.max.toFixed(1)} ms, for ±10 ms (off) and ±3 s (on)`,
+    target: `median ≤ 2 RT + 30 = ${limit.median.toFixed(1)} ms, max ≤ 2 RT + 120 = ${limit.max.toFixed(1)} ms, for ±10 ms (off) and the defaults at 0, ±3 s`,
     verdict: !measured ? 'not measured' : targeted.every((p) => p.met) ? 'met' : 'missed',
     notes: [
       `${rounds.length} rounds, ${rounds.length / cases.length} per case: tomorrow opens at a whole second on the service's clock and the student types that second in the time dialog (opened afresh each round, so its clock burst runs first), scheduled ${AHEAD_MS / 1000} s ahead with the opening check on and the default lead of ${LEAD_MS / 1000} s. The phone's clock is the machine's; the service's runs the opposite of the offset from it. Time = arrival of the first Book − the opening, on the machine's clock.`,
-      `RT = arrival of the booking's sign-in − arrival of the check whose reply started it: one round trip with the page's handling of the reply; median ${rt.toFixed(2)} ms over all rounds. The Book also waits for its CORS preflight, an extra round trip a once-a-night booking always pays in a browser (the bench's service lets no browser keep it).`,
+      `RT = a sign-in's round trip from the bench's own Node process just before each round (median of three); median ${rt.toFixed(2)} ms over all rounds. The booking's sign-in leaves beside the first checks after the moment, so the Book follows the check's reply at once; it also waits for its CORS preflight, an extra round trip a once-a-night booking always pays in a browser (the bench's service lets no browser keep it).`,
       ...per.map(
         (p) =>
           `${caseName(p.c)}: ${describe(p.book)}; first check after the opening ${describe(summarize(p.own.map((r) => r.checkAfterOpeningMs)))}; ${p.own.filter((r) => r.fromFirstCheck).length}/${p.own.length} from the first check after it${p.c.targeted ? (p.met ? '; within the target' : '; misses the target') : '; no target'}.`,
