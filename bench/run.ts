@@ -13,6 +13,7 @@ import { DIST_BENCH, launchBrowser, repoRoot, startBenchEnv, type BenchEnv } fro
 import { measureColdStart } from './figures/coldStart.ts';
 import { HIDDEN_AHEAD_MS, HIDDEN_LONG_AHEAD_MS, measureHidden } from './figures/hidden.ts';
 import { measureInitialJs } from './figures/initialJs.ts';
+import { measureLighthouse } from './figures/lighthouse.ts';
 import { measureLongTasks } from './figures/longTasks.ts';
 import { EXCESS_TARGET, latenessResult, runFirings } from './figures/lateness.ts';
 import { measureMemory } from './figures/memory.ts';
@@ -98,6 +99,11 @@ async function main(): Promise<number> {
     results.push(
       await figure({ id: 'initial-js', figure: '6. Initial JavaScript (gzip)', target: '≤ 150 KB' }, async () =>
         measureInitialJs(DIST_BENCH, await env.newContext(), env.appUrl),
+      ),
+    );
+    results.push(
+      await figure({ id: 'lighthouse', figure: '9. Lighthouse mobile performance', target: 'reported' }, () =>
+        measureLighthouse(env.appUrl, env.chromiumPath),
       ),
     );
     results.push(

@@ -207,7 +207,20 @@ export async function measureRace(
     sim.control.setFaults([]);
   }
   for (const racer of RACERS) await cancelReservations(sim, STUDENTS[racer]);
-  return raceResult(all, cases);
+  return raceResult(all, cases, await loopbackRoundTrip(sim));
+}
+
+/** The median of five sign-ins' round trips from this process over one warm client: loopback's. */
+async function loopbackRoundTrip(sim: RunningSim): Promise<number> {
+  const library = api(sim);
+  await library.Login(Number(STUDENTS.app.account), STUDENTS.app.password);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const sent = performance.now();
+    await library.Login(Number(STUDENTS.app.account), STUDENTS.app.password);
+    times.push(performance.now() - sent);
+  }
+  return median(times);
 }
 
 function roundTripOf(printed: string): number {
@@ -238,12 +251,22 @@ const DENSE_SLACK_MS = 110;
 /** With 密集检测: no more than one check interval and a round trip behind the warmed Node script. */
 const DENSE_BEHIND_MS = 100;
 
-export function raceResult(rounds: readonly RaceRound[], cases: readonly RaceCase[] = defaultCases()): FigureResult {
+/**
+ * The figure from its rounds. `loopbackRtMs` is one round trip on loopback, measured with a warm
+ * connection (the Node script's first sign-in also pays for loading `fetch` and connecting: 24 ms).
+ */
+export function raceResult(
+  rounds: readonly RaceRound[],
+  cases: readonly RaceCase[] = defaultCases(),
+  loopbackRtMs = 1,
+): FigureResult {
   const same = (a: RaceCase, b: RaceCase) =>
     a.openingAfterMs === b.openingAfterMs && a.addedRoundTripMs === b.addedRoundTripMs && a.dense === b.dense;
+  // The network's round trip: the added one, plus loopback's.
+  const loopback = loopbackRtMs;
   const per = cases.map((c) => {
     const own = rounds.filter((r) => same(r, c));
-    const rt = median(own.map((r) => r.roundTripMs).filter(Number.isFinite));
+    const rt = c.addedRoundTripMs + loopback;
     const of = (racer: Racer) => own.flatMap((r) => (r.bookedMs[racer] === undefined ? [] : [r.bookedMs[racer]]));
     const app = summarize(of('app'));
     const node = summarize(of('node'));
@@ -275,7 +298,7 @@ export function raceResult(rounds: readonly RaceRound[], cases: readonly RaceCas
       'defaults: ≤ 2 RT + 30 / 40 / 250 / 650 ms at T / +0.3 / +1.5 / +4 s; 密集检测: ≤ 2 RT + 110 ms and ≤ 100 ms + RT behind Node; the service sees ≤ 20 checks (密集检测: ≤ 101) from T − L to T + L, none closer than 100 ms',
     verdict: !measured ? 'not measured' : per.every((p) => p.met && p.rulesKept) ? 'met' : 'missed',
     notes: [
-      `${rounds.length} rounds. Three students after seats of their own in one room: the app (the defaults, or 密集检测, scheduled at the whole second T from its time dialog; its polling from T − 10 s), a shell loop of \`curl\` and a Node script with \`fetch\`, each signing in 3 s before T and sending its booking again 100 ms after each refusal. Tomorrow opens at T + 0, 0.3, 1.5 or 4 s. A booking counts when the service carries it out: its arrival, plus the round trip the service adds before the work with its latency fault (on every operation; a browser's CORS preflight is not delayed, as the phone's native client sends none). RT is the Node script's own sign-in round trip.`,
+      `${rounds.length} rounds. Three students after seats of their own in one room: the app (the defaults, or 密集检测, scheduled at the whole second T from its time dialog; its polling from T − 10 s), a shell loop of \`curl\` and a Node script with \`fetch\`, each signing in 3 s before T and sending its booking again 100 ms after each refusal. Tomorrow opens at T + 0, 0.3, 1.5 or 4 s. A booking counts when the service carries it out: its arrival, plus the round trip the service adds before the work with its latency fault (on every operation; a browser's CORS preflight is not delayed, as the phone's native client sends none). RT is the round trip the service adds plus loopback's, measured by sign-ins from the bench's own process over a warm connection (${loopback.toFixed(1)} ms).`,
       ...per.map(
         (p) =>
           `${caseName(p.c)}: app ${p.app.count ? `${p.app.median.toFixed(1)} / ${p.app.max.toFixed(1)}` : '–'} ms (median / max), shell ${p.shell.count ? p.shell.median.toFixed(1) : '–'} ms, Node ${p.node.count ? p.node.median.toFixed(1) : '–'} ms; first: ${firstText(p)} of ${p.own.length}; RT ${p.rt.toFixed(1)} ms, the app's limit ${p.limit.toFixed(1)} ms${p.met ? ' (within)' : ' (missed)'}; checks seen ${Math.max(...p.own.map((r) => r.checks))} at most, closest ${Math.min(...p.own.map((r) => r.minCheckGapMs)).toFixed(1)} ms at the service.`,
