@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { corvane, DEMO_ACCOUNT } from '../testing/corvaneRun';
+import { describe, expect, it, vi } from 'vitest';
+import { corvaneOnManualClock, DEMO_ACCOUNT } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
 import { useTempDir } from '../testing/tempDir';
 import { exitCodes } from './exitCodes';
 import type { CheckEvent, RunEvent } from './terminal';
+
+// Each run is on the manual clock, which the embedded service follows: the clock burst and the
+// round trip come out the same however busy the machine is.
+vi.mock('../platform/bridge/node', async (importOriginal) =>
+  (await import('../testing/manualClockBridge')).onManualClockBridge(await importOriginal()),
+);
 
 const sim = useEmbeddedService();
 let configDir: string;
@@ -45,7 +51,7 @@ function onlyReads(): void {
 describe('corvane check against the embedded service', () => {
   it('exits 0 with every line ✓ for a free seat, and prints the lines as text', async () => {
     sim().control.clearLog();
-    const json = await corvane(sim(), checkArgs(), { configDir });
+    const json = await corvaneOnManualClock(sim(), checkArgs(), { configDir });
     expect(failing(json.events)).toEqual([]);
     expect(checks(json.events).map((e) => e.key)).toEqual([
       'signIn',
@@ -69,7 +75,7 @@ describe('corvane check against the embedded service', () => {
         .filter((r) => r.kind === 'grabState'),
     ).toEqual([]);
 
-    const text = await corvane(sim(), checkArgs(), { configDir, json: false });
+    const text = await corvaneOnManualClock(sim(), checkArgs(), { configDir, json: false });
     expect(text.code).toBe(exitCodes.ok);
     const lines = text.stdout.trimEnd().split('\n');
     expect(lines[0]).toBe('✓ 登录：学号 20230001 登录成功');
@@ -98,12 +104,16 @@ describe('corvane check against the embedded service', () => {
     },
   ])('exits 1 and says what is wrong for $name', async ({ env, args, fails, line }) => {
     sim().control.clearLog();
-    const json = await corvane(sim(), checkArgs(args), { configDir, ...(env ? { env } : {}) });
+    const json = await corvaneOnManualClock(sim(), checkArgs(args), { configDir, ...(env ? { env } : {}) });
     expect(failing(json.events)).toEqual(fails);
     expect(json.code).toBe(exitCodes.noBooking);
     expect(json.events.at(-1)).toMatchObject({ event: 'end', exitCode: 1, message: `${fails.length} 项未通过` });
     onlyReads();
-    const text = await corvane(sim(), checkArgs(args), { configDir, json: false, ...(env ? { env } : {}) });
+    const text = await corvaneOnManualClock(sim(), checkArgs(args), {
+      configDir,
+      json: false,
+      ...(env ? { env } : {}),
+    });
     expect(text.stdout.split('\n')).toContain(line);
     expect(text.code).toBe(exitCodes.noBooking);
   });
@@ -112,7 +122,7 @@ describe('corvane check against the embedded service', () => {
     const { tomorrow } = sim().control.settings();
     const held = sim().control.addReservation({ account: DEMO_ACCOUNT, stat: 'RESERVE', date: tomorrow });
     sim().control.clearLog();
-    const run = await corvane(sim(), checkArgs(), { configDir });
+    const run = await corvaneOnManualClock(sim(), checkArgs(), { configDir });
     expect(failing(run.events)).toEqual(['reservation']);
     expect(checks(run.events).find((e) => e.key === 'reservation')!.text).toContain('抢座被拒时会先取消它再预约');
     expect(run.code).toBe(exitCodes.noBooking);
@@ -126,18 +136,18 @@ describe('corvane check against the embedded service', () => {
 
   it('says the service clock is 3 s ahead and wants the service-clock setting, ✓ with it on', async () => {
     sim().control.setClockOffset(3000);
-    const off = await corvane(sim(), [...checkArgs(), '--service-clock', 'off'], { configDir });
+    const off = await corvaneOnManualClock(sim(), [...checkArgs(), '--service-clock', 'off'], { configDir });
     expect(failing(off.events)).toEqual(['serviceClock']);
     expect(checks(off.events).find((e) => e.key === 'clock')!.text).toMatch(/^服务器时间比本机快 (2\.9|3\.0|3\.1) s/);
     expect(off.code).toBe(exitCodes.noBooking);
-    const on = await corvane(sim(), [...checkArgs(), '--service-clock', 'on'], { configDir });
+    const on = await corvaneOnManualClock(sim(), [...checkArgs(), '--service-clock', 'on'], { configDir });
     expect(failing(on.events)).toEqual([]);
     expect(on.code).toBe(exitCodes.ok);
   });
 
   it('with --now says the polling starts at once instead of calling the moment past', async () => {
     const args = checkArgs().slice(0, -2);
-    const run = await corvane(sim(), [...args, '--now', '--lead', '2000'], { configDir });
+    const run = await corvaneOnManualClock(sim(), [...args, '--now', '--lead', '2000'], { configDir });
     expect(failing(run.events)).toEqual([]);
     expect(checks(run.events).find((e) => e.key === 'firstCheck')!.text).toMatch(
       /^立即开始：第一次检测在手机时间 \d\d:\d\d:\d\d\.\d{3} 发出，明天未开放时 4\.2 s 后放弃$/,
@@ -145,7 +155,7 @@ describe('corvane check against the embedded service', () => {
   });
 
   it('says the service cannot be reached', async () => {
-    const run = await corvane(sim(), [...checkArgs(), '--base-url', 'http://127.0.0.1:9'], {
+    const run = await corvaneOnManualClock(sim(), [...checkArgs(), '--base-url', 'http://127.0.0.1:9'], {
       configDir,
       baseUrl: false,
     });

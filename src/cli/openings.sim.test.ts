@@ -1,33 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../platform/bridge/definitions';
-import type * as NodeBridgeModule from '../platform/bridge/node';
-import { corvane, DEMO_ACCOUNT } from '../testing/corvaneRun';
+import { corvane, corvaneOnManualClock, DEMO_ACCOUNT } from '../testing/corvaneRun';
 import { useEmbeddedService } from '../testing/embeddedService';
-import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
-import { createManualTimers, wholeSecondNow, type ManualTimers } from '../testing/manualTimers';
+import { createManualTimers, wholeSecondNow } from '../testing/manualTimers';
 import { useTempDir } from '../testing/tempDir';
 import { exitCodes } from './exitCodes';
 import type { OpeningEvent } from './terminal';
 
-/*
- * The scheduled book runs on the manual clock, which the embedded service follows: the runner's
- * bridge is Node's with that clock and an HTTP client whose every request is answered before the
- * clock moves on.
- */
-const onManualClock = vi.hoisted(() => ({ bridge: null as { timers: ManualTimers; http: HttpClient } | null }));
-vi.mock('../platform/bridge/node', async (importOriginal) => {
-  const node = await importOriginal<typeof NodeBridgeModule>();
-  return {
-    ...node,
-    createNodeBridge(options: Parameters<typeof node.createNodeBridge>[0]) {
-      const bridge = node.createNodeBridge(options);
-      const manual = onManualClock.bridge;
-      if (!manual) return bridge;
-      bridge.timers.dispose();
-      return { ...bridge, timers: manual.timers, http: manual.http, nativeHttp: manual.http };
-    },
-  };
-});
+// The scheduled book runs on the manual clock, which the embedded service follows.
+vi.mock('../platform/bridge/node', async (importOriginal) =>
+  (await import('../testing/manualClockBridge')).onManualClockBridge(await importOriginal()),
+);
 
 const sim = useEmbeddedService();
 let configDir: string;
@@ -42,26 +24,18 @@ describe('corvane openings', () => {
     expect(empty.stdout).toBe('还没有开放记录：定时预约（book --at）结束后会记下当晚的开放时间\n');
 
     const timers = createManualTimers(wholeSecondNow());
-    const road = loopbackOnManualClock(timers);
-    sim().control.followClock(() => timers.now());
     const T = new Date(Math.ceil((timers.now() + LEAD_MS + 1500) / 1000) * 1000);
     const at = [T.getHours(), T.getMinutes(), T.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    // The opening on the clock the service will follow.
+    sim().control.followClock(() => timers.now());
     sim().control.setTomorrowOpensAt({ inMs: T.getTime() + LATE_MS - timers.now() });
     const opensAt = sim().control.settings().nextOpeningAtMs;
     const args = ['--date', 'tomorrow', '--begin', '9:00', '--end', '12:00', '--room', '101', '--seat', '013'];
-    onManualClock.bridge = { timers, http: road.http };
-    let booked;
-    try {
-      booked = await road.run(
-        corvane(sim(), ['book', '--account', DEMO_ACCOUNT, ...args, '--at', at, '--lead', String(LEAD_MS)], {
-          configDir,
-        }),
-        'the scheduled book',
-      );
-    } finally {
-      onManualClock.bridge = null;
-      sim().control.followClock(null);
-    }
+    const booked = await corvaneOnManualClock(
+      sim(),
+      ['book', '--account', DEMO_ACCOUNT, ...args, '--at', at, '--lead', String(LEAD_MS)],
+      { configDir, timers },
+    );
     expect(booked.code).toBe(exitCodes.booked);
 
     const json = await corvane(sim(), ['openings'], { configDir });

@@ -2,6 +2,9 @@
 import type { RunningSim } from '../../sim/server.ts';
 import { runCli, type CliIo } from '../cli/run';
 import type { RunEvent } from '../cli/terminal';
+import { loopbackOnManualClock } from './loopbackOnManualClock';
+import { withManualClockBridge } from './manualClockBridge';
+import { createManualTimers, wholeSecondNow, type ManualTimers } from './manualTimers';
 
 export const DEMO_ACCOUNT = '20230001';
 export const DEMO_PASSWORD = 'corvane-demo';
@@ -70,4 +73,27 @@ export async function corvane(sim: RunningSim, args: string[], options: CorvaneO
         .map((line) => JSON.parse(line) as RunEvent)
     : [];
   return { code, stdout, stderr: err.join(''), events };
+}
+
+/**
+ * `corvane` on the manual clock, which the service follows while the run lasts: the runner's
+ * bridge gets that clock and a loopback client whose every request is answered before the clock
+ * moves on (the test file mocks the bridge's module with `onManualClockBridge`). `timers` is the
+ * clock to run on; a fresh one from the machine's whole second now unless given.
+ */
+export async function corvaneOnManualClock(
+  sim: RunningSim,
+  args: string[],
+  options: CorvaneOptions & { timers?: ManualTimers },
+): Promise<CorvaneRun> {
+  const { timers = createManualTimers(wholeSecondNow()), ...rest } = options;
+  const road = loopbackOnManualClock(timers);
+  sim.control.followClock(() => timers.now());
+  try {
+    return await withManualClockBridge({ timers, http: road.http }, () =>
+      road.run(corvane(sim, args, rest), `corvane ${args[0] ?? ''}`),
+    );
+  } finally {
+    sim.control.followClock(null);
+  }
 }
