@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../../sim/requestLog.ts';
 import { loggedRequest } from '../../src/testing/loggedRequest.ts';
 import { openingChain } from './opening.ts';
-import { raceResult, type RaceCase, type RaceRound } from './race.ts';
+import { bookedArrivals, checksSeen, raceResult, type RaceCase, type RaceRound } from './race.ts';
 
 const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0';
 
@@ -92,5 +92,29 @@ describe('the verdict of the race', () => {
     ['nothing measured', [atT], [], 'not measured'],
   ])('%s: %s', (_, cases, rounds, verdict) => {
     expect(raceResult(rounds, cases).verdict).toBe(verdict);
+  });
+});
+
+describe('what the race reads from the request log', () => {
+  const CURL = 'curl/8.14.1';
+  const log = [
+    entry(100, 'FreeFilters'),
+    entry(10_012, 'FreeFilters'),
+    entry(10_050, 'Book', CURL),
+    entry(10_090, 'FreeFilters', CURL),
+    entry(10_112, 'FreeFilters'),
+    entry(10_120, 'Book'),
+    entry(10_150, 'Book', CURL),
+    entry(20_200, 'FreeFilters'),
+  ];
+
+  it("counts the app's checks within the window only, and their closest gap", () => {
+    expect(checksSeen(log, 0, 20_000)).toEqual({ count: 3, minGap: 100 });
+    expect(checksSeen(log, 10_000, 10_100)).toEqual({ count: 1, minGap: Number.POSITIVE_INFINITY });
+  });
+
+  it("takes each racer's first booking from the opening on, and none for a racer that booked nothing", () => {
+    expect(bookedArrivals(log, (racer) => racer !== 'node', 10_000)).toEqual({ app: 10_120, shell: 10_050 });
+    expect(bookedArrivals(log, () => true, 10_100)).toEqual({ app: 10_120, shell: 10_150 });
   });
 });
