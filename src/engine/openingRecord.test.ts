@@ -33,7 +33,10 @@ async function grabAt(opensAfterMs: number | null, act: (cancel: () => void) => 
   library.LayoutByDate.mockImplementation(async () => reply({ status: 'success', data: { layout: { 1: SEAT } } }));
   library.SearchSeat.mockImplementation(async () => reply({ status: true, data: { seats: {} } }));
   library.RoomStats.mockImplementation(async () => reply({ status: 'success', data: [] }));
+  // From the moment on the booking's sign-ins leave beside the checks; each one is answered.
+  library.Login.mockImplementation(async () => reply({ status: 'success', data: { token: 't1' } }));
   library.Book.mockImplementation(async (...args) => {
+    await args[10];
     args[8]('t1');
     throw new Failure('outcomeUnknown', '请求超时');
   });
