@@ -26,8 +26,6 @@ async function grabAt(opensAfterMs: number | null, act: (cancel: () => void) => 
   const [today, tomorrow] = store.freeDates;
   const T = timers.now() + 60_000;
   const library = fakeLibrary();
-  // The booking's sign-in leaves beside the checks from the moment on.
-  library.Login.mockImplementation(async () => reply({ status: 'success', data: { token: 't1' } }));
   library.FreeFilters.mockImplementation(async () => {
     const open = opensAfterMs !== null && timers.now() >= T + opensAfterMs;
     return reply({ status: 'success', data: { buildings: [], rooms: [], dates: open ? [today, tomorrow] : [today] } });
