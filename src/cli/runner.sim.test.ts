@@ -192,14 +192,18 @@ describe('the usage switch', () => {
 
   it('is read before every record: a config --usage off while a booking waits stops the records after it', async () => {
     sim().control.setTomorrowOpensAt({ inMs: 0 });
-    sim().control.addFault({ op: 'Book', kind: 'latency', ms: 2500, count: 1 });
+    // The service holds the booking until the switch is off, however long that takes.
+    sim().control.addFault({ op: 'Book', kind: 'latency', ms: 60_000, count: 1 });
     let switchedOff: Promise<number> | undefined;
 
     const run = await corvane(sim(), [...BOOK, ...SEAT, '--now'], {
       configDir,
       onOutput: (text) => {
         if (!switchedOff && text.includes('"event":"attempt"')) {
-          switchedOff = corvane(sim(), ['config', '--usage', 'off'], { configDir }).then((off) => off.code);
+          switchedOff = corvane(sim(), ['config', '--usage', 'off'], { configDir }).then((off) => {
+            sim().control.releaseWaits();
+            return off.code;
+          });
         }
       },
     });

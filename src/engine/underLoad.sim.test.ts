@@ -3,8 +3,8 @@ import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
 import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
-import { createAnchoredTimers } from '../platform/bridge/pageTimers';
 import { createBookingLookup } from './bookingLookup';
 import type { BookingEnd } from './bookingReports';
 import { createGrabLoop } from './grabLoop';
@@ -338,7 +338,12 @@ describe('a booking that reaches the service twice', () => {
   it('meets its own reservation at the second copy: booked, from the history, and nothing cancelled', async () => {
     sim().control.setTomorrowOpensAt('00:00:00');
     const { tomorrow } = sim().control.settings();
-    const { api, notifier } = libraryOn(sim());
+    // On the manual clock, each request answered before it moves on: the pause before the detour
+    // is the clock's 200 ms, and no look at the history runs.
+    const timers = createManualTimers(Date.now());
+    disposals.push(() => timers.dispose());
+    const road = loopbackOnManualClock(timers);
+    const { api, notifier } = libraryOn(sim(), { http: road.http });
     const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
     const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
     const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
@@ -346,9 +351,6 @@ describe('a booking that reaches the service twice', () => {
     const roomName = await roomNameOf(api, token);
     sim().control.clearLog();
     sim().control.setFaults([{ op: 'Book', kind: 'twice', count: 1 }]);
-    // No look at the history runs here: the pause before the detour is the machine's 200 ms.
-    const timers = createAnchoredTimers();
-    disposals.push(() => timers.dispose());
     const { state, timerValues } = demoGrabState(token);
     const screen = grabScreen(state, timers, notifier);
     const loop = createGrabLoop({
@@ -360,7 +362,7 @@ describe('a booking that reaches the service twice', () => {
       roomName: () => roomName,
     });
 
-    const outcome = await loop.grabSeat();
+    const outcome = await road.run(loop.grabSeat(), 'the grab');
 
     expect(outcome).toMatchObject({ kind: 'bookedFromHistory', via: 'detour' });
     expect(received()).toEqual(['Login', 'Book (twice)', 'History']);
@@ -381,7 +383,13 @@ describe('a cancel while the detour gives up the student’s reservation', () =>
     sim().control.setTomorrowOpensAt('00:00:00');
     const { tomorrow } = sim().control.settings();
     const existing = sim().control.addReservation({ account: ACCOUNT, stat: 'RESERVE', date: tomorrow });
-    const { api, notifier } = libraryOn(sim());
+    // On the manual clock, each request answered before it moves on, but for the cancel the service
+    // holds: that one goes on a client of its own, and is awaited as it comes.
+    const timers = createManualTimers(Date.now());
+    disposals.push(() => timers.dispose());
+    const road = loopbackOnManualClock(timers);
+    const { api, notifier } = libraryOn(sim(), { http: road.http });
+    const held = libraryOn(sim()).api;
     const token = (await api.Login(ACCOUNT, PASSWORD)).data.data?.token ?? null;
     const layout = (await api.LayoutByDate(ROOM, tomorrow, token)).data.data?.layout ?? {};
     const seats: LayoutCell[] = Object.values(layout).filter((cell) => cell.type === 'seat');
@@ -389,12 +397,18 @@ describe('a cancel while the detour gives up the student’s reservation', () =>
     const row = history.find((r) => r.id === existing.id)!;
     sim().control.clearLog();
     sim().control.setFaults([{ op: 'Cancel', kind: 'latency', ms: 60_000, count: 1 }]);
-    const timers = createAnchoredTimers();
-    disposals.push(() => timers.dispose());
+    let cancelSent!: () => void;
+    const cancelling = new Promise<void>((done) => (cancelSent = done));
     const { state, timerValues } = demoGrabState(token);
     const screen = grabScreen(state, timers, notifier);
     const loop = createGrabLoop({
-      library: api,
+      library: {
+        ...api,
+        Cancel(...args) {
+          cancelSent();
+          return held.Cancel(...args);
+        },
+      },
       state,
       form: demoForm(tomorrow, seats[3]!.id),
       seats: () => seats,
@@ -402,11 +416,12 @@ describe('a cancel while the detour gives up the student’s reservation', () =>
     });
 
     const grab = loop.grabSeat();
+    await road.run(cancelling, 'the detour');
     await received$('Cancel', 1);
     // The timer is cancelled while the cancel is held; the service carries it out after.
     loop.stop();
     sim().control.releaseWaits();
-    const outcome = await grab;
+    const outcome = await road.run(grab, 'the grab');
 
     expect(outcome.kind).toBe('stopped');
     expect(received()).toEqual(['Login', 'Book', 'History', 'Cancel (latency 60000)']);
