@@ -69,7 +69,8 @@ describe('预演 and the opening record in Chromium', () => {
     expect(await line('seat').innerText()).toMatch(/^✓/);
     expect(await line('free').innerText()).toMatch(/此刻空闲/);
     expect(await line('clock').innerText()).toMatch(/服务器时间比本机快 (2\.9|3\.0|3\.1) s/);
-    expect(await line('serviceClock').innerText()).toMatch(/^✗[\s\S]*在设置里打开“按服务器时间定时”/);
+    // "按服务器时间定时" is on by default, so the 3 s are already taken care of.
+    expect(await line('serviceClock').innerText()).toMatch(/^✓[\s\S]*已打开/);
     // A browser page cannot run in the background: said, with what to do.
     expect(await line('background').innerText()).toMatch(/^✗\s*后台运行：此平台不能在后台运行/);
     const ops = app.control.log().map((entry) => entry.op);
