@@ -108,10 +108,7 @@ export const everyFlowInAGroup: [Exclude<FlowName, (typeof flowGroups)[keyof typ
  * the scheduled grab cancelled at each point of its run.
  */
 export type MatrixGroup =
-  | keyof typeof flowGroups
-  | 'scheduled grab'
-  | 'scheduled grab cancelled'
-  | 'scheduled grab of unknown outcome';
+  keyof typeof flowGroups | 'scheduled grab' | 'scheduled grab cancelled' | 'scheduled grab of unknown outcome';
 
 /**
  * Registers one file's part of the matrix in one app session (a first launch before each case):

@@ -209,10 +209,10 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
         if (entry && (decision.kind || decision.latencyMs)) {
           const kind =
             decision.kind === 'latencyAfterWork'
-            ? `latencyAfterWork ${decision.afterWorkMs}`
-            : decision.kind === 'gateway504'
-              ? `gateway504 ${decision.lateWorkMs}`
-              : (decision.kind ?? '');
+              ? `latencyAfterWork ${decision.afterWorkMs}`
+              : decision.kind === 'gateway504'
+                ? `gateway504 ${decision.lateWorkMs}`
+                : (decision.kind ?? '');
           entry.fault = [decision.latencyMs ? `latency ${decision.latencyMs}` : '', kind].filter(Boolean).join(', ');
         }
         if (decision.latencyMs > 0 && !(await pauses.wait(decision.latencyMs))) {
