@@ -70,12 +70,14 @@ describe('parseCommand', () => {
       ['rooms', '--base-url', 'https://seats.example.edu/api?x=1'],
       '--base-url https://seats.example.edu/api?x=1：服务地址不能带查询参数或 # 片段',
     ],
-    [['rooms', '--base-url', 'https://me:pw@seats.example.edu'], '服务地址不能带用户名或密码'],
+    // A user name and password in the address are refused without being repeated.
+    [
+      ['rooms', '--base-url', 'https://me:s3cret@seats.example.edu/api'],
+      /^--base-url https:\/\/seats\.example\.edu\/api：服务地址不能带用户名或密码$/,
+    ],
     [['rooms', '--account', ' '], '--account：学号为空'],
     [['seats', '--room', '101', '--date', 'today', '--begin', '9:00'], 'seats：--begin 和 --end 要一起给出'],
     [['config', '--usage', 'maybe'], '--usage maybe：请写 on 或 off'],
-    [['rooms', '--tz', ''], '--tz：取值为空'],
-    [['config', '--tz', ' '], '--tz：取值为空'],
     [['rooms', '--tz', ''], '--tz：取值为空'],
     [['config', '--tz', ' '], '--tz：取值为空'],
   ])('refuses %j, naming the argument', (argv, text) => {

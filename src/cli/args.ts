@@ -130,9 +130,14 @@ function optionsOf(command: CommandName, table: SettingsTable): ParseArgsConfig[
   return { ...common, ...own, ...settingOptions(table, scopesOf[command]) };
 }
 
+/** A refused address is repeated without the user name and password it may carry. */
+function withoutUserInfo(text: string): string {
+  return text.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 /**
  * The settings of `scopes` given on the command line, each read by its row's parser; a refused one
- * names the option, and the value unless it holds a secret.
+ * names the option, and the value unless it holds a secret (an address without its user info).
  */
 function givenSettings(
   values: Record<string, string | boolean | undefined>,
@@ -148,7 +153,7 @@ function givenSettings(
     const parsed = runner.parse(text);
     const problem = parsed.ok ? outOfRange(row, parsed.value) : parsed.problem;
     if (problem !== null) {
-      const shown = runner.echo === false || text.trim() === '' ? '' : ` ${text}`;
+      const shown = runner.echo === false || text.trim() === '' ? '' : ` ${withoutUserInfo(text)}`;
       throw new ArgumentError(`--${runner.option}${shown}：${problem}`);
     }
     if (parsed.ok) settings[row.field] = parsed.value;
