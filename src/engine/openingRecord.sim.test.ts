@@ -13,7 +13,7 @@ import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
 import { createManualTimers, wholeSecondNow } from '../testing/manualTimers';
 import { checkInterval, checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import { openingLines } from './openingSummary';
-import { createReservationEngine } from './reservationEngine';
+import { engineOnFirstSeat } from '../testing/engineOnService';
 import { createClockBurst } from './clockBurst';
 import { createServiceClockEstimator } from './serviceClock';
 
@@ -59,25 +59,7 @@ async function scheduledGrab(sim: RunningSim, lateMs: number) {
   store.savePasswd(PASSWORD);
   store.setToken(token);
   store.updateFreeDates();
-  const tomorrow = store.freeDates[1]!;
-  const layout = (await library.LayoutByDate(101, tomorrow, token)).data.data?.layout ?? {};
-  const seat = Object.values(layout).find((cell) => cell.type === 'seat')!;
-  store.saveSeatInfo({
-    date: tomorrow,
-    library: 1,
-    room: 101,
-    beginTime: 540,
-    endTime: 600,
-    seatNum: seat.id,
-    battery: false,
-    sun: false,
-  });
-  const engine = createReservationEngine({
-    library,
-    state: store,
-    notifier: recordingNotifier(),
-    usage: { grabState() {}, loginState() {} },
-    timers,
+  const { engine, seat } = await engineOnFirstSeat(library, store, token, timers, {
     keepOpening: (record) => store.keepOpening(record),
     clockEstimate: () => estimator.estimate(),
   });

@@ -2,15 +2,22 @@ import type { TimerPort } from '../platform/bridge/definitions';
 import type { LibraryApi } from '../services/contracts';
 import type { AppStore } from '../store/app';
 import type { GrabLoopDeps } from '../engine/grabLoop';
-import { createReservationEngine } from '../engine/reservationEngine';
+import { createReservationEngine, type ReservationEngineDeps } from '../engine/reservationEngine';
 import { demoRoom } from './embeddedService';
 import { recordingNotifier } from './recordingNotifier';
 
 /**
  * Saves tomorrow's first seat of room 101 (9:00–10:00) as the student's choice and builds the
  * reservation engine on it, as a signed-in screen would: the engine's service tests all book it.
+ * `more` adds the engine's optional parts (the opening record, the clock estimate).
  */
-export async function engineOnFirstSeat(library: LibraryApi, store: AppStore, token: string | null, timers: TimerPort) {
+export async function engineOnFirstSeat(
+  library: LibraryApi,
+  store: AppStore,
+  token: string | null,
+  timers: TimerPort,
+  more: Pick<ReservationEngineDeps, 'keepOpening' | 'clockEstimate'> = {},
+) {
   const tomorrow = store.freeDates[1]!;
   const layout = (await library.LayoutByDate(101, tomorrow, token)).data.data?.layout ?? {};
   const seat = Object.values(layout).find((cell) => cell.type === 'seat')!;
@@ -30,8 +37,9 @@ export async function engineOnFirstSeat(library: LibraryApi, store: AppStore, to
     notifier: recordingNotifier(),
     usage: { grabState() {}, loginState() {} },
     timers,
+    ...more,
   });
-  return { engine, tomorrow };
+  return { engine, tomorrow, seat };
 }
 
 /**
