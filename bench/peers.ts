@@ -92,20 +92,15 @@ export interface RaceBooking {
   end: number;
 }
 
+/** A peer's arguments: its moment (whole ms), then the booking as the scripts read them. */
+function peerArgs(atMs: number, b: RaceBooking): string[] {
+  return [String(Math.round(atMs)), b.base, b.account, b.password, b.seat, b.date, String(b.begin), String(b.end)];
+}
+
 /** Runs the race script for the whole millisecond `targetMs`; resolves with the booking's reply text. */
 export function fireRaceScript(targetMs: number, b: RaceBooking): Promise<string> {
   const limitMs = Math.max(0, targetMs - Date.now()) + 15_000;
-  const args = [
-    String(Math.round(targetMs)),
-    b.base,
-    b.account,
-    b.password,
-    b.seat,
-    b.date,
-    String(b.begin),
-    String(b.end),
-  ];
-  return run('bash', ['-c', RACE_SCRIPT, 'race-script', ...args], limitMs);
+  return run('bash', ['-c', RACE_SCRIPT, 'race-script', ...peerArgs(targetMs, b)], limitMs);
 }
 
 /**
@@ -162,17 +157,7 @@ export type RetryPeer = 'shell' | 'node';
  */
 export function fireRetryPeer(peer: RetryPeer, startMs: number, untilMs: number, b: RaceBooking): Promise<string> {
   const limitMs = Math.max(0, untilMs - Date.now()) + 15_000;
-  const args = [
-    String(Math.round(startMs)),
-    b.base,
-    b.account,
-    b.password,
-    b.seat,
-    b.date,
-    String(b.begin),
-    String(b.end),
-    String(Math.round(untilMs)),
-  ];
+  const args = [...peerArgs(startMs, b), String(Math.round(untilMs))];
   return peer === 'shell'
     ? run('bash', ['-c', SHELL_RETRY_PEER, 'shell-retry-peer', ...args], limitMs)
     : run(process.execPath, ['-e', NODE_RETRY_PEER, ...args], limitMs);
