@@ -1,5 +1,5 @@
 import iconUrl from '../../../assets/icon.png';
-import { createPageTimerLocks } from './timerLocks';
+import { windowTimerLocks } from './timerLocks';
 import type { PlatformBridge } from './definitions';
 import { createFetchHttpClient } from './fetchHttp';
 import { createLocalStorageMedium } from './localStorageMedium';
@@ -132,13 +132,7 @@ export function createBrowserBridge(): PlatformBridge {
     nativeHttp: fetchClient,
     http: fetchClient,
     timers,
-    timerLocks: createPageTimerLocks({
-      locks: window.navigator.locks,
-      openChannel:
-        typeof window.BroadcastChannel === 'function' ? (name) => new window.BroadcastChannel(name) : undefined,
-      wait: (run, ms) => void window.setTimeout(run, ms),
-      random: () => Math.random(),
-    }),
+    timerLocks: windowTimerLocks(),
     debugLog,
   };
 }

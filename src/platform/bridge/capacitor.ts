@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { createPageTimerLocks } from './timerLocks';
+import { windowTimerLocks } from './timerLocks';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, CapacitorHttp, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -328,13 +328,7 @@ export function createCapacitorBridge(): PlatformBridge {
     // The maker's hosts answer the WebView's own fetch (they allow it by CORS), cookies included.
     http: createFetchHttpClient((input, init) => window.fetch(input, init)),
     timers,
-    timerLocks: createPageTimerLocks({
-      locks: window.navigator.locks,
-      openChannel:
-        typeof window.BroadcastChannel === 'function' ? (name) => new window.BroadcastChannel(name) : undefined,
-      wait: (run, ms) => void window.setTimeout(run, ms),
-      random: () => Math.random(),
-    }),
+    timerLocks: windowTimerLocks(),
     debugLog,
   };
 }

@@ -56,17 +56,6 @@ export function defaultLockDir(env: Readonly<Record<string, string | undefined>>
   return join(own && own.startsWith('/') ? own : home, '.local', 'state', 'corvane');
 }
 
-/** True for a zone name the time-zone database knows ("Asia/Shanghai", "UTC"). */
-export function isTimeZone(zone: string): boolean {
-  if (zone === '' || zone.startsWith(':') || zone.includes('..')) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function useTimeZone(zone: string): () => void {
   const before = process.env.TZ;
   // Node reads TZ again on every change of it: Date's local time follows from here on.

@@ -136,3 +136,14 @@ export function createMemoryTimerLocks(held: Set<string> = new Set()): TimerLock
     },
   };
 }
+
+/** The page's own locks (or, without them, its broadcast channels), as the browser and the WebView give them. */
+export function windowTimerLocks(): TimerLocks {
+  return createPageTimerLocks({
+    locks: window.navigator.locks,
+    openChannel:
+      typeof window.BroadcastChannel === 'function' ? (name) => new window.BroadcastChannel(name) : undefined,
+    wait: (run, ms) => void window.setTimeout(run, ms),
+    random: () => Math.random(),
+  });
+}
