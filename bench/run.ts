@@ -18,7 +18,7 @@ import { measureLongTasks } from './figures/longTasks.ts';
 import { EXCESS_TARGET, latenessResult, runFirings } from './figures/lateness.ts';
 import { measureMemory } from './figures/memory.ts';
 import { CLOCK_CASES, measureOpening, type ClockCase } from './figures/opening.ts';
-import { measureRace } from './figures/race.ts';
+import { defaultCases, measureRace, type RaceCase } from './figures/race.ts';
 import { measureRetryCadence } from './figures/retry.ts';
 import { notMeasured, renderMarkdown, writeResults, type FigureResult, type RunInfo } from './report.ts';
 
@@ -44,6 +44,18 @@ const offsetsArg = process.argv
   .split(',')
   .map(Number);
 const clockCases = offsetsArg ? CLOCK_CASES.filter((c) => offsetsArg.includes(c.phoneOffsetMs)) : CLOCK_CASES;
+/** `--trace`: each race round also prints the app's requests around the opening. */
+const trace = process.argv.includes('--trace');
+/** `--race=300:40,4000:0`: only those race cases (opening after T in ms : added round trip), for trying them out. */
+const raceArg = process.argv
+  .find((arg) => arg.startsWith('--race='))
+  ?.slice('--race='.length)
+  .split(',')
+  .map((pair) => pair.split(':').map(Number));
+const raceCases = (): RaceCase[] =>
+  defaultCases().filter(
+    (c) => !raceArg || raceArg.some(([after, added]) => c.openingAfterMs === after && c.addedRoundTripMs === added),
+  );
 /** With --long, how long the memory figure's page goes on counting down after the figure. */
 const FOLLOW_MINUTES = 20;
 const log = (line: string) => console.log(line);
@@ -198,7 +210,7 @@ async function main(): Promise<number> {
             return page;
           };
           try {
-            return await measureRace(pageFor, env.sim, log, rounds);
+            return await measureRace(pageFor, env.sim, log, rounds, raceCases(), { trace });
           } finally {
             for (const page of pages.values()) await page.context().close();
           }

@@ -135,6 +135,7 @@ export async function measureRace(
   log: (line: string) => void,
   rounds = ROUNDS,
   cases: readonly RaceCase[] = defaultCases(),
+  { trace = false }: { trace?: boolean } = {},
 ): Promise<FigureResult> {
   const all: RaceRound[] = [];
   const tomorrow = sim.control.settings().tomorrow;
@@ -198,6 +199,7 @@ export async function measureRace(
           minCheckGapMs: seen.minGap,
         };
         all.push(round);
+        if (trace) log(`  the app's requests: ${traceOf(entries, opening, c.addedRoundTripMs)}`);
         log(
           `  race ${caseName(c)}, round ${i + 1}: first ${round.first}; ${RACERS.map((r) => `${r} ${bookedMs[r]?.toFixed(1) ?? '–'}`).join(', ')} ms after the opening; Node's round trip ${round.roundTripMs.toFixed(1)} ms; checks ${round.checks}, closest ${round.minCheckGapMs.toFixed(1)} ms`,
         );
@@ -208,6 +210,17 @@ export async function measureRace(
   }
   for (const racer of RACERS) await cancelReservations(sim, STUDENTS[racer]);
   return raceResult(all, cases, await loopbackRoundTrip(sim));
+}
+
+/**
+ * The app's requests from 50 ms before the opening to its first Book after it, each as its
+ * operation and its arrival after the opening (ms): where the app's time went in one round.
+ */
+export function traceOf(entries: readonly LoggedRequest[], opening: number, addedRoundTripMs: number): string {
+  const own = entries.filter((e) => senderOf(e) === 'browser' && e.atMs >= opening - addedRoundTripMs - 50);
+  const lastBook = own.findIndex((e) => e.op === 'Book');
+  const shown = lastBook === -1 ? own.slice(0, 12) : own.slice(0, lastBook + 1);
+  return shown.map((e) => `${e.op ?? e.method} ${(e.atMs - opening).toFixed(1)}`).join(', ');
 }
 
 /** The median of five sign-ins' round trips from this process over one warm client: loopback's. */
