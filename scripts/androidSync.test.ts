@@ -200,7 +200,7 @@ describe('npm run android:sync, into a copy of the project', () => {
     expect(filesUnder(join(copy, 'dist/assets')).some((file) => file.endsWith('.css'))).toBe(true);
     for (const folder of ['dist', `${main}/assets/public`]) {
       expect(
-        filesUnder(join(copy, folder)).filter((file) => /sw\.js$|workbox|webmanifest/.test(file)),
+        filesUnder(join(copy, folder)).filter((file) => /(^|\/)sw\.js$|workbox|webmanifest/.test(file)),
         folder,
       ).toEqual([]);
     }
