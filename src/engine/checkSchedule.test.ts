@@ -25,10 +25,10 @@ function worstWait(checks: readonly number[], tp: number, L: number, share: numb
 describe('the checks of a polling', () => {
   it.each<[string, Omit<CheckScheduleInput, 'T'>, number[], number]>([
     [
-      'the defaults, on the phone: one at the start, the first 12 ms after T, then gaps that grow to T + L',
+      'the defaults, on the phone: one at the start, the first 12 ms after T, 100 ms apart through T + 0.3 s, then gaps that grow to T + L',
       { leadMs: 10000, count: 20, start: T - 10000 },
       [
-        -10000, 12, 114, 234, 375, 540, 734, 962, 1230, 1545, 1914, 2348, 2858, 3456, 4159, 4985, 5954, 7093, 8430,
+        -10000, 12, 112, 212, 312, 469, 654, 873, 1131, 1437, 1798, 2224, 2729, 3324, 4028, 4860, 5843, 7005, 8378,
         10000,
       ],
       11000,
@@ -36,22 +36,22 @@ describe('the checks of a polling', () => {
     [
       'the shortest lead of the settings: nearly 100 ms apart all the way',
       { leadMs: 2000, count: 20, start: T - 2000 },
-      [-2000, 12, 112, 213, 316, 419, 524, 630, 737, 846, 955, 1066, 1178, 1292, 1407, 1523, 1640, 1759, 1879, 2000],
+      [-2000, 12, 112, 212, 312, 416, 520, 627, 734, 842, 952, 1063, 1176, 1289, 1404, 1521, 1639, 1758, 1878, 2000],
       2200,
     ],
     [
       'the service 3 s ahead, known to ±12 ms: on the phone 3 s earlier, the first after T once 12 + 5 ms have passed',
       { leadMs: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
       [
-        -13000, -2983, -2880, -2759, -2617, -2451, -2256, -2027, -1758, -1442, -1072, -637, -127, 472, 1175, 1999, 2967,
-        4103, 5436, 7000,
+        -13000, -2983, -2883, -2783, -2683, -2526, -2340, -2120, -1861, -1554, -1193, -765, -261, 335, 1039, 1871, 2853,
+        4012, 5382, 7000,
       ],
       8000,
     ],
     [
       'the service 40 ms behind, known to ±300 ms: at most 50 ms is waited out, the checks after T do the rest',
       { leadMs: 2000, count: 20, start: T - 1960, estimate: { offsetMs: -40, uncertaintyMs: 300 } },
-      [-1960, 95, 195, 297, 399, 502, 606, 711, 816, 923, 1031, 1139, 1248, 1359, 1470, 1582, 1695, 1809, 1924, 2040],
+      [-1960, 95, 195, 295, 395, 498, 602, 707, 813, 920, 1027, 1136, 1246, 1356, 1468, 1580, 1694, 1808, 1924, 2040],
       2240,
     ],
     [
@@ -61,7 +61,7 @@ describe('the checks of a polling', () => {
       1100,
     ],
     [
-      'five checks at most: still one at the start and the last at T + L',
+      'five checks at most: no steady start, still one at the start and the last at T + L',
       { leadMs: 10000, count: 5, start: T - 10000 },
       [-10000, 12, 185, 1403, 10000],
       14000,
@@ -130,14 +130,14 @@ describe('how long a late opening waits for its check', () => {
   it.each<[number, number, number]>([
     // L, share on the phone's clock, on the service's
     [2000, 0.012, 0.009],
-    [3000, 0.056, 0.052],
-    [4000, 0.086, 0.081],
-    [5000, 0.108, 0.103],
-    [6000, 0.126, 0.121],
-    [7000, 0.141, 0.135],
-    [8000, 0.154, 0.147],
-    [9000, 0.165, 0.158],
-    [10000, 0.175, 0.168],
+    [3000, 0.058, 0.054],
+    [4000, 0.089, 0.085],
+    [5000, 0.112, 0.108],
+    [6000, 0.131, 0.126],
+    [7000, 0.146, 0.142],
+    [8000, 0.16, 0.155],
+    [9000, 0.172, 0.167],
+    [10000, 0.182, 0.177],
   ])('L = %i ms: at most %f of the lateness plus 100 ms (%f on the service’s clock)', (L, phoneShare, serviceShare) => {
     const onPhone = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
     expect(worstWait(onPhone.checks, T, L, phoneShare)).toBeLessThanOrEqual(1e-6);
@@ -147,6 +147,12 @@ describe('how long a late opening waits for its check', () => {
     const tp = T + 3000;
     const onService = checkSchedule({ T, leadMs: L, count: 20, start: tp - L, estimate });
     expect(worstWait(onService.checks, tp, L, serviceShare)).toBeLessThanOrEqual(1e-6);
+  });
+
+  // Most late openings come within a few hundred ms: there the checks are 100 ms apart.
+  it.each([2000, 6000, 10000])('with L = %i ms an opening up to 0.3 s late waits at most 100 ms', (L) => {
+    const { checks } = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
+    expect(worstWait(checks, T, 300, 0)).toBeLessThanOrEqual(1e-6);
   });
 
   it.each([2000, 6000, 10000])('with 密集检测 and L = %i ms no opening waits more than 100 ms', (L) => {
@@ -160,7 +166,7 @@ describe('what the settings form says of the checks', () => {
     [
       10000,
       false,
-      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 18% 加 0.1 秒发现',
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 19% 加 0.1 秒发现',
     ],
     [
       4000,

@@ -2,9 +2,11 @@
  * When the opening check sends its checks. The service sees the same polling as ever: it starts L
  * before the chosen moment T, ends L after it, and sends at most `count` checks, never two closer
  * than 100 ms. Within that the checks go where the opening is: one at the start (a service open
- * already), the first one after T as soon after it as the clocks allow, and from there gaps that
- * grow with the time since T, so that an opening at any moment up to T + L waits for its check no
- * longer than a fixed share of how late it came, plus the 100 ms floor.
+ * already), the first one after T as soon after it as the clocks allow, 100 ms apart through the
+ * first 0.3 s after T (where most late openings fall, and where a share of the lateness would be
+ * a few ms), and from there gaps that grow with the time since T, so that an opening at any moment
+ * up to T + L waits for its check no longer than a fixed share of how late it came, plus the
+ * 100 ms floor.
  *
  * With "密集检测" on, the checks after T go every 100 ms up to T + L instead, however many that
  * makes: the student has asked for them.
@@ -65,12 +67,27 @@ export interface CheckSchedule {
 }
 
 /**
- * The checks after T: from `first` to `end`, each gap 100 ms plus `share` of the time since `tp`
- * at the check before it, at most `most` of them, the last at `end`. Without enough checks to get
- * there, the list stops short of `end`.
+ * After the first check after T, the checks go 100 ms apart until this long after it (at most a
+ * quarter of the checks after T), and only then do the gaps grow: an opening up to 0.3 s late is
+ * met within 100 ms. At L = 10 s this costs the later openings under one point of share (18.2 %
+ * instead of 17.4 %).
+ */
+export const STEADY_START_MS = 300;
+
+/**
+ * The checks after T: the steady start from `first`, then each gap 100 ms plus `share` of the
+ * time since `tp` at the check before it, up to `end`, at most `most` of them, the last at `end`.
+ * Without enough checks to get there, the list stops short of `end`.
  */
 function growing(tp: number, first: number, end: number, most: number, share: number): number[] {
   const at = [first];
+  // With few checks to spend (tests and short budgets) the steady start takes at most a quarter.
+  const steady = Math.max(1, Math.floor(most / 4));
+  while (at.length < steady && at.at(-1)! + MIN_CHECK_GAP_MS <= first + STEADY_START_MS) {
+    const next = at.at(-1)! + MIN_CHECK_GAP_MS;
+    if (next >= end) break;
+    at.push(next);
+  }
   while (at.length < most) {
     const prev = at.at(-1)!;
     const next = prev + MIN_CHECK_GAP_MS + share * (prev - tp);
@@ -111,7 +128,7 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  * - one check at the start (T − L, a whole second of the service's when T is one), for a service
  *   open already; on the service's clock its reply also narrows the estimate;
  * - the first check after T at `tp` + the margin (the uncertainty and a little on the service's
- *   clock, 12 ms on the phone's);
+ *   clock, 12 ms on the phone's), and the next ones 100 ms apart for 0.3 s;
  * - every later one 100 ms plus a fixed share of the time since T after the one before, the
  *   smallest share that brings the last one to T + L (with `dense`, no share: 100 ms apart).
  * The polling gives up one L/10 after T + L.
@@ -158,7 +175,7 @@ export function worstWaitShare(checks: readonly number[], tp: number): number {
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
  * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
- * 最多再晚其 18% 加 0.1 秒发现"; with "密集检测" what the service then sees.
+ * 最多再晚其 19% 加 0.1 秒发现"; with "密集检测" what the service then sees.
  */
 export function describeCheckSchedule(
   leadMs: number,

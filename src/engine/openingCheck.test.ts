@@ -529,7 +529,7 @@ describe('polling placed around the moment', () => {
     const s = scheduled();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.sentAt).toEqual([
-      -10000, 12, 114, 234, 375, 540, 734, 962, 1230, 1545, 1914, 2348, 2858, 3456, 4159, 4985, 5954, 7093, 8430, 10000,
+      -10000, 12, 112, 212, 312, 469, 654, 873, 1131, 1437, 1798, 2224, 2729, 3324, 4028, 4860, 5843, 7005, 8378, 10000,
     ]);
     expectQuiet(s, 0);
     await s.timers.advanceTo(s.T + LEAD + 1000);
@@ -547,8 +547,8 @@ describe('polling placed around the moment', () => {
     estimate = { offsetMs: 3010, uncertaintyMs: 8 };
     await s.timers.advanceTo(s.T - 3000 + 200);
     // The first after the opening leaves once the narrowed uncertainty and 5 ms have passed on the
-    // service's clock as now estimated, the next 100 ms and a little later.
-    expect(s.sentAt.slice(1)).toEqual([-2997, -2895]);
+    // service's clock as now estimated, the next 100 ms later.
+    expect(s.sentAt.slice(1)).toEqual([-2997, -2897]);
   });
 
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
@@ -608,7 +608,7 @@ describe('the booking’s sign-in beside the checks', () => {
     const s = scheduledAt();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.library.filters).toHaveLength(20);
-    expect(s.signInsAt).toEqual([12, 1230, 2348, 3456, 4985, 7093, 8430, 10000]);
+    expect(s.signInsAt).toEqual([12, 1131, 2224, 3324, 4860, 7005, 8378, 10000]);
     expect(s.library.logins.every((l) => l.account === ACCOUNT && l.password === 'corvane-demo')).toBe(true);
   });
 
@@ -651,11 +651,11 @@ describe('the booking’s sign-in beside the checks', () => {
   });
 
   it('is not the booking’s once it is older than a few seconds, nor a token at all before the moment', async () => {
-    // The check at T + 4159 finds tomorrow open; the newest sign-in left at T + 3456.
+    // The check at T + 4028 finds tomorrow open; the newest sign-in left at T + 3324.
     const late = scheduledAt();
-    await late.timers.advanceTo(late.T + 4159);
+    await late.timers.advanceTo(late.T + 4028);
     await late.library.filters.at(-1)!.answer(twoDates);
-    expect(late.signInsAt.at(-1)).toBe(3456);
+    expect(late.signInsAt.at(-1)).toBe(3324);
     expect(grabStart(late).signIn!()).toBeDefined();
     await late.timers.advance(3000);
     expect(grabStart(late).signIn!()).toBeUndefined();
