@@ -168,6 +168,33 @@ describe('which reservation is the booking', () => {
     expect(found()).toEqual(row());
   });
 
+  it('a look waits for a note still out; a note answered after a forget is dropped', async () => {
+    const before = row({ id: 500 });
+    let answerNote: () => void = () => {};
+    const slowNote = () =>
+      new Promise((settle) => {
+        answerNote = () => settle(reply({ status: 'success', data: { reservations: [before] } }));
+      });
+    // The note's history is out when the booking's reply is lost: the look must not take `before`.
+    const t = setup(slowNote, historyOf(before));
+    void t.lookup.noteHeld('tok', {});
+    const found = t.find(100);
+    await t.timers.flush();
+    expect(found()).toBe('pending');
+    answerNote();
+    await t.timers.advance(60_000);
+    expect(found()).toBeNull();
+
+    // Forgotten while out: the history that comes back later is no note of the next booking's.
+    const f = setup(slowNote, historyOf(before));
+    void f.lookup.noteHeld('tok', {});
+    f.lookup.forget();
+    answerNote();
+    const foundAfterForget = f.find(100);
+    await f.timers.flush();
+    expect(foundAfterForget()).toEqual(before);
+  });
+
   it('a note whose history fails notes nothing, and is taken all the same', async () => {
     const t = setup(transportFailure, historyOf(row()));
     const timer = {};

@@ -78,6 +78,10 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   const timeoutMs = deps.timeoutMs ?? BOOKING_LOOKUP_TIMEOUT_MS;
   let notedFor: object | null = null;
   let seenBefore = new Set<string>();
+  /** The note being taken: a look waits for it, so that nothing held before passes for the booking. */
+  let noting: Promise<void> = Promise.resolve();
+  /** Counts notes and forgets: a note's history that comes back after a newer note or a forget is dropped. */
+  let notes = 0;
 
   /** The reservations of the history's first page, or null when it fails, refuses or is late. */
   const readHistory = (token: string | null) =>
@@ -103,19 +107,24 @@ export function createBookingLookup(deps: BookingLookupDeps): BookingLookup {
   };
 
   return {
-    async noteHeld(token, forTimer) {
+    noteHeld(token, forTimer) {
       notedFor = forTimer ?? null;
-      const rows = await readHistory(token);
-      if (rows) seenBefore = new Set(rows.map(rowKey));
+      const note = ++notes;
+      noting = readHistory(token).then((rows) => {
+        if (rows && note === notes) seenBefore = new Set(rows.map(rowKey));
+      });
+      return noting;
     },
     notedFor(timer) {
       return notedFor === timer;
     },
     forget() {
       notedFor = null;
+      notes += 1;
       seenBefore = new Set();
     },
     async find(asked, token, sentAt) {
+      await noting;
       const failedAt = timers.now();
       // The looks whose moment passed while the booking was awaited are made as one, now.
       const due = [failedAt, ...LOOK_SCHEDULE_MS.map((ms) => sentAt + ms).filter((at) => at > failedAt)];

@@ -74,6 +74,11 @@ export interface OpeningCheckDeps {
   windowsNotification(title: string, text: string): void;
   /** Told of the fresh token of an early sign-in, once it is stored, with the timer it ran for. */
   signedInEarly?(token: string, ticket?: TimerTicket): void;
+  /**
+   * Told when the polling of a timer starts, L before its moment: what must be in hand before the
+   * booking (what the student holds) is fetched then, not in the round trips after the opening.
+   */
+  pollingStarted?(ticket: TimerTicket): void;
 }
 
 /**
@@ -334,7 +339,10 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       endPolling();
       const ticket = given ?? untimedTicket();
       const forTomorrow = form.date !== null && form.date === state.freeDates[1];
-      if (state.settingInfo.checkOpenEnable && forTomorrow) return startPolling(ticket, given);
+      if (state.settingInfo.checkOpenEnable && forTomorrow) {
+        if (given) deps.pollingStarted?.(given);
+        return startPolling(ticket, given);
+      }
       return grab.grabSeat(given);
     },
 

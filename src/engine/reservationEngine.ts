@@ -101,6 +101,11 @@ export function createReservationEngine(deps: ReservationEngineDeps): Reservatio
     signedInEarly: (token, ticket) => {
       if (!disposed) void lookup.noteHeld(token, ticket);
     },
+    // A timer set less than the early sign-in's lead ahead has no note yet: it is taken at the
+    // polling's start, so the booking after the opening leaves without waiting for the history.
+    pollingStarted: (ticket) => {
+      if (!disposed && !lookup.notedFor(ticket)) void lookup.noteHeld(state.userToken, ticket);
+    },
   });
 
   return {

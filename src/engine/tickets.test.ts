@@ -302,13 +302,24 @@ describe('what the student held before the booking', () => {
   it.each([
     { how: 'noted at the early sign-in', aheadMs: 60_000, sentBefore: ['Login', 'History', 'Book'] },
     { how: 'noted just before the booking, without an early sign-in', aheadMs: 0, sentBefore: ['History', 'Book'] },
-  ])('$how, is never taken for the booking whose reply was lost', async ({ aheadMs, sentBefore }) => {
-    const h = await harness();
+    {
+      how: 'noted at the polling’s start, set inside the early sign-in’s lead',
+      aheadMs: 12_000,
+      // The booking leaves at the polling's start, 10 s before the moment.
+      bookedAfter: 2000,
+      checkOpenEnable: true,
+      sentBefore: ['History', 'FreeFilters', 'Book'],
+    },
+  ])('$how, is never taken for the booking whose reply was lost', async (c) => {
+    const { aheadMs, sentBefore, checkOpenEnable, bookedAfter = aheadMs } = c;
+    const h = await harness({ checkOpenEnable: checkOpenEnable ?? false });
     h.answer('Login', [{ status: 'success', data: { token: 'tok-2' } }]);
     h.answer('History', [HELD_AS_ASKED, HELD_AS_ASKED]);
+    // Tomorrow is open already when the polling starts, 10 s before the moment.
+    h.answer('FreeFilters', [twoDates]);
     h.answer('Book', [new Failure('outcomeUnknown', '请求超时', { after: 'timeout' })]);
     const ended = h.schedule(h.body(), aheadMs);
-    await h.timers.advance(aheadMs);
+    await h.timers.advance(bookedAfter);
     // The booking failed at once: the first look follows it.
     expect(h.sent).toEqual([...sentBefore, 'History']);
     await h.timers.advance(60_000);
