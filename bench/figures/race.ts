@@ -6,7 +6,7 @@ import { createLibraryApi } from '../../src/services/library.ts';
 import { createLibraryTransport } from '../../src/services/libraryTransport.ts';
 import { MEDIUM_KEY_PREFIX } from '../../src/platform/bridge/localStorageMedium.ts';
 import { decodeValue } from '../../src/store/keyValueStore.ts';
-import { MAX_OPEN_CHECKS } from '../../src/engine/checkSchedule.ts';
+import { MAX_OPEN_CHECKS, MIN_CHECK_GAP_MS } from '../../src/engine/checkSchedule.ts';
 import { closeNotices, FORM_SPAN, reopenTimerDialog, scheduleAt, waitTimerIdle } from '../appDriver.ts';
 import { fireRetryPeer, type RaceBooking, type RetryPeer } from '../peers.ts';
 import type { FigureResult } from '../report.ts';
@@ -291,7 +291,7 @@ export function raceResult(
     const limit = c.dense ? 2 * rt + DENSE_SLACK_MS : 2 * rt + (DEFAULT_SLACK_MS[c.openingAfterMs] ?? 0);
     const behindOk = !c.dense || app.median - node.median <= DENSE_BEHIND_MS + rt;
     const checkLimit = c.dense ? 1 + LEAD_MS / 100 : MAX_OPEN_CHECKS;
-    const rulesKept = own.every((r) => r.checks <= checkLimit && r.minCheckGapMs >= 95);
+    const rulesKept = own.every((r) => r.checks <= checkLimit && r.minCheckGapMs >= MIN_CHECK_GAP_MS);
     const met = app.count === own.length && own.length > 0 && app.median <= limit && behindOk;
     return { c, own, rt, app, node, shell, firsts, limit, met, rulesKept };
   });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkSchedule, describeCheckSchedule, worstWaitShare, type CheckScheduleInput } from './checkSchedule';
+import {
+  CHECK_SPACING_MS,
+  checkSchedule,
+  describeCheckSchedule,
+  worstWaitShare,
+  type CheckScheduleInput,
+} from './checkSchedule';
 
 // The chosen moment, 22:45:00.000, as ms since the epoch; checks are read as offsets from it.
 const T = Date.UTC(2026, 2, 2, 14, 45, 0);
@@ -8,7 +14,7 @@ const offsets = (input: CheckScheduleInput) => {
   return { checks: checks.map((at) => Math.round(at - T)), giveUpAt: Math.round(giveUpAt - T) };
 };
 
-/** The longest wait of an opening at any moment of [T, T + L] for the next check, beside its bound. */
+/** The longest wait of an opening at any moment of [T, T + L] for the next check, beyond its bound (a share of the lateness and one spacing). */
 function worstWait(checks: readonly number[], tp: number, L: number, share: number) {
   let excess = -Infinity;
   // Openings every ms, and just after each check, where a wait is longest.
@@ -17,7 +23,7 @@ function worstWait(checks: readonly number[], tp: number, L: number, share: numb
     if (opening < tp || opening > tp + L) continue;
     const next = checks.find((at) => at >= opening);
     if (next === undefined) return Infinity;
-    excess = Math.max(excess, next - opening - (share * (opening - tp) + 100));
+    excess = Math.max(excess, next - opening - (share * (opening - tp) + CHECK_SPACING_MS));
   }
   return excess;
 }
@@ -25,10 +31,10 @@ function worstWait(checks: readonly number[], tp: number, L: number, share: numb
 describe('the checks of a polling', () => {
   it.each<[string, Omit<CheckScheduleInput, 'T'>, number[], number]>([
     [
-      'the defaults, on the phone: one at the start, the first 12 ms after T, 100 ms apart through T + 0.3 s, then gaps that grow to T + L',
+      'the defaults, on the phone: one at the start, the first 12 ms after T, 103 ms apart through T + 0.3 s, then gaps that grow to T + L',
       { leadMs: 10000, count: 20, start: T - 10000 },
       [
-        -10000, 12, 112, 212, 312, 469, 654, 873, 1131, 1437, 1798, 2224, 2729, 3324, 4028, 4860, 5843, 7005, 8378,
+        -10000, 12, 115, 218, 321, 481, 670, 893, 1156, 1466, 1831, 2261, 2768, 3366, 4071, 4902, 5881, 7035, 8396,
         10000,
       ],
       11000,
@@ -36,41 +42,41 @@ describe('the checks of a polling', () => {
     [
       'the shortest lead of the settings: nearly 100 ms apart all the way',
       { leadMs: 2000, count: 20, start: T - 2000 },
-      [-2000, 12, 112, 212, 312, 416, 520, 627, 734, 842, 952, 1063, 1176, 1289, 1404, 1521, 1639, 1758, 1878, 2000],
+      [-2000, 12, 115, 218, 321, 427, 533, 641, 749, 858, 968, 1079, 1191, 1304, 1417, 1532, 1648, 1764, 1882, 2000],
       2200,
     ],
     [
       'the service 3 s ahead, known to ±12 ms: on the phone 3 s earlier, the first after T once 12 + 5 ms have passed',
       { leadMs: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
       [
-        -13000, -2983, -2883, -2783, -2683, -2526, -2340, -2120, -1861, -1554, -1193, -765, -261, 335, 1039, 1871, 2853,
-        4012, 5382, 7000,
+        -13000, -2983, -2880, -2777, -2674, -2513, -2323, -2100, -1836, -1526, -1160, -729, -221, 377, 1081, 1912, 2890,
+        4042, 5400, 7000,
       ],
       8000,
     ],
     [
       'the service 40 ms behind, known to ±300 ms: at most 50 ms is waited out, the checks after T do the rest',
       { leadMs: 2000, count: 20, start: T - 1960, estimate: { offsetMs: -40, uncertaintyMs: 300 } },
-      [-1960, 95, 195, 295, 395, 498, 602, 707, 813, 920, 1027, 1136, 1246, 1356, 1468, 1580, 1694, 1808, 1924, 2040],
+      [-1960, 95, 198, 301, 404, 509, 615, 721, 827, 935, 1042, 1151, 1260, 1370, 1480, 1591, 1702, 1814, 1927, 2040],
       2240,
     ],
     [
       'a lead of 1 s: fewer checks than allowed fit, and one too close before T + L gives way to it',
       { leadMs: 1000, count: 20, start: T - 1000 },
-      [-1000, 12, 112, 212, 312, 412, 512, 612, 712, 812, 1000],
+      [-1000, 12, 115, 218, 321, 424, 527, 630, 733, 836, 1000],
       1100,
     ],
     [
       'five checks at most: no steady start, still one at the start and the last at T + L',
       { leadMs: 10000, count: 5, start: T - 10000 },
-      [-10000, 12, 185, 1403, 10000],
+      [-10000, 12, 187, 1413, 10000],
       14000,
     ],
     [
-      '密集检测: every 100 ms from just after T, the last at T + L',
+      '密集检测: evenly from just after T to T + L, as many as fit 103 ms apart',
       { leadMs: 2000, count: 20, start: T - 2000, dense: true },
       [
-        -2000, 12, 112, 212, 312, 412, 512, 612, 712, 812, 912, 1012, 1112, 1212, 1312, 1412, 1512, 1612, 1712, 1812,
+        -2000, 12, 117, 221, 326, 431, 535, 640, 744, 849, 954, 1058, 1163, 1268, 1372, 1477, 1581, 1686, 1791, 1895,
         2000,
       ],
       2200,
@@ -112,7 +118,8 @@ describe('the checks of a polling', () => {
       expect(checks.length).toBeLessThanOrEqual(dense ? 1 + Math.floor(L / 100) : count);
       expect(checks[0]).toBeGreaterThanOrEqual(tp - L);
       expect(checks.at(-1)).toBeLessThanOrEqual(tp + L);
-      for (let i = 1; i < checks.length; i++) expect(checks[i]! - checks[i - 1]!).toBeGreaterThanOrEqual(100 - 1e-9);
+      for (let i = 1; i < checks.length; i++)
+        expect(checks[i]! - checks[i - 1]!).toBeGreaterThanOrEqual(CHECK_SPACING_MS - 1e-9);
       expect(giveUpAt).toBeGreaterThan(checks.at(-1)!);
       // Every second from T on holds at most ten checks.
       for (let s = tp; s < tp + L; s += 100)
@@ -125,39 +132,43 @@ describe('the checks of a polling', () => {
 
 describe('how long a late opening waits for its check', () => {
   // The longest wait of an opening anywhere in [T, T + L], as a share of its lateness beyond the
-  // 100 ms floor; the twenty checks cannot hold 15 % with the longest leads, and the share grows
+  // floor of one spacing (103 ms); the twenty checks cannot hold 15 % with the longest leads, and the share grows
   // with L as shown. On the service's clock the first check waits out the uncertainty (±50 ms here).
   it.each<[number, number, number]>([
     // L, share on the phone's clock, on the service's
-    [2000, 0.012, 0.009],
-    [3000, 0.058, 0.054],
-    [4000, 0.089, 0.085],
-    [5000, 0.112, 0.108],
-    [6000, 0.131, 0.126],
-    [7000, 0.146, 0.142],
-    [8000, 0.16, 0.155],
-    [9000, 0.172, 0.167],
-    [10000, 0.182, 0.177],
-  ])('L = %i ms: at most %f of the lateness plus 100 ms (%f on the service’s clock)', (L, phoneShare, serviceShare) => {
-    const onPhone = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
-    expect(worstWait(onPhone.checks, T, L, phoneShare)).toBeLessThanOrEqual(1e-6);
-    expect(worstWaitShare(onPhone.checks, T)).toBeLessThanOrEqual(phoneShare);
+    [2000, 0.009, 0.006],
+    [3000, 0.055, 0.051],
+    [4000, 0.086, 0.082],
+    [5000, 0.109, 0.105],
+    [6000, 0.128, 0.123],
+    [7000, 0.143, 0.139],
+    [8000, 0.157, 0.152],
+    [9000, 0.169, 0.164],
+    [10000, 0.179, 0.174],
+  ])(
+    'L = %i ms: at most %f of the lateness plus one spacing (%f on the service’s clock)',
+    (L, phoneShare, serviceShare) => {
+      const onPhone = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
+      expect(worstWait(onPhone.checks, T, L, phoneShare)).toBeLessThanOrEqual(1e-6);
+      expect(worstWaitShare(onPhone.checks, T)).toBeLessThanOrEqual(phoneShare);
 
-    const estimate = { offsetMs: -3000, uncertaintyMs: 50 };
-    const tp = T + 3000;
-    const onService = checkSchedule({ T, leadMs: L, count: 20, start: tp - L, estimate });
-    expect(worstWait(onService.checks, tp, L, serviceShare)).toBeLessThanOrEqual(1e-6);
-  });
+      const estimate = { offsetMs: -3000, uncertaintyMs: 50 };
+      const tp = T + 3000;
+      const onService = checkSchedule({ T, leadMs: L, count: 20, start: tp - L, estimate });
+      expect(worstWait(onService.checks, tp, L, serviceShare)).toBeLessThanOrEqual(1e-6);
+    },
+  );
 
-  // Most late openings come within a few hundred ms: there the checks are 100 ms apart.
-  it.each([2000, 6000, 10000])('with L = %i ms an opening up to 0.3 s late waits at most 100 ms', (L) => {
+  // Most late openings come within a few hundred ms: there the checks are one spacing apart.
+  it.each([2000, 6000, 10000])('with L = %i ms an opening up to 0.3 s late waits at most one spacing', (L) => {
     const { checks } = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
     expect(worstWait(checks, T, 300, 0)).toBeLessThanOrEqual(1e-6);
   });
 
-  it.each([2000, 6000, 10000])('with 密集检测 and L = %i ms no opening waits more than 100 ms', (L) => {
+  // Evenly spread, each gap is one spacing and a share of what is left over: a ms or two.
+  it.each([2000, 6000, 10000])('with 密集检测 and L = %i ms no opening waits more than one spacing and 5 ms', (L) => {
     const { checks } = checkSchedule({ T, leadMs: L, count: 20, start: T - L, dense: true });
-    expect(worstWait(checks, T, L, 0)).toBeLessThanOrEqual(100);
+    expect(worstWait(checks, T, L, 0)).toBeLessThanOrEqual(5);
   });
 });
 
@@ -166,12 +177,12 @@ describe('what the settings form says of the checks', () => {
     [
       10000,
       false,
-      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 19% 加 0.1 秒发现',
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 18% 加 0.11 秒发现',
     ],
     [
       4000,
       false,
-      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 8 次，其后到时刻后 4 秒 11 次；晚开放多久，最多再晚其 9% 加 0.1 秒发现',
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 8 次，其后到时刻后 4 秒 11 次；晚开放多久，最多再晚其 9% 加 0.11 秒发现',
     ],
     [
       3000,

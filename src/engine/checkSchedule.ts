@@ -2,13 +2,13 @@
  * When the opening check sends its checks. The service sees the same polling as ever: it starts L
  * before the chosen moment T, ends L after it, and sends at most `count` checks, never two closer
  * than 100 ms. Within that the checks go where the opening is: one at the start (a service open
- * already), the first one after T as soon after it as the clocks allow, 100 ms apart through the
+ * already), the first one after T as soon after it as the clocks allow, about 100 ms apart through the
  * first 0.3 s after T (where most late openings fall, and where a share of the lateness would be
  * a few ms), and from there gaps that grow with the time since T, so that an opening at any moment
  * up to T + L waits for its check no longer than a fixed share of how late it came, plus the
  * 100 ms floor.
  *
- * With "密集检测" on, the checks after T go every 100 ms up to T + L instead, however many that
+ * With "密集检测" on, the checks after T go about every 100 ms up to T + L instead, however many that
  * makes: the student has asked for them.
  */
 
@@ -23,8 +23,15 @@ export function checkInterval(leadMs: number, count: number = MAX_OPEN_CHECKS): 
   return count > 0 ? leadMs / (count / 2) : leadMs;
 }
 
-/** No two checks leave closer together than this. */
+/** No two checks reach the service closer together than this. */
 export const MIN_CHECK_GAP_MS = 100;
+
+/**
+ * How far apart the app sends two checks at the least. A request's way from its one-shot to the
+ * service varies by a ms or so (the browser's preflight goes first), so checks sent exactly
+ * 100 ms apart were seen at the service 98.9 ms apart; 3 ms more keep them at 100 or more.
+ */
+export const CHECK_SPACING_MS = MIN_CHECK_GAP_MS + 3;
 
 /**
  * How long after T on the phone's own clock the first check after it leaves. A phone clock up to
@@ -67,40 +74,43 @@ export interface CheckSchedule {
 }
 
 /**
- * After the first check after T, the checks go 100 ms apart until this long after it (at most a
+ * The first checks after T go one spacing apart, through the first 0.3 s after it (at most a
  * quarter of the checks after T), and only then do the gaps grow: an opening up to 0.3 s late is
- * met within 100 ms. At L = 10 s this costs the later openings under one point of share (18.2 %
- * instead of 17.4 %).
+ * met within about 100 ms. At L = 10 s this costs the later openings about one point of share.
  */
-export const STEADY_START_MS = 300;
+export const STEADY_START_CHECKS = 4;
 
 /**
- * The checks after T: the steady start from `first`, then each gap 100 ms plus `share` of the
+ * The checks after T: the steady start from `first`, then each gap one spacing plus `share` of the
  * time since `tp` at the check before it, up to `end`, at most `most` of them, the last at `end`.
  * Without enough checks to get there, the list stops short of `end`.
  */
 function growing(tp: number, first: number, end: number, most: number, share: number): number[] {
   const at = [first];
   // With few checks to spend (tests and short budgets) the steady start takes at most a quarter.
-  const steady = Math.max(1, Math.floor(most / 4));
-  while (at.length < steady && at.at(-1)! + MIN_CHECK_GAP_MS <= first + STEADY_START_MS) {
-    const next = at.at(-1)! + MIN_CHECK_GAP_MS;
-    if (next >= end) break;
-    at.push(next);
-  }
+  const steady = Math.min(STEADY_START_CHECKS, Math.max(1, Math.floor(most / 4)));
+  while (at.length < steady && at.at(-1)! + CHECK_SPACING_MS < end) at.push(at.at(-1)! + CHECK_SPACING_MS);
   while (at.length < most) {
     const prev = at.at(-1)!;
-    const next = prev + MIN_CHECK_GAP_MS + share * (prev - tp);
+    const next = prev + CHECK_SPACING_MS + share * (prev - tp);
     if (next < end) {
       at.push(next);
       continue;
     }
     // The last check goes at the end; one that would come too close before it gives way to it.
-    if (end - prev < MIN_CHECK_GAP_MS && at.length > 1) at.pop();
+    if (end - prev < CHECK_SPACING_MS && at.length > 1) at.pop();
     at.push(end);
     break;
   }
   return at;
+}
+
+/** From `first` to `end`, as many checks as fit at least one spacing apart, all gaps alike. */
+function evenly(first: number, end: number): number[] {
+  if (end - first < CHECK_SPACING_MS) return [first];
+  const gaps = Math.floor((end - first) / CHECK_SPACING_MS);
+  const gap = (end - first) / gaps;
+  return Array.from({ length: gaps + 1 }, (_, i) => (i === gaps ? end : first + i * gap));
 }
 
 /** The smallest share of the lateness that gets `most` checks from `first` to `end`. */
@@ -128,9 +138,10 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  * - one check at the start (T − L, a whole second of the service's when T is one), for a service
  *   open already; on the service's clock its reply also narrows the estimate;
  * - the first check after T at `tp` + the margin (the uncertainty and a little on the service's
- *   clock, 12 ms on the phone's), and the next ones 100 ms apart for 0.3 s;
- * - every later one 100 ms plus a fixed share of the time since T after the one before, the
- *   smallest share that brings the last one to T + L (with `dense`, no share: 100 ms apart).
+ *   clock, 12 ms on the phone's), and the next three one spacing (103 ms) apart;
+ * - every later one a spacing plus a fixed share of the time since T after the one before, the
+ *   smallest share that brings the last one to T + L (with `dense`, no share: evenly from the
+ *   first to T + L, as many as fit one spacing apart).
  * The polling gives up one L/10 after T + L.
  */
 export function checkSchedule({ T, leadMs, count, estimate, start, dense = false }: CheckScheduleInput): CheckSchedule {
@@ -151,14 +162,14 @@ export function checkSchedule({ T, leadMs, count, estimate, start, dense = false
   const first = tp + margin;
   const before = most > 1 ? [tp - lead] : [];
   const after = dense
-    ? growing(tp, first, end, Infinity, 0)
+    ? evenly(first, end)
     : growing(tp, first, end, most - before.length, smallestShare(tp, first, end, most - before.length));
   return { checks: [...before, ...after], giveUpAt: end + interval };
 }
 
 /**
  * The longest wait for a check of an opening that comes `lateness` ms after T or later, as a share
- * of that lateness once the 100 ms floor is taken off: the schedule's promise, worked out from its
+ * of that lateness once the floor of one spacing is taken off: the schedule's promise, worked out from its
  * checks. `tp` is T on the phone's clock.
  */
 export function worstWaitShare(checks: readonly number[], tp: number): number {
@@ -166,7 +177,7 @@ export function worstWaitShare(checks: readonly number[], tp: number): number {
   const after = checks.filter((at) => at > tp);
   for (let i = 1; i < after.length; i++) {
     const lateness = after[i - 1]! - tp;
-    worst = Math.max(worst, (after[i]! - after[i - 1]! - MIN_CHECK_GAP_MS) / lateness);
+    worst = Math.max(worst, (after[i]! - after[i - 1]! - CHECK_SPACING_MS) / lateness);
   }
   return worst;
 }
@@ -175,7 +186,7 @@ export function worstWaitShare(checks: readonly number[], tp: number): number {
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
  * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
- * 最多再晚其 19% 加 0.1 秒发现"; with "密集检测" what the service then sees.
+ * 最多再晚其 18% 加 0.11 秒发现" (the spacing, to the hundredth of a second above); with "密集检测" what the service then sees.
  */
 export function describeCheckSchedule(
   leadMs: number,
@@ -190,6 +201,6 @@ export function describeCheckSchedule(
   if (later > 0) parts.push(`其后到时刻后 ${leadMs / 1000} 秒 ${later} 次`);
   const promise = dense
     ? '（服务器在预约时刻前后每秒最多收到 10 次检测）'
-    : `；晚开放多久，最多再晚其 ${Math.ceil(worstWaitShare(checks, 0) * 100)}% 加 0.1 秒发现`;
+    : `；晚开放多久，最多再晚其 ${Math.ceil(worstWaitShare(checks, 0) * 100)}% 加 ${Math.ceil(CHECK_SPACING_MS / 10) / 100} 秒发现`;
   return `最多检测 ${checks.length} 次：${parts.join('，')}${promise}`;
 }

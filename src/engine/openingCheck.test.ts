@@ -529,7 +529,7 @@ describe('polling placed around the moment', () => {
     const s = scheduled();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.sentAt).toEqual([
-      -10000, 12, 112, 212, 312, 469, 654, 873, 1131, 1437, 1798, 2224, 2729, 3324, 4028, 4860, 5843, 7005, 8378, 10000,
+      -10000, 12, 115, 218, 321, 481, 670, 893, 1156, 1466, 1831, 2261, 2768, 3366, 4071, 4902, 5881, 7035, 8396, 10000,
     ]);
     expectQuiet(s, 0);
     await s.timers.advanceTo(s.T + LEAD + 1000);
@@ -547,8 +547,8 @@ describe('polling placed around the moment', () => {
     estimate = { offsetMs: 3010, uncertaintyMs: 8 };
     await s.timers.advanceTo(s.T - 3000 + 200);
     // The first after the opening leaves once the narrowed uncertainty and 5 ms have passed on the
-    // service's clock as now estimated, the next 100 ms later.
-    expect(s.sentAt.slice(1)).toEqual([-2997, -2897]);
+    // service's clock as now estimated, the next one spacing (103 ms) later.
+    expect(s.sentAt.slice(1)).toEqual([-2997, -2894]);
   });
 
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
@@ -570,16 +570,17 @@ describe('polling placed around the moment', () => {
 });
 
 describe('密集检测', () => {
-  it('checks every 100 ms from just after the moment to the lead after it, and counts them in its toasts', async () => {
+  it('checks about every 100 ms from just after the moment to the lead after it, and counts them in its toasts', async () => {
     const s = setup({ denseCheckEnable: true });
     const T = s.timers.now() + 10000;
     const own = { live: true, leadMs: 10000, update: vi.fn(), opening: { at: T } };
     void s.check.checkLibraryIsOpen(own);
     await s.timers.advanceTo(T + 10999);
-    expect(s.library.filters).toHaveLength(101);
-    expect(s.notifier.toasts[0]!.message).toContain('最多检测 101 次');
+    // One at the start, then 97 from T + 12 ms to T + 10 s, 104 ms apart.
+    expect(s.library.filters).toHaveLength(98);
+    expect(s.notifier.toasts[0]!.message).toContain('最多检测 98 次');
     await s.timers.advanceTo(T + 11000);
-    const limit = LIMIT_TEXT.replace('(20)', '(101)');
+    const limit = LIMIT_TEXT.replace('(20)', '(98)');
     expect(s.usage.grabState.mock.calls).toEqual([[ACCOUNT, false, 22, limit]]);
     expect(s.notifier.toasts.find((t) => t.type === 'error')!.message).toBe(limit);
   });
@@ -608,7 +609,7 @@ describe('the booking’s sign-in beside the checks', () => {
     const s = scheduledAt();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.library.filters).toHaveLength(20);
-    expect(s.signInsAt).toEqual([12, 1131, 2224, 3324, 4860, 7005, 8378, 10000]);
+    expect(s.signInsAt).toEqual([12, 1156, 2261, 3366, 4902, 7035, 8396, 10000]);
     expect(s.library.logins.every((l) => l.account === ACCOUNT && l.password === 'corvane-demo')).toBe(true);
   });
 
@@ -651,11 +652,11 @@ describe('the booking’s sign-in beside the checks', () => {
   });
 
   it('is not the booking’s once it is older than a few seconds, nor a token at all before the moment', async () => {
-    // The check at T + 4028 finds tomorrow open; the newest sign-in left at T + 3324.
+    // The check at T + 4071 finds tomorrow open; the newest sign-in left at T + 3366.
     const late = scheduledAt();
-    await late.timers.advanceTo(late.T + 4028);
+    await late.timers.advanceTo(late.T + 4071);
     await late.library.filters.at(-1)!.answer(twoDates);
-    expect(late.signInsAt.at(-1)).toBe(3324);
+    expect(late.signInsAt.at(-1)).toBe(3366);
     expect(grabStart(late).signIn!()).toBeDefined();
     await late.timers.advance(3000);
     expect(grabStart(late).signIn!()).toBeUndefined();

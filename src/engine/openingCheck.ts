@@ -14,7 +14,7 @@ import { loginCodes } from '../services/usageCodes';
 import { succeeded } from '../services/envelope';
 import type { SettingInfo, TimerTicket } from '../store/stateRecords';
 import { tell, type BookingEnd, type GrabOutcome, type PollingResult } from './bookingReports';
-import { checkInterval, checkSchedule, MAX_OPEN_CHECKS, MIN_CHECK_GAP_MS } from './checkSchedule';
+import { CHECK_SPACING_MS, checkInterval, checkSchedule, MAX_OPEN_CHECKS } from './checkSchedule';
 import type { GrabStart } from './grabLoop';
 import { createLatestOnly } from './latestOnly';
 
@@ -302,7 +302,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       const plan = schedule();
       planned = plan.checks.length;
       const due = plan.checks[openCheckCount];
-      const at = due === undefined ? plan.giveUpAt : Math.max(due, lastSentAt + MIN_CHECK_GAP_MS);
+      const at = due === undefined ? plan.giveUpAt : Math.max(due, lastSentAt + CHECK_SPACING_MS);
       const replanAt = at - REPLAN_BEFORE_MS;
       if (ticket.opening?.serviceClock && due !== undefined && replanAt > timers.now()) {
         polling.tick = timers.setTimeoutAt(() => {
