@@ -97,8 +97,13 @@ describe('the verdict of the race', () => {
 
 describe('what the race reads from the request log', () => {
   const CURL = 'curl/8.14.1';
+  const NODE = 'node';
   const log = [
     entry(100, 'FreeFilters'),
+    entry(9_900, 'Book', NODE),
+    entry(9_950, 'Book', CURL),
+    // Reached the service just before the opening at 10 000 and was carried out after it: booked.
+    entry(9_999.6, 'Book', NODE),
     entry(10_012, 'FreeFilters'),
     entry(10_050, 'Book', CURL),
     entry(10_090, 'FreeFilters', CURL),
@@ -113,8 +118,8 @@ describe('what the race reads from the request log', () => {
     expect(checksSeen(log, 10_000, 10_100)).toEqual({ count: 1, minGap: Number.POSITIVE_INFINITY });
   });
 
-  it("takes each racer's first booking from the opening on, and none for a racer that booked nothing", () => {
-    expect(bookedArrivals(log, (racer) => racer !== 'node', 10_000)).toEqual({ app: 10_120, shell: 10_050 });
-    expect(bookedArrivals(log, () => true, 10_100)).toEqual({ app: 10_120, shell: 10_150 });
+  it("takes each racer's last booking, the one that booked, and none for a racer that booked nothing", () => {
+    expect(bookedArrivals(log, () => true)).toEqual({ app: 10_120, shell: 10_150, node: 9_999.6 });
+    expect(bookedArrivals(log, (racer) => racer !== 'node')).toEqual({ app: 10_120, shell: 10_150 });
   });
 });

@@ -104,18 +104,21 @@ export function checksSeen(entries: readonly LoggedRequest[], from: number, to: 
   return { count: at.length, minGap };
 }
 
-/** When each racer's booking that booked reached the service, log time; undefined when it booked nothing. */
+/**
+ * When each racer's booking that booked reached the service, log time; undefined when it booked
+ * nothing. It is the racer's last booking: every one before it was refused, and none follows a
+ * booking made. (Not the first after the opening: a booking that reaches the service a fraction of
+ * a ms before it is carried out after it, and books.)
+ */
 export function bookedArrivals(
   entries: readonly LoggedRequest[],
   booked: (racer: Racer) => boolean,
-  from: number,
 ): Partial<Record<Racer, number>> {
   const result: Partial<Record<Racer, number>> = {};
   for (const racer of RACERS) {
     if (!booked(racer)) continue;
-    // The booking that booked is the first of the racer's after the opening: every one before it was refused.
-    const entry = entries.find((e) => e.op === 'Book' && senderOf(e) === SENDER[racer] && e.atMs >= from);
-    if (entry) result[racer] = entry.atMs;
+    const own = entries.filter((e) => e.op === 'Book' && senderOf(e) === SENDER[racer]);
+    if (own.length > 0) result[racer] = own.at(-1)!.atMs;
   }
   return result;
 }
@@ -184,7 +187,7 @@ export async function measureRace(
                 r.account === STUDENTS[racer].account,
             );
         // A booking is carried out once the added round trip has passed at the service.
-        const arrivals = bookedArrivals(entries, holds, opening - c.addedRoundTripMs);
+        const arrivals = bookedArrivals(entries, holds);
         const bookedMs = Object.fromEntries(
           Object.entries(arrivals).map(([racer, at]) => [racer, at! + c.addedRoundTripMs - opening]),
         ) as Partial<Record<Racer, number>>;
