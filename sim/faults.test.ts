@@ -1,9 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim } from './server.ts';
+import { createManualTimers, type ManualTimers } from '../src/testing/manualTimers.ts';
 import { useServiceUnderTest, wireClient } from '../src/testing/simClient.ts';
 
 const { sim, wire } = useServiceUnderTest();
+
+/** The machine's own next timer turn, a millisecond on, however the test's clock stands. */
+const idleTurn = () => new Promise<void>((done) => setTimeout(done, 1));
+
+/** Waits turn by turn, the test's clock standing still, for the service to get that far. */
+async function turnsUntil(reached: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !reached(); turn++) {
+    if (turn === 5000) throw new Error(`${what} did not come`);
+    await idleTurn();
+  }
+}
+
+/** Waits until the service holds a fault's wait on the manual clock it follows. */
+const heldOn = (timers: ManualTimers) => turnsUntil(() => timers.pending() > 0, 'a wait on the manual clock');
+
+/** A manual clock standing at the machine's time, followed by the service with its timers. */
+function followManualClock(): ManualTimers {
+  const timers = createManualTimers(Date.now());
+  sim().control.followClock(timers);
+  return timers;
+}
 
 const isJson = (text: string) => {
   try {
@@ -57,26 +79,41 @@ describe('fault kinds on a booking', () => {
     expect(ownReservations()).toEqual([]);
   });
 
-  it('latency answers normally after the delay, and still books when the client has given up', async () => {
+  it('latency answers normally once its delay has passed on the clock followed, and books when the client has given up', async () => {
     const token = await wire().token();
+    const timers = followManualClock();
     sim().control.setFaults([{ op: 'Book', kind: 'latency', ms: 400 }]);
-    const started = Date.now();
     const today = sim().control.settings().today;
+    const giveUp = new AbortController();
     const gaveUp = fetch(`${sim().url}/rest/v2/freeBook`, {
       method: 'POST',
       headers: { token, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: `t=1&startTime=720&endTime=780&seat=101001&date=${today}&t2=2`,
-      signal: AbortSignal.timeout(100),
+      signal: giveUp.signal,
     });
+    await heldOn(timers);
+    // The wait runs out 400 ms after the booking arrived, on that clock.
+    expect(timers.nextDueAt()).toBe(sim().control.log().at(-1)!.atMs + 400);
+    giveUp.abort();
     await expect(gaveUp).rejects.toThrow();
+    await timers.advance(399);
     expect(ownReservations()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 700 - (Date.now() - started)));
+    await timers.advance(1);
     expect(ownReservations()).toHaveLength(1);
 
-    const slow = Date.now();
-    const second = await wire().book(token, 101002, today, 720, 780);
-    expect(Date.now() - slow).toBeGreaterThanOrEqual(390);
-    expect(second.json!.code).toBe(1);
+    let answered = false;
+    const second = wire()
+      .book(token, 101002, today, 720, 780)
+      .then((reply) => {
+        answered = true;
+        return reply;
+      });
+    await heldOn(timers);
+    expect(timers.nextDueAt()).toBe(sim().control.log().at(-1)!.atMs + 400);
+    await timers.advance(399);
+    expect([timers.pending(), answered]).toEqual([1, false]);
+    await timers.advance(1);
+    expect((await second).json!.code).toBe(1);
   });
 });
 
@@ -94,16 +131,21 @@ describe('fault kinds that lose or hold the reply of work done', () => {
     expect(sim().control.log().at(-1)!.fault).toBe('resetAfterWork');
   });
 
-  it('latencyAfterWork books at once and holds the success reply back', async () => {
+  it('latencyAfterWork books at once and holds the success reply back for its delay on the clock followed', async () => {
     const token = await wire().token();
+    const timers = followManualClock();
     sim().control.setFaults([{ op: 'Book', kind: 'latencyAfterWork', ms: 300, count: 1 }]);
     let answered = false;
     const reply = bookTomorrow(token).then((r) => {
       answered = true;
       return r;
     });
-    await vi.waitFor(() => expect(ownReservations()).toHaveLength(1), { interval: 5 });
-    expect(answered).toBe(false);
+    await heldOn(timers);
+    expect(ownReservations()).toHaveLength(1);
+    expect(timers.nextDueAt()).toBe(sim().control.log().at(-1)!.atMs + 300);
+    await timers.advance(299);
+    expect([timers.pending(), answered]).toEqual([1, false]);
+    await timers.advance(1);
     expect((await reply).json).toMatchObject({ status: 'success' });
     expect(sim().control.log().at(-1)!.fault).toBe('latencyAfterWork 300');
   });
@@ -118,6 +160,18 @@ describe('fault kinds that lose or hold the reply of work done', () => {
     sim().control.releaseWaits();
     await vi.waitFor(() => expect(ownReservations()).toHaveLength(1), { interval: 5 });
     expect(sim().control.log().at(-1)!.fault).toBe('gateway504 60000');
+  });
+
+  it('gateway504 with a delay carries the work out when the clock followed reaches it', async () => {
+    const token = await wire().token();
+    const timers = followManualClock();
+    sim().control.setFaults([{ op: 'Book', kind: 'gateway504', ms: 3000, count: 1 }]);
+    expect((await bookTomorrow(token)).status).toBe(504);
+    expect(timers.nextDueAt()).toBe(sim().control.log().at(-1)!.atMs + 3000);
+    await timers.advance(2999);
+    expect(ownReservations()).toEqual([]);
+    await timers.advance(1);
+    expect(ownReservations()).toHaveLength(1);
   });
 
   it('twice carries a booking out two times and answers the second: the refusal of a student who holds one', async () => {
@@ -139,6 +193,29 @@ describe('fault kinds that lose or hold the reply of work done', () => {
 
   it('latencyAfterWork needs its delay', () => {
     expect(() => checkFaultSpec({ op: 'Book', kind: 'latencyAfterWork' })).toThrow('latencyAfterWork needs ms');
+  });
+});
+
+describe('the timers a fault waits on', () => {
+  it.each<[string, (timers: ManualTimers) => void]>([
+    ['a bare reading of a clock', (timers) => sim().control.followClock(() => timers.now())],
+    [
+      'a clock with its timers, then a reset',
+      (timers) => {
+        sim().control.followClock(timers);
+        sim().control.reset();
+      },
+    ],
+  ])('after %s, a latency waits on the machine’s timers until the control releases it', async (_label, follow) => {
+    const timers = createManualTimers(Date.now());
+    follow(timers);
+    const token = await wire().token();
+    sim().control.setFaults([{ op: 'User', kind: 'latency', ms: 60_000, count: 1 }]);
+    const reply = wire().get('/rest/v2/user', token);
+    await turnsUntil(() => sim().control.log().at(-1)?.op === 'User', 'the request');
+    expect(timers.pending()).toBe(0);
+    sim().control.releaseWaits();
+    expect((await reply).json).toMatchObject({ status: 'success' });
   });
 });
 
@@ -200,13 +277,15 @@ describe('which requests a fault hits', () => {
     }
   });
 
-  it('stop does not wait for a request held by latency', async () => {
+  it('stop does not wait for a request held by latency: it ends the wait while its time has not passed', async () => {
     const slow = await startSim({ faults: [{ op: 'User', kind: 'latency', ms: 20_000 }] });
+    // The clock followed never moves: a stop that waited for the latency would never end.
+    const timers = createManualTimers(Date.now());
+    slow.control.followClock(timers);
     const pending = fetch(`${slow.url}/rest/v2/user`).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 100));
-    const started = Date.now();
+    await heldOn(timers);
     await slow.stop();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(timers.pending()).toBe(0);
     expect(await pending).toBeInstanceOf(Error);
   });
 });

@@ -10,10 +10,10 @@ import { echoAddressRefusal, isMalformingKind, malformReply } from './malformedR
 import { LibraryService, messages, type Envelope } from './library.ts';
 import { arrivalMs, RequestLog, type LoggedRequest } from './requestLog.ts';
 import { resolveScenario, type Scenario } from './scenario.ts';
-import type { SimControl, SimSettings } from './simControl.ts';
+import type { FollowedClock, SimControl, SimSettings } from './simControl.ts';
 import { checkUsageRecord, type ReceivedUsageRecord, type UsageKind } from './usageRecords.ts';
 
-export type { SimControl, SimSettings };
+export type { FollowedClock, SimControl, SimSettings };
 
 /** How to start the service. Options given here win over the scenario's defaults. */
 export interface SimOptions {
@@ -69,17 +69,25 @@ const gatewayTimeoutPage =
 
 /** Waits that `stop` can cut short, so that a delayed request does not hold the server open. */
 class Pauses {
-  private pending = new Set<{ timer: NodeJS.Timeout; done: (carryOn: boolean) => void }>();
+  private pending = new Set<{ stop: () => void; done: (carryOn: boolean) => void }>();
+  /** The timers of the clock followed, when a test hands them over; the machine's otherwise. */
+  timers: Pick<FollowedClock, 'setTimeout' | 'clearTimeout'> | null = null;
 
   wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.pending.delete(entry);
-          resolve(true);
-        }, ms),
-        done: resolve,
+      const entry = { stop: () => {}, done: resolve };
+      const over = () => {
+        this.pending.delete(entry);
+        resolve(true);
       };
+      const timers = this.timers;
+      if (timers) {
+        const handle = timers.setTimeout(over, ms);
+        entry.stop = () => timers.clearTimeout(handle);
+      } else {
+        const timer = setTimeout(over, ms);
+        entry.stop = () => clearTimeout(timer);
+      }
       this.pending.add(entry);
     });
   }
@@ -87,7 +95,7 @@ class Pauses {
   /** Ends every wait now, as if its time had passed: what waits goes on. */
   releaseAll(): void {
     for (const entry of this.pending) {
-      clearTimeout(entry.timer);
+      entry.stop();
       entry.done(true);
     }
     this.pending.clear();
@@ -95,7 +103,7 @@ class Pauses {
 
   cancelAll(): void {
     for (const entry of this.pending) {
-      clearTimeout(entry.timer);
+      entry.stop();
       entry.done(false);
     }
     this.pending.clear();
@@ -353,6 +361,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     reset() {
       followed = null;
       clock.machineNow = Date.now;
+      pauses.timers = null;
       clock.offsetMs = initial.clockOffsetMs;
       clock.opensAtMs = initialOpensAtMs;
       library.reset();
@@ -367,9 +376,11 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     addFault: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
     releaseWaits: () => pauses.releaseAll(),
-    followClock(now) {
+    followClock(given) {
+      const now = typeof given === 'function' ? given : given ? () => given.now() : null;
       followed = now;
       clock.machineNow = now ?? Date.now;
+      pauses.timers = typeof given === 'function' ? null : given;
       contention.schedule();
     },
     setClockOffset(ms) {

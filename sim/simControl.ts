@@ -20,6 +20,13 @@ export interface SimSettings {
   contention: ContentionStatus;
 }
 
+/** A test's clock with the timers that run on it (the manual clock's `now`, `setTimeout`, `clearTimeout`). */
+export interface FollowedClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 /** In-process control of a running service; the `/__sim` routes offer the same over HTTP. */
 export interface SimControl {
   /** Every request received outside `/__sim`, oldest first. */
@@ -33,12 +40,16 @@ export interface SimControl {
   /** Ends every fault's wait now (latency, a reply held, a gateway's late work): what waits goes on. */
   releaseWaits(): void;
   /**
-   * Runs the service clock on `now` instead of the machine's real one: today and tomorrow, the
-   * opening, the replies' Date and the moments it keeps follow that clock (a test's manual clock),
-   * offset as set, and the log's and usage records' arrival times are read on it. `null`, or a reset, goes back to the real clock. The faults' waits and the
-   * rivals of a contention keep the real timers.
+   * Runs the service clock on the clock given instead of the machine's real one: today and
+   * tomorrow, the opening, the replies' Date and the moments it keeps follow it (a test's manual
+   * clock), offset as set, and the log's and usage records' arrival times are read on it. A clock
+   * given with its timers runs the faults' waits (latency, a reply held, a gateway's late work) on
+   * them as well, each ending when that clock reaches its moment or the control releases it; a
+   * bare reading leaves them on the real timers, as a test that answers every request before its
+   * clock moves on needs. `null`, or a reset, goes back to the real clock and timers. The rivals of
+   * a contention keep the real timers.
    */
-  followClock(now: (() => number) | null): void;
+  followClock(clock: (() => number) | FollowedClock | null): void;
   /** Positive when the service clock is ahead of the machine's. */
   setClockOffset(ms: number): void;
   /** "HH:mm:ss" on the service clock, or `{ inMs }` to open that many ms from now. */
