@@ -2,15 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { formatDate, parseTimeOfDay, formatTimeOfDay } from './clock.ts';
 import { parseHttpDate } from '../src/engine/serviceClock.ts';
 import { startSim, type RunningSim } from './server.ts';
-import { offsetToTimeOfDay, wireClient } from '../src/testing/simClient.ts';
+import { createManualTimers } from '../src/testing/manualTimers.ts';
+import { wireClient } from '../src/testing/simClient.ts';
 
 let sim: RunningSim | undefined;
 afterEach(async () => {
   await sim?.stop();
   sim = undefined;
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('time of day', () => {
   it.each([
@@ -30,37 +29,47 @@ describe('time of day', () => {
 
 describe('the opening of tomorrow', () => {
   it('refuses tomorrow until the opening moment and lists it from then on', async () => {
-    // The service clock reads 22:44:58 when the service starts; tomorrow opens at 22:45:00.
-    sim = await startSim({ clockOffsetMs: offsetToTimeOfDay(22, 44, 58), tomorrowOpensAt: '22:45:00' });
+    // The clock followed reads 22:44:00 and the service's 58 s more, 22:44:58; tomorrow opens at 22:45:00.
+    const timers = createManualTimers(new Date(2026, 2, 2, 22, 44, 0).getTime());
+    sim = await startSim({ clockOffsetMs: 58_000, tomorrowOpensAt: '22:45:00' });
+    sim.control.followClock(() => timers.now());
     const wire = wireClient(sim);
     const token = await wire.token();
     const { today, tomorrow, nextOpeningAtMs } = sim.control.settings();
-    expect((await wire.get('/rest/v2/free/filters', token)).json!.data.dates).toEqual([today]);
+    const dates = async () => (await wire.get('/rest/v2/free/filters', token)).json!.data.dates;
+    expect(nextOpeningAtMs).toBe(timers.now() + 2000);
+    expect(await dates()).toEqual([today]);
     const early = (await wire.book(token, 101001, tomorrow, 480, 600)).json!;
     expect(early.code).toBe(12);
     expect(early.message).toContain('22:45:00');
 
-    let dates: string[] = [];
-    while (dates.length < 2) {
-      dates = (await wire.get('/rest/v2/free/filters', token)).json!.data.dates;
-      if (dates.length < 2) await sleep(50);
-    }
-    expect(Date.now()).toBeGreaterThanOrEqual(nextOpeningAtMs - 1);
-    expect(Date.now()).toBeLessThan(nextOpeningAtMs + 1000);
-    expect(dates).toEqual([today, tomorrow]);
+    await timers.advanceTo(nextOpeningAtMs - 1);
+    expect(await dates()).toEqual([today]);
+    expect((await wire.book(token, 101001, tomorrow, 480, 600)).json!.code).toBe(12);
+    await timers.advanceTo(nextOpeningAtMs);
+    expect(await dates()).toEqual([today, tomorrow]);
     expect((await wire.book(token, 101001, tomorrow, 480, 600)).json!.status).toBe('success');
   });
 
   it('opens a given number of ms after start, and at once when the time of day has passed', async () => {
+    const before = Date.now();
     sim = await startSim({ tomorrowOpensInMs: 60_000 });
-    expect(sim.control.settings().tomorrowOpen).toBe(false);
-    expect(sim.control.settings().nextOpeningAtMs - Date.now()).toBeGreaterThan(59_000);
+    const after = Date.now();
+    // From here on the service follows a clock that stands where the machine's stood after the start.
+    const timers = createManualTimers(after);
+    sim.control.followClock(() => timers.now());
+    const { tomorrowOpen, nextOpeningAtMs } = sim.control.settings();
+    expect(tomorrowOpen).toBe(false);
+    expect(nextOpeningAtMs).toBeGreaterThanOrEqual(before + 60_000);
+    expect(nextOpeningAtMs).toBeLessThanOrEqual(after + 60_000);
     sim.control.setClockOffset(61_000);
     expect(sim.control.settings().tomorrowOpen).toBe(true);
     sim.control.setClockOffset(0);
     sim.control.setTomorrowOpensAt({ inMs: 200 });
+    expect(sim.control.settings()).toMatchObject({ tomorrowOpen: false, nextOpeningAtMs: after + 200 });
+    await timers.advance(199);
     expect(sim.control.settings().tomorrowOpen).toBe(false);
-    await sleep(250);
+    await timers.advance(1);
     expect(sim.control.settings().tomorrowOpen).toBe(true);
   });
 
@@ -91,11 +100,18 @@ describe('the opening of tomorrow', () => {
       date: opensAt + 2000,
     });
 
-    // A reset goes back to the machine's clock.
+    // A reset goes back to the machine's clock: what the service reads lies between the machine's
+    // readings before and after, offset as set.
+    const before = Date.now();
     sim.control.reset();
-    expect(Math.abs(sim.control.settings().serviceNowMs - (Date.now() + 2000))).toBeLessThan(1000);
+    const { serviceNowMs } = sim.control.settings();
+    expect(serviceNowMs).toBeGreaterThanOrEqual(before + 2000);
+    expect(serviceNowMs).toBeLessThanOrEqual(Date.now() + 2000);
     const signIn = await wire.login('20230001', 'corvane-demo');
-    expect(parseHttpDate(signIn.headers.get('date'))).toBeGreaterThan(Date.now());
+    const after = Date.now();
+    // The Date header is to the whole second.
+    expect(parseHttpDate(signIn.headers.get('date'))).toBeGreaterThanOrEqual(Math.floor((before + 2000) / 1000) * 1000);
+    expect(parseHttpDate(signIn.headers.get('date'))).toBeLessThanOrEqual(after + 2000);
     expect(sim.control.log().at(-1)!.atMs).toBeGreaterThan(now + 24 * 3600 * 1000);
   });
 
@@ -108,15 +124,21 @@ describe('the opening of tomorrow', () => {
   });
 
   it('plays a phone clock that runs 3 s fast: the service opens 3 s after the phone reads the moment', async () => {
-    // The phone (this machine) is 3 s ahead of the service: the service clock lags by 3000 ms.
-    const phoneMoment = Date.now() + 500;
+    // The phone (the clock followed) is 3 s ahead of the service: the service clock lags by 3000 ms.
+    const timers = createManualTimers(new Date(2026, 2, 2, 22, 44, 30).getTime());
+    const phoneMoment = timers.now() + 500;
     const opensAt = formatTimeOfDay(phoneMoment - new Date(new Date(phoneMoment).toDateString()).getTime());
     sim = await startSim({ clockOffsetMs: -3000, tomorrowOpensAt: opensAt });
+    sim.control.followClock(() => timers.now());
     const wire = wireClient(sim);
     const token = await wire.token();
-    await sleep(phoneMoment - Date.now() + 100);
-    expect((await wire.get('/rest/v2/free/filters', token)).json!.data.dates).toHaveLength(1);
-    expect(sim.control.settings().nextOpeningAtMs).toBeGreaterThan(phoneMoment + 2900);
-    expect(sim.control.settings().nextOpeningAtMs).toBeLessThan(phoneMoment + 3100);
+    const dates = async () => (await wire.get('/rest/v2/free/filters', token)).json!.data.dates;
+    await timers.advanceTo(phoneMoment);
+    expect(await dates()).toHaveLength(1);
+    expect(sim.control.settings().nextOpeningAtMs).toBe(phoneMoment + 3000);
+    await timers.advanceTo(phoneMoment + 2999);
+    expect(await dates()).toHaveLength(1);
+    await timers.advanceTo(phoneMoment + 3000);
+    expect(await dates()).toHaveLength(2);
   });
 });
