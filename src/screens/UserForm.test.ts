@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryReply, UserRecord } from '../services/contracts';
 import UserForm from './UserForm.vue';
 import { createTestContext, mountWithContext, type PanelTestContext } from '../testing/panelContext';
@@ -28,6 +28,9 @@ describe('userForm', () => {
   beforeEach(async () => {
     ctx = await createTestContext();
     ctx.app.setToken('tok-1');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it('asks the service with the sign-in token and shows the account', async () => {
@@ -70,9 +73,13 @@ describe('userForm', () => {
     await flushPromises();
     expect(wrapper.find('.el-loading-mask').exists()).toBe(true);
     expect(Object.values(shownRows(wrapper))).toEqual([...Array(8).fill('无数据'), '无数据\u00a0次']);
+    // The mask fades out and is taken away when the fade ends, at the latest 400 ms on the page's
+    // own timers (Element Plus's, not the app's clock): those are faked from here on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     answer(reply({ status: 'success', data: { ...account, checkedIn: false } }));
     await flushPromises();
-    await new Promise((done) => setTimeout(done, 400));
+    vi.advanceTimersByTime(400);
+    await flushPromises();
     expect(wrapper.find('.el-loading-mask').exists()).toBe(false);
     expect(shownRows(wrapper)['是否签到']).toBe('否');
     wrapper.unmount();
