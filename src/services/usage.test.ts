@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeHttp } from '../platform/bridge/nodeHttp';
 import { USAGE_TIMEOUT_MS, createUsageReporter } from './usage';
 import { useEmbeddedService } from '../testing/embeddedService';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
+import { createManualTimers } from '../testing/manualTimers';
 import { createFakeHttpClient } from '../testing/fakeBridge';
 import { httpReply } from '../testing';
 import type { HttpClient } from '../platform/bridge/definitions';
@@ -101,38 +102,51 @@ describe('usage records', () => {
     ],
     ['never answers', () => new Promise(() => {})],
   ])('returns at once and leaves no trace when the request %s', async (_label, request) => {
-    const { usage } = setup(true, { requests: [], request } as never);
-    expect(usage.loginState(1, false, 5, '密码错误')).toBeUndefined();
-    expect(usage.grabState(1, false, 20)).toBeUndefined();
-    // An unhandled rejection would fail this test run.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const { usage } = setup(true, { requests: [], request } as never);
+      expect(usage.loginState(1, false, 5, '密码错误')).toBeUndefined();
+      expect(usage.grabState(1, false, 20)).toBeUndefined();
+      // Node tells of a rejection no one handled once the promise work of this turn is done.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });
 
 describe('usage records at the embedded service', () => {
   const sim = useEmbeddedService();
 
-  function reporter(on = true) {
-    return createUsageReporter({
-      http: createNodeHttp(),
-      baseUrl: sim().usageBaseUrl,
-      reportsEnabled: () => on,
-      version: '1.6.1',
-      now: () => new Date(),
-    });
-  }
-
-  async function settle(): Promise<void> {
-    // Reports are not awaited by design; give the loopback requests time to land.
-    await expect.poll(() => sim().control.log().length, { timeout: 2000 }).toBeGreaterThan(0);
+  /**
+   * Reporters on one loopback client that keeps every request it sends: `landed` gives once each has
+   * been answered, so the service has seen all that went out.
+   */
+  function onLoopback() {
+    const timers = createManualTimers(Date.now());
+    const road = loopbackOnManualClock(timers);
+    const reporter = (on = true) =>
+      createUsageReporter({
+        http: road.http,
+        baseUrl: sim().usageBaseUrl,
+        reportsEnabled: () => on,
+        version: '1.6.1',
+        now: () => new Date(timers.now()),
+      });
+    return { reporter, landed: () => road.settle() };
   }
 
   it('delivers records the server accepts, fields in order and typed', async () => {
+    const { reporter, landed } = onLoopback();
     const usage = reporter();
     usage.loginState(20230001, true, 4);
     usage.grabState('s2023x', false, 8, '抢座失败：该房间在指定的时间段内没有空闲位置(2026-03-02 480-600)');
-    await settle();
-    await expect.poll(() => sim().control.usageRecords().length, { timeout: 2000 }).toBe(2);
+    // Reports are not awaited by design; the client's requests are.
+    await landed();
+    expect(sim().control.usageRecords()).toHaveLength(2);
     const received = sim()
       .control.usageRecords()
       .sort((a, b) => a.kind.localeCompare(b.kind));
@@ -145,13 +159,13 @@ describe('usage records at the embedded service', () => {
   });
 
   it('sends nothing at all when switched off', async () => {
+    const { reporter, landed } = onLoopback();
     const usage = reporter(false);
     usage.loginState(20230001, true, 4);
     usage.grabState(20230001, true, 6);
-    // A marker request from a reporter that is on: once it has arrived, anything sent before it would have too.
+    // A marker request from a reporter that is on, on the same client: every request it sent is answered.
     reporter().loginState(1, true, 4);
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await landed();
     expect(
       sim()
         .control.log()
