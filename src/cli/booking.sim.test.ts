@@ -4,9 +4,10 @@ import type { FaultSpec } from '../../sim/faults.ts';
 import { createAppStore } from '../store/app';
 import { openKeyValueStore } from '../store/keyValueStore';
 import { demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
+import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
 import { createManualTimers } from '../testing/manualTimers';
 import { MemorySecretStore, MemoryStorage } from '../testing/memoryStorage';
-import { runBooking, type BookingEnd } from './booking';
+import { runBooking } from './booking';
 import { exitCodes } from './exitCodes';
 import { pushDocument } from './push';
 import { createSignInRoad } from '../engine/signInRoad';
@@ -14,8 +15,8 @@ import { createTerminal } from './terminal';
 
 /*
  * `corvane book`'s road on the manual clock against the embedded service, for the ends that only
- * the looks at the history after a lost reply decide: the clock is moved on while the service's
- * requests go over loopback.
+ * the looks at the history after a lost reply decide: the requests go over loopback, and each is
+ * answered (or given up on by the transport) before the clock moves on.
  */
 
 const sim = useEmbeddedService();
@@ -33,8 +34,9 @@ async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
   const store = createAppStore(kv, createPinia(), timers);
   store.saveAccount(demoRoom.account);
   store.savePasswd(demoRoom.password);
+  const loopback = loopbackOnManualClock(timers);
   // A short time-out, standing for the app's 8 s.
-  const { api } = libraryOn(sim(), { timeoutMs: 300 });
+  const { api } = libraryOn(sim(), { timeoutMs: 300, http: loopback.http });
   const lines: string[] = [];
   const terminal = createTerminal({ write: (text) => void lines.push(text) }, { json: true });
   const usage = { loginState: vi.fn(), grabState: vi.fn() };
@@ -47,8 +49,9 @@ async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
   expect((await road.signIn(store.userAccount, store.userPasswd)).kind).toBe('signedIn');
   sim().control.setFaults([fault]);
 
-  let end: BookingEnd | null = null;
-  void runBooking(
+  // The service acts when the fault's wait is released: at that moment on the manual clock.
+  if (releaseAfterMs !== undefined) timers.setTimeout(() => sim().control.releaseWaits(), releaseAfterMs);
+  const booking = runBooking(
     {
       library: api,
       store,
@@ -70,35 +73,13 @@ async function bookWith(fault: FaultSpec, releaseAfterMs?: number) {
       moment: { kind: 'now' },
       settings: {},
     },
-  ).then((e) => (end = e));
-  const held = () =>
-    sim()
-      .control.reservations()
-      .filter((r) => r.account === String(demoRoom.account) && r.stat === 'RESERVE');
-  const start = timers.now();
-  let released = releaseAfterMs === undefined;
-  const received = (op: string) =>
-    sim()
-      .control.log()
-      .filter((entry) => entry.op === op).length;
-  // The clock moves half a second at a time, each step given the time its requests take; it waits
-  // while the booking is out (the note of what is held comes first, then the booking's first look).
-  for (let step = 0; step < 200 && end === null; step++) {
-    if (received('Book') > 0 && received('History') < 2) {
-      await vi.waitFor(() => expect(received('History')).toBeGreaterThanOrEqual(2), { timeout: 5000 });
-    }
-    if (!released && timers.now() - start >= releaseAfterMs!) {
-      released = true;
-      sim().control.releaseWaits();
-      await vi.waitFor(() => expect(held()).toHaveLength(1), { timeout: 5000 });
-    }
-    await timers.advance(500);
-    await new Promise((done) => setTimeout(done, 5));
-  }
-  if (end === null) throw new Error('the booking did not end');
-  const booked = held();
+  );
+  const end = await loopback.run(booking, 'the booking');
+  const booked = sim()
+    .control.reservations()
+    .filter((r) => r.account === String(demoRoom.account) && r.stat === 'RESERVE');
   const events = lines.map((line) => JSON.parse(line) as { event: string });
-  return { end: end as BookingEnd, booked, events, usage };
+  return { end, booked, events, usage };
 }
 
 describe('the runner’s end of a booking whose reply never came', () => {
