@@ -46,7 +46,10 @@ const offsetsArg = process.argv
 const clockCases = offsetsArg ? CLOCK_CASES.filter((c) => offsetsArg.includes(c.phoneOffsetMs)) : CLOCK_CASES;
 /** `--trace`: each race round also prints the app's requests around the opening. */
 const trace = process.argv.includes('--trace');
-/** `--race=300:40,4000:0`: only those race cases (opening after T in ms : added round trip), for trying them out. */
+/**
+ * `--race=300:40,0:0:3000`: only those race cases (opening after T in ms : added round trip [: the
+ * phone clock's offset]), for trying them out.
+ */
 const raceArg = process.argv
   .find((arg) => arg.startsWith('--race='))
   ?.slice('--race='.length)
@@ -54,7 +57,12 @@ const raceArg = process.argv
   .map((pair) => pair.split(':').map(Number));
 const raceCases = (): RaceCase[] =>
   defaultCases().filter(
-    (c) => !raceArg || raceArg.some(([after, added]) => c.openingAfterMs === after && c.addedRoundTripMs === added),
+    (c) =>
+      !raceArg ||
+      raceArg.some(
+        ([after, added, phone = 0]) =>
+          c.openingAfterMs === after && c.addedRoundTripMs === added && (c.phoneOffsetMs ?? 0) === phone,
+      ),
   );
 /** With --long, how long the memory figure's page goes on counting down after the figure. */
 const FOLLOW_MINUTES = 20;

@@ -41,7 +41,15 @@ export interface RaceCase {
   addedRoundTripMs: number;
   /** "密集检测" on in the app. */
   dense: boolean;
+  /**
+   * How far the phone's clock (the machine's: the app's and the scripts') is off the service's,
+   * phone − service; 0 when absent.
+   */
+  phoneOffsetMs?: number;
 }
+
+/** The phone clock's offsets raced beside the clocks agreeing: 3 s fast and 3 s slow. */
+export const PHONE_OFFSETS_MS = [3000, -3000] as const;
 
 export interface RaceRound extends RaceCase {
   /** When each racer's booking that booked was carried out, ms after the opening (arrival + added round trip). */
@@ -149,11 +157,17 @@ export async function measureRace(
       for (let i = 0; i < rounds; i++) {
         sim.control.setFaults([]);
         for (const racer of RACERS) await cancelReservations(sim, STUDENTS[racer]);
+        // The service's clock runs this far ahead of the phone's (the machine's) for the round,
+        // before the dialog opens, so that its clock burst sees it.
+        const serviceAhead = -(c.phoneOffsetMs ?? 0);
+        sim.control.setClockOffset(serviceAhead);
         await closeNotices(page);
         await reopenTimerDialog(page);
         await new Promise((ok) => setTimeout(ok, BURST_WAIT_MS));
-        const T = Math.ceil((Date.now() + AHEAD_MS) / 1000) * 1000;
-        sim.control.setTomorrowOpensAt({ inMs: T + c.openingAfterMs - Date.now() });
+        // T is the service's whole second, typed by the student into the app and the scripts alike;
+        // the scripts take it on the phone's clock.
+        const T = Math.ceil((Date.now() + serviceAhead + AHEAD_MS) / 1000) * 1000;
+        sim.control.setTomorrowOpensAt({ inMs: T + c.openingAfterMs - (Date.now() + serviceAhead) });
         sim.control.setFaults(c.addedRoundTripMs > 0 ? [{ op: '*', kind: 'latency', ms: c.addedRoundTripMs }] : []);
         sim.control.clearLog();
         await scheduleAt(page, T);
@@ -173,9 +187,11 @@ export async function measureRace(
         ]);
         await waitTimerIdle(page, AHEAD_MS + 30_000);
         sim.control.setFaults([]);
+        sim.control.setClockOffset(0);
         const offset = stampOffset(arrivalMs);
         const entries = sim.control.log();
-        const opening = T + c.openingAfterMs + offset;
+        // On the log's clock (the machine's, as sub-ms arrival stamps).
+        const opening = T - serviceAhead + c.openingAfterMs + offset;
         const holds = (racer: Racer) =>
           sim.control
             .reservations()
@@ -192,7 +208,8 @@ export async function measureRace(
           Object.entries(arrivals).map(([racer, at]) => [racer, at! + c.addedRoundTripMs - opening]),
         ) as Partial<Record<Racer, number>>;
         const ranked = (Object.entries(bookedMs) as [Racer, number][]).sort((a, b) => a[1] - b[1]);
-        const seen = checksSeen(entries, T + offset - LEAD_MS - 50, T + offset + LEAD_MS + 50);
+        const tOnLog = T - serviceAhead + offset;
+        const seen = checksSeen(entries, tOnLog - LEAD_MS - 50, tOnLog + LEAD_MS + 50);
         const round: RaceRound = {
           ...c,
           bookedMs,
@@ -210,6 +227,7 @@ export async function measureRace(
     }
   } finally {
     sim.control.setFaults([]);
+    sim.control.setClockOffset(0);
   }
   for (const racer of RACERS) await cancelReservations(sim, STUDENTS[racer]);
   return raceResult(all, cases, await loopbackRoundTrip(sim));
@@ -249,16 +267,23 @@ function roundTripOf(printed: string): number {
   }
 }
 
+/** Every opening on both networks, with the defaults and with 密集检测; and the phone 3 s off at T with the defaults. */
 export function defaultCases(): RaceCase[] {
-  return [false, true].flatMap((dense) =>
+  const openings = [false, true].flatMap((dense) =>
     ADDED_ROUND_TRIP_MS.flatMap((addedRoundTripMs) =>
       OPENING_AFTER_MS.map((openingAfterMs) => ({ openingAfterMs, addedRoundTripMs, dense })),
     ),
   );
+  const clocks = ADDED_ROUND_TRIP_MS.flatMap((addedRoundTripMs) =>
+    PHONE_OFFSETS_MS.map((phoneOffsetMs) => ({ openingAfterMs: 0, addedRoundTripMs, dense: false, phoneOffsetMs })),
+  );
+  return [...openings, ...clocks];
 }
 
+const phoneName = (offsetMs: number) => `, phone ${offsetMs > 0 ? '+' : '−'}${Math.abs(offsetMs) / 1000} s`;
+
 export const caseName = (c: RaceCase) =>
-  `T+${c.openingAfterMs} ms, ${c.addedRoundTripMs ? `+${c.addedRoundTripMs} ms RT` : 'loopback'}${c.dense ? ', 密集检测' : ''}`;
+  `T+${c.openingAfterMs} ms, ${c.addedRoundTripMs ? `+${c.addedRoundTripMs} ms RT` : 'loopback'}${c.dense ? ', 密集检测' : ''}${c.phoneOffsetMs ? phoneName(c.phoneOffsetMs) : ''}`;
 
 /** The app's budget for each opening with the defaults, beyond two round trips. */
 const DEFAULT_SLACK_MS: Record<number, number> = { 0: 30, 300: 40, 1500: 250, 4000: 650 };
@@ -277,7 +302,10 @@ export function raceResult(
   loopbackRtMs = 1,
 ): FigureResult {
   const same = (a: RaceCase, b: RaceCase) =>
-    a.openingAfterMs === b.openingAfterMs && a.addedRoundTripMs === b.addedRoundTripMs && a.dense === b.dense;
+    a.openingAfterMs === b.openingAfterMs &&
+    a.addedRoundTripMs === b.addedRoundTripMs &&
+    a.dense === b.dense &&
+    (a.phoneOffsetMs ?? 0) === (b.phoneOffsetMs ?? 0);
   // The network's round trip: the added one, plus loopback's.
   const loopback = loopbackRtMs;
   const per = cases.map((c) => {
@@ -314,7 +342,7 @@ export function raceResult(
       'defaults: ≤ 2 RT + 30 / 40 / 250 / 650 ms at T / +0.3 / +1.5 / +4 s; 密集检测: ≤ 2 RT + 110 ms and ≤ 100 ms + RT behind Node; the service sees ≤ 20 checks (密集检测: ≤ 101) from T − L to T + L, none closer than 100 ms',
     verdict: !measured ? 'not measured' : per.every((p) => p.met && p.rulesKept) ? 'met' : 'missed',
     notes: [
-      `${rounds.length} rounds. Three students after seats of their own in one room: the app (the defaults, or 密集检测, scheduled at the whole second T from its time dialog; its polling from T − 10 s), a shell loop of \`curl\` and a Node script with \`fetch\`, each signing in 3 s before T and sending its booking again 100 ms after each refusal. Tomorrow opens at T + 0, 0.3, 1.5 or 4 s. A booking counts when the service carries it out: its arrival, plus the round trip the service adds before the work with its latency fault (on every operation; a browser's CORS preflight is not delayed, as the phone's native client sends none). RT is the round trip the service adds plus loopback's, measured by sign-ins from the bench's own process over a warm connection (${loopback.toFixed(1)} ms).`,
+      `${rounds.length} rounds. Three students after seats of their own in one room: the app (the defaults, or 密集检测, scheduled at the whole second T from its time dialog; its polling from T − 10 s), a shell loop of \`curl\` and a Node script with \`fetch\`, each signing in 3 s before T and sending its booking again 100 ms after each refusal. Tomorrow opens at T + 0, 0.3, 1.5 or 4 s; with the defaults also at T with the phone's clock (the machine's, for the app and the scripts alike) 3 s fast and 3 s slow. A booking counts when the service carries it out: its arrival, plus the round trip the service adds before the work with its latency fault (on every operation; a browser's CORS preflight is not delayed, as the phone's native client sends none). RT is the round trip the service adds plus loopback's, measured by sign-ins from the bench's own process over a warm connection (${loopback.toFixed(1)} ms).`,
       ...per.map(
         (p) =>
           `${caseName(p.c)}: app ${p.app.count ? `${p.app.median.toFixed(1)} / ${p.app.max.toFixed(1)}` : '–'} ms (median / max), shell ${p.shell.count ? p.shell.median.toFixed(1) : '–'} ms, Node ${p.node.count ? p.node.median.toFixed(1) : '–'} ms; first: ${firstText(p)} of ${p.own.length}; RT ${p.rt.toFixed(1)} ms, the app's limit ${p.limit.toFixed(1)} ms${p.met ? ' (within)' : ' (missed)'}; checks seen ${Math.max(...p.own.map((r) => r.checks))} at most, closest ${Math.min(...p.own.map((r) => r.minCheckGapMs)).toFixed(1)} ms at the service.`,

@@ -32,7 +32,7 @@ export interface BookingDeps {
   /** Stops every request that has not left yet (library and usage alike). */
   closeRequests(): void;
   /** The service's clock as its replies tell it; absent when the moment is on this machine's clock. */
-  serviceClock?: { estimate(): ClockEstimate | undefined; sync(): Promise<void> };
+  serviceClock?: { estimate(): ClockEstimate | undefined; sync(options?: { maxAgeMs?: number }): Promise<void> };
   /** The zone the dates and times are in (the process's local time is set to it). */
   timeZone: string;
   /** The service's clock as its replies tell it, for the opening record's moments. */
@@ -229,7 +229,12 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
         time = phoneMomentOf(wanted, estimate);
         // The polling places its checks on the service's clock as it is estimated then.
         const clockView = deps.serviceClock;
-        onServiceClock = { at: wanted.getTime(), estimate: () => clockView.estimate() };
+        onServiceClock = {
+          at: wanted.getTime(),
+          estimate: () => clockView.estimate(),
+          // Again at the polling's start, unless the estimate is tight and younger than the lead.
+          measure: () => void clockView.sync({ maxAgeMs: store.settingInfo.leadMs }),
+        };
         const text =
           formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) ??
           `服务器时间与本机相差不到 0.5 s（±${(estimate.uncertaintyMs / 1000).toFixed(2)} s）`;

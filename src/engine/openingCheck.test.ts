@@ -551,6 +551,32 @@ describe('polling placed around the moment', () => {
     expect(s.sentAt.slice(1)).toEqual([-2997, -2894]);
   });
 
+  it('measures the service clock again at its start, once, and not when the moment is too close to place checks around', async () => {
+    const estimate = { offsetMs: 0, uncertaintyMs: 20 };
+    const placed = setup();
+    const measureClock = vi.fn();
+    const T = placed.timers.now() + LEAD;
+    void placed.check.checkLibraryIsOpen({
+      live: true,
+      leadMs: LEAD,
+      update: vi.fn(),
+      opening: { at: T, serviceClock: () => estimate, measureClock },
+    });
+    expect(measureClock).toHaveBeenCalledTimes(1);
+    await placed.timers.advanceTo(T + 2000);
+    expect(measureClock).toHaveBeenCalledTimes(1);
+
+    const late = setup();
+    const lateMeasure = vi.fn();
+    void late.check.checkLibraryIsOpen({
+      live: true,
+      leadMs: LEAD,
+      update: vi.fn(),
+      opening: { at: late.timers.now() + 2000, serviceClock: () => estimate, measureClock: lateMeasure },
+    });
+    expect(lateMeasure).not.toHaveBeenCalled();
+  });
+
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
     const s = scheduled();
     const seen: { toastOpen: boolean; filters: number }[] = [];

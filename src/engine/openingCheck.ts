@@ -257,6 +257,9 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     });
     let lastSentAt = -Infinity;
     const signIns = createSignInsBesideChecks(current);
+    // On the service's clock a polling placed around its moment measures that clock once more at
+    // its start: the estimate the timer was set with may be hours old.
+    if (ticket.opening?.measureClock && schedule().moment - start > ticket.leadMs / 2) ticket.opening.measureClock();
 
     const tick = () => {
       if (!current()) return;

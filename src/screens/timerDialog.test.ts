@@ -318,6 +318,10 @@ describe('the time dialog on the service clock', () => {
       const narrowed: ClockEstimate = { offsetMs: 2990, uncertaintyMs: 8, samples: 14, at: 0 };
       await t.endSync(narrowed);
       expect(onService.estimate()).toBe(narrowed);
+      // The polling's start measures again unless the estimate is tight and younger than the lead.
+      t.syncs.mockClear();
+      onService.measure?.();
+      expect(t.syncs.mock.calls).toEqual([[{ maxAgeMs: t.app.settingInfo.leadMs }]]);
     }
   });
 

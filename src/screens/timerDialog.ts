@@ -244,7 +244,15 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       isToday: deps.inputs.isToday(),
       time,
       // The polling places its checks on the service's clock as it is estimated then, not now.
-      ...(estimate ? { onServiceClock: { at: chosen.getTime(), estimate: () => deps.serviceClock.estimate() } } : {}),
+      ...(estimate
+        ? {
+            onServiceClock: {
+              at: chosen.getTime(),
+              estimate: () => deps.serviceClock.estimate(),
+              measure: () => void deps.serviceClock.sync({ maxAgeMs: app.settingInfo.leadMs }),
+            },
+          }
+        : {}),
       // The account's lock goes at every end of this timer, however it ends.
       ...(release ? { onEnd: release } : {}),
     });

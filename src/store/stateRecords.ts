@@ -105,6 +105,11 @@ export interface ServiceClockMoment {
   at: number;
   /** The estimate as it stands when asked; undefined when there is none. */
   estimate(): ClockOffset | undefined;
+  /**
+   * Measures the service's clock again unless the estimate is tight and young: the polling asks
+   * for it at its start, so that hours of waiting (drift, a clock set meanwhile) cost nothing at T.
+   */
+  measure?(): void;
 }
 
 /**
@@ -115,6 +120,8 @@ export interface OpeningTarget {
   /** The chosen moment, ms since the epoch: on the service's clock with `serviceClock`, else on the phone's. */
   at: number;
   serviceClock?: ServiceClockMoment['estimate'];
+  /** Measures the service's clock again; only with `serviceClock`. */
+  measureClock?: () => void;
 }
 
 /**

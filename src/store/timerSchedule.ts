@@ -182,7 +182,11 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
     // Where the opening is, for the polling to place its checks around it: the moment chosen, on
     // the service's clock as estimated when the polling asks, or on the phone's.
     const opening: OpeningTarget = onServiceClock
-      ? { at: onServiceClock.at, serviceClock: () => onServiceClock.estimate() }
+      ? {
+          at: onServiceClock.at,
+          serviceClock: () => onServiceClock.estimate(),
+          ...(onServiceClock.measure ? { measureClock: () => onServiceClock.measure?.() } : {}),
+        }
       : { at: request.time.getTime() };
     const mine = issueTicket(L, opening, () => {
       if (!started) settle(STOPPED);
