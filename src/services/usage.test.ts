@@ -70,9 +70,9 @@ describe('usage records', () => {
   });
 
   it.each([
-    ['on', true, 1],
-    ['off', false, 0],
-  ])('with the switch %s sends %i record(s) of each kind', (_label, on, perKind) => {
+    ['on', 1, true],
+    ['off', 0, false],
+  ])('with the switch %s sends %i record(s) of each kind', (_label, perKind, on) => {
     const { usage, http } = setup(on);
     usage.loginState(1, true, 4);
     usage.grabState(1, false, 7, 'x');
