@@ -98,6 +98,15 @@ describe('the checks of a polling', () => {
     expect(giveUpAt).toBe(start + 21_000);
   });
 
+  it('stays placed when it was at its start and a later estimate brings T within half the lead, until T has come', () => {
+    const start = T - 4000;
+    const placed = checkSchedule({ T, leadMs: 10000, count: 20, start, placed: true });
+    expect(placed.placed).toBe(true);
+    expect(placed.checks.slice(0, 3).map((at) => at - T)).toEqual([-10000, 12, 115]);
+    expect(checkSchedule({ T, leadMs: 10000, count: 20, start }).placed).toBe(false);
+    expect(checkSchedule({ T, leadMs: 10000, count: 20, start: T, placed: true }).placed).toBe(false);
+  });
+
   // What the service sees stays as it was: from T − L to T + L, at most `count` (with 密集检测, one
   // at the start and then at most ten a second), none closer than 100 ms.
   it.each<[number, number, CheckScheduleInput['estimate'], boolean]>([

@@ -64,6 +64,11 @@ export interface CheckScheduleInput {
   start: number;
   /** "密集检测": every 100 ms from T to T + L, beyond `count`. */
   dense?: boolean;
+  /**
+   * The polling was placed around T when it started: it stays so when a later estimate moves T
+   * closer to its start (a clock step found by the polling's own measuring), as long as T is ahead.
+   */
+  placed?: boolean;
 }
 
 export interface CheckSchedule {
@@ -71,6 +76,8 @@ export interface CheckSchedule {
   checks: number[];
   /** When the polling gives up unless a check has found tomorrow open. */
   giveUpAt: number;
+  /** The checks are placed around T (else evenly from the start: T too close, or past). */
+  placed: boolean;
 }
 
 /**
@@ -132,7 +139,8 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  * The checks of one polling, on the phone's clock. A polling that starts when less than half the
  * lead is left before T (the moment came too close, or has passed) has nothing to place around:
  * it checks every L/(count/2) from its start, `count` times, and gives up one interval after the
- * last, as a polling always did.
+ * last, as a polling always did. One that was placed at its start (`placed`) stays placed while T
+ * is ahead, whatever later estimates say.
  *
  * Otherwise, with `tp` the phone's moment of T:
  * - one check at the start (T − L, a whole second of the service's when T is one), for a service
@@ -144,15 +152,23 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  *   first to T + L, as many as fit one spacing apart).
  * The polling gives up one L/10 after T + L.
  */
-export function checkSchedule({ T, leadMs, count, estimate, start, dense = false }: CheckScheduleInput): CheckSchedule {
+export function checkSchedule({
+  T,
+  leadMs,
+  count,
+  estimate,
+  start,
+  dense = false,
+  placed = false,
+}: CheckScheduleInput): CheckSchedule {
   const lead = Number.isFinite(leadMs) && leadMs > 0 ? leadMs : 0;
   const most = Math.max(0, Math.floor(count));
   const interval = checkInterval(lead, most);
   const tp = estimate ? T - estimate.offsetMs : T;
 
-  if (start > tp - lead / 2 || most === 0) {
+  if ((start > tp - lead / 2 && !(placed && start < tp)) || most === 0) {
     const checks = Array.from({ length: most }, (_, i) => start + (i + 1) * interval);
-    return { checks, giveUpAt: start + (most + 1) * interval };
+    return { checks, giveUpAt: start + (most + 1) * interval, placed: false };
   }
 
   const margin = estimate
@@ -164,7 +180,7 @@ export function checkSchedule({ T, leadMs, count, estimate, start, dense = false
   const after = dense
     ? evenly(first, end)
     : growing(tp, first, end, most - before.length, smallestShare(tp, first, end, most - before.length));
-  return { checks: [...before, ...after], giveUpAt: end + interval };
+  return { checks: [...before, ...after], giveUpAt: end + interval, placed: true };
 }
 
 /**

@@ -504,7 +504,10 @@ describe('how a check-and-book ends', () => {
 describe('polling placed around the moment', () => {
   const LEAD = 10000;
   /** A polling started by the timer at T − L, with T a whole second ahead. */
-  function scheduled(serviceClock?: () => { offsetMs: number; uncertaintyMs: number } | undefined) {
+  function scheduled(
+    serviceClock?: () => { offsetMs: number; uncertaintyMs: number } | undefined,
+    measureClock?: () => void,
+  ) {
     const s = setup();
     const start = s.timers.now();
     const T = start + LEAD + (serviceClock?.()?.offsetMs ?? 0);
@@ -512,7 +515,7 @@ describe('polling placed around the moment', () => {
       live: true,
       leadMs: LEAD,
       update: vi.fn(),
-      opening: { at: T, ...(serviceClock ? { serviceClock } : {}) },
+      opening: { at: T, ...(serviceClock ? { serviceClock } : {}), ...(measureClock ? { measureClock } : {}) },
     };
     void s.check.checkLibraryIsOpen(own);
     /** When each check left, as ms after T. */
@@ -575,6 +578,20 @@ describe('polling placed around the moment', () => {
       opening: { at: late.timers.now() + 2000, serviceClock: () => estimate, measureClock: lateMeasure },
     });
     expect(lateMeasure).not.toHaveBeenCalled();
+  });
+
+  it('stays placed around the moment when its own measuring finds the service’s clock stepped 6 s', async () => {
+    // Set with the service 3 s behind; at the polling's start the clock is measured again and the
+    // service is 3 s ahead: the moment is now 4 s away on this clock, not 10.
+    let estimate = { offsetMs: -3000, uncertaintyMs: 5 };
+    const s = scheduled(
+      () => estimate,
+      () => (estimate = { offsetMs: 3000, uncertaintyMs: 5 }),
+    );
+    await s.timers.advanceTo(s.T - 3000 + 400);
+    // The check at the start (7 s before T on this clock), then the first after the moment once
+    // 5 + 5 ms have passed, and the steady start after it; not one a second from the start.
+    expect(s.sentAt).toEqual([-7000, -2990, -2887, -2784, -2681]);
   });
 
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {

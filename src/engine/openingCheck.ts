@@ -238,15 +238,27 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const dense = state.settingInfo.denseCheckEnable;
     // Worked out again before each check: on the service's clock every reply may have narrowed the
     // estimate, the checks before the moment most of all. Without a moment it is the start.
+    let placed = false;
     const schedule = () => {
       const estimate = ticket.opening?.serviceClock?.();
       const T = ticket.opening?.at ?? start;
-      const plan = checkSchedule({ T, leadMs: ticket.leadMs, count: maxOpenCheckCount, estimate, start, dense });
+      const plan = checkSchedule({
+        T,
+        leadMs: ticket.leadMs,
+        count: maxOpenCheckCount,
+        estimate,
+        start,
+        dense,
+        placed,
+      });
       // Without a moment there is no "after T" to send the booking's sign-in beside.
       const moment = !ticket.opening ? Infinity : estimate ? T - estimate.offsetMs : T;
       return { ...plan, moment };
     };
-    let planned = schedule().checks.length;
+    // Placed around the moment at the start or not, the polling stays so.
+    const first = schedule();
+    placed = first.placed;
+    let planned = first.checks.length;
     // With "密集检测" the limit is the checks the schedule holds, which are more than the usual 20.
     const max = Math.max(maxOpenCheckCount, planned);
     const toast = notifier.showToast({
@@ -259,7 +271,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const signIns = createSignInsBesideChecks(current);
     // On the service's clock a polling placed around its moment measures that clock once more at
     // its start: the estimate the timer was set with may be hours old.
-    if (ticket.opening?.measureClock && schedule().moment - start > ticket.leadMs / 2) ticket.opening.measureClock();
+    if (ticket.opening?.measureClock && placed) ticket.opening.measureClock();
 
     const tick = () => {
       if (!current()) return;
