@@ -254,7 +254,11 @@ async function main(): Promise<number> {
   if (!only) await writeResults(paths, done, info);
   else if (process.argv.includes('--merge')) {
     const last = JSON.parse(await readFile(paths.json, 'utf8')) as { info: RunInfo; results: FigureResult[] };
-    const merged = last.results.map((r) => done.find((d) => d.id === r.id) ?? r);
+    // A figure the last full run did not have yet joins the results.
+    const merged = [
+      ...last.results.map((r) => done.find((d) => d.id === r.id) ?? r),
+      ...done.filter((d) => !last.results.some((r) => r.id === d.id)),
+    ].sort((a, b) => a.figure.localeCompare(b.figure, 'en', { numeric: true }));
     const rerun = `${last.info.rerun ? `${last.info.rerun}; ` : ''}${done.map((d) => d.id).join(', ')} again ${info.startedAt} → ${info.finishedAt}`;
     await writeResults(paths, merged, { ...last.info, rerun });
   }

@@ -219,7 +219,11 @@ export async function measureRace(
           minCheckGapMs: seen.minGap,
         };
         all.push(round);
-        if (trace) log(`  the app's requests: ${traceOf(entries, opening, c.addedRoundTripMs)}`);
+        if (trace) {
+          log(`  the app's requests: ${traceOf(entries, opening, c.addedRoundTripMs)}`);
+          const checks = entries.filter((e) => e.op === 'FreeFilters' && senderOf(e) === 'browser');
+          log(`  the app's checks: ${checks.map((e) => (e.atMs - opening).toFixed(0)).join(', ')} ms from the opening`);
+        }
         log(
           `  race ${caseName(c)}, round ${i + 1}: first ${round.first}; ${RACERS.map((r) => `${r} ${bookedMs[r]?.toFixed(1) ?? '–'}`).join(', ')} ms after the opening; Node's round trip ${round.roundTripMs.toFixed(1)} ms; checks ${round.checks}, closest ${round.minCheckGapMs.toFixed(1)} ms`,
         );

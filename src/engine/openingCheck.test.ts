@@ -594,6 +594,28 @@ describe('polling placed around the moment', () => {
     expect(s.sentAt).toEqual([-7000, -2990, -2887, -2784, -2681]);
   });
 
+  it('is placed around the moment when it starts where its timer planned it, though a newer estimate moved the moment closer', async () => {
+    // The timer was set with the service 3 s behind (its moment 3 s after T here); by the polling's
+    // start the service is known to be 3 s ahead: the moment is 4 s away, not 10.
+    const s = setup();
+    const start = s.timers.now();
+    const T = start + 7000;
+    const sentAt: number[] = [];
+    const FreeFilters = s.library.api.FreeFilters;
+    s.library.api.FreeFilters = (token) => {
+      sentAt.push(Math.round(s.timers.now() - T));
+      return FreeFilters(token);
+    };
+    void s.check.checkLibraryIsOpen({
+      live: true,
+      leadMs: LEAD,
+      update: vi.fn(),
+      opening: { at: T, serviceClock: () => ({ offsetMs: 3000, uncertaintyMs: 5 }), phoneAt: T + 3000 },
+    });
+    await s.timers.advanceTo(T - 3000 + 400);
+    expect(sentAt).toEqual([-7000, -2990, -2887, -2784, -2681]);
+  });
+
   it('starts the grab before it closes its toast or does anything else, once a reply lists tomorrow', async () => {
     const s = scheduled();
     const seen: { toastOpen: boolean; filters: number }[] = [];

@@ -255,10 +255,13 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
       const moment = !ticket.opening ? Infinity : estimate ? T - estimate.offsetMs : T;
       return { ...plan, moment };
     };
-    // Placed around the moment at the start or not, the polling stays so.
+    // Placed around the moment at the start or not, the polling stays so. One that starts where its
+    // timer planned it, a lead before the moment the timer was set for, is placed while the moment
+    // is ahead, even when the estimate moved the moment since (a clock step found meanwhile).
     const first = schedule();
-    placed = first.placed;
-    let planned = first.checks.length;
+    const phoneAt = ticket.opening?.phoneAt;
+    placed = first.placed || (phoneAt !== undefined && start <= phoneAt - ticket.leadMs / 2 && start < first.moment);
+    let planned = schedule().checks.length;
     // With "密集检测" the limit is the checks the schedule holds, which are more than the usual 20.
     const max = Math.max(maxOpenCheckCount, planned);
     const toast = notifier.showToast({

@@ -122,6 +122,12 @@ export interface OpeningTarget {
   serviceClock?: ServiceClockMoment['estimate'];
   /** Measures the service's clock again; only with `serviceClock`. */
   measureClock?: () => void;
+  /**
+   * With `serviceClock`: the moment on the phone's clock the timer was set for, from the estimate
+   * at that time. A polling that starts where the timer planned it is placed around the moment
+   * even when a newer estimate has moved the moment closer.
+   */
+  phoneAt?: number;
 }
 
 /**

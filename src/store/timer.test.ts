@@ -234,9 +234,9 @@ describe('a scheduled grab', () => {
   it.each([
     ['on the phone', undefined, { lead: 5000, opening: { at: start + 60000 } }],
     [
-      'on the service, 3 s ahead: the moment there and the estimate to read',
+      'on the service, 3 s ahead: the moment there, the estimate to read and the phone moment set',
       { at: start + 63000, estimate: () => ({ offsetMs: 3000, uncertaintyMs: 9 }) },
-      { lead: 5000, opening: { at: start + 63000, serviceClock: expect.any(Function) } },
+      { lead: 5000, opening: { at: start + 63000, serviceClock: expect.any(Function), phoneAt: start + 60000 } },
     ],
   ])(
     'tells the check-and-book through its ticket where the opening is, %s, with the lead it planned with',

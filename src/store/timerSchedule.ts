@@ -185,6 +185,7 @@ export function createTimerSchedule(deps: TimerScheduleDeps) {
       ? {
           at: onServiceClock.at,
           serviceClock: () => onServiceClock.estimate(),
+          phoneAt: request.time.getTime(),
           ...(onServiceClock.measure ? { measureClock: () => onServiceClock.measure?.() } : {}),
         }
       : { at: request.time.getTime() };
