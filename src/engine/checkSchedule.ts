@@ -2,14 +2,14 @@
  * When the opening check sends its checks. The service sees the same polling as ever: it starts L
  * before the chosen moment T, ends L after it, and sends at most `count` checks, never two closer
  * than 100 ms. Within that the checks go where the opening is: one at the start (a service open
- * already), the first one after T as soon after it as the clocks allow, about 100 ms apart through the
- * first 0.3 s after T (where most late openings fall, and where a share of the lateness would be
- * a few ms), and from there gaps that grow with the time since T, so that an opening at any moment
- * up to T + L waits for its check no longer than a fixed share of how late it came, plus the
- * 100 ms floor.
+ * already), the first one after T as soon after it as the clocks allow, about 100 ms apart
+ * through the first 0.3 s after T (where most late openings fall, and where a share of the
+ * lateness would be a few ms), and from there gaps that grow with the time since T, so that an
+ * opening at any moment up to T + L waits for its check no longer than a fixed share of how late
+ * it came, plus one spacing.
  *
- * With "密集检测" on, the checks after T go about every 100 ms up to T + L instead, however many that
- * makes: the student has asked for them.
+ * With "密集检测" on, the checks after T go about every 100 ms up to T + L instead, however many
+ * that makes: the student has asked for them.
  */
 
 /** The most checks of one polling. */
@@ -185,8 +185,8 @@ export function checkSchedule({
 
 /**
  * The longest wait for a check of an opening that comes `lateness` ms after T or later, as a share
- * of that lateness once the floor of one spacing is taken off: the schedule's promise, worked out from its
- * checks. `tp` is T on the phone's clock.
+ * of that lateness once the floor of one spacing is taken off: the schedule's promise, worked out
+ * from its checks. `tp` is T on the phone's clock.
  */
 export function worstWaitShare(checks: readonly number[], tp: number): number {
   let worst = 0;
@@ -202,7 +202,8 @@ export function worstWaitShare(checks: readonly number[], tp: number): number {
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
  * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
- * 最多再晚其 18% 加 0.11 秒发现" (the spacing, to the hundredth of a second above); with "密集检测" what the service then sees.
+ * 最多再晚其 18% 加 0.11 秒发现" (the spacing, to the hundredth of a second above); with "密集检测"
+ * what the service then sees.
  */
 export function describeCheckSchedule(
   leadMs: number,
