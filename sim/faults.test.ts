@@ -1,21 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim } from './server.ts';
+import { turnsUntil } from '../src/testing/machineTurns.ts';
 import { createManualTimers, type ManualTimers } from '../src/testing/manualTimers.ts';
 import { useServiceUnderTest, wireClient } from '../src/testing/simClient.ts';
 
 const { sim, wire } = useServiceUnderTest();
-
-/** The machine's own next timer turn, a millisecond on, however the test's clock stands. */
-const idleTurn = () => new Promise<void>((done) => setTimeout(done, 1));
-
-/** Waits turn by turn, the test's clock standing still, for the service to get that far. */
-async function turnsUntil(reached: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; !reached(); turn++) {
-    if (turn === 5000) throw new Error(`${what} did not come`);
-    await idleTurn();
-  }
-}
 
 /** Waits until the service holds a fault's wait on the manual clock it follows. */
 const heldOn = (timers: ManualTimers) => turnsUntil(() => timers.pending() > 0, 'a wait on the manual clock');
