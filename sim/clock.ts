@@ -1,5 +1,26 @@
 const dayMs = 24 * 60 * 60 * 1000;
 
+/**
+ * A clock with the timers that run on it: a test's manual clock (its `now`, `setTimeout`,
+ * `clearTimeout`, `setInterval`, `clearInterval`) handed to the service, or the machine's own.
+ */
+export interface FollowedClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The machine's real clock and timers. */
+export const machineTimers: FollowedClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
+};
+
 /** Parses "HH:mm:ss" (optionally with ".SSS") into ms after midnight. */
 export function parseTimeOfDay(text: string): number {
   const m = /^(\d{1,2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(text);

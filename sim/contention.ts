@@ -1,5 +1,5 @@
 import { seededRandom } from './campus.ts';
-import type { ServiceClock } from './clock.ts';
+import { machineTimers, type FollowedClock, type ServiceClock } from './clock.ts';
 import type { LibraryService } from './library.ts';
 import type { ContentionSettings } from './scenario.ts';
 
@@ -16,11 +16,17 @@ export interface ContentionStatus {
 
 const tickMs = 20;
 
-/** Runs the rivals: one run per opening moment, while settings are set. */
+/**
+ * Runs the rivals: one run per opening moment, while settings are set. The opening timer and a
+ * run's ticks go on the timers in use (the machine's, or a test's manual clock handed over), and a
+ * run reads how far it has got on their clock.
+ */
 export class Contention {
   private settings: ContentionSettings | null = null;
-  private openingTimer: NodeJS.Timeout | undefined;
-  private runTimer: NodeJS.Timeout | undefined;
+  private timers: FollowedClock = machineTimers;
+  /** Each stops its timer on the timers it was started on. */
+  private stopOpening: (() => void) | undefined;
+  private stopRunTicks: (() => void) | undefined;
   private date: string | null = null;
   private taken = 0;
 
@@ -38,14 +44,25 @@ export class Contention {
     this.schedule();
   }
 
+  /**
+   * Waits for the opening on these timers from now on (the machine's on null). A run under way
+   * keeps the timers it started on.
+   */
+  useTimers(timers: FollowedClock | null): void {
+    this.clearOpening();
+    this.timers = timers ?? machineTimers;
+    this.schedule();
+  }
+
   /** Call after the clock or the opening moment changed. */
   schedule(): void {
-    clearTimeout(this.openingTimer);
-    this.openingTimer = undefined;
+    this.clearOpening();
     if (!this.settings) return;
     const wait = this.clock.msUntilOpening();
+    const timers = this.timers;
     // Timers cannot wait longer than about 24.8 days; the opening comes within one day anyway.
-    this.openingTimer = setTimeout(() => this.atOpening(), Math.min(wait, 2 ** 31 - 1));
+    const handle = timers.setTimeout(() => this.atOpening(), Math.min(wait, 2 ** 31 - 1));
+    this.stopOpening = () => timers.clearTimeout(handle);
   }
 
   /** Lets the rivals go for tomorrow now, whatever the clock says. */
@@ -58,19 +75,23 @@ export class Contention {
     return {
       settings: this.settings ? { ...this.settings } : null,
       date: this.date,
-      running: !!this.runTimer,
+      running: !!this.stopRunTicks,
       taken: this.taken,
     };
   }
 
   dispose(): void {
-    clearTimeout(this.openingTimer);
-    this.openingTimer = undefined;
+    this.clearOpening();
     this.stopRun();
   }
 
+  private clearOpening(): void {
+    this.stopOpening?.();
+    this.stopOpening = undefined;
+  }
+
   private atOpening(): void {
-    this.openingTimer = undefined;
+    this.stopOpening = undefined;
     // A timer may fire a little early; wait for the moment itself.
     if (!this.clock.isTomorrowOpen()) {
       this.schedule();
@@ -104,19 +125,21 @@ export class Contention {
     const queue = others.slice(0, Math.round(others.length * Math.min(Math.max(s.share ?? 0, 0), 1)));
     const perSecond = s.perSecond ?? 10;
     if (queue.length === 0 || perSecond <= 0) return;
-    const startedAt = Date.now();
+    const timers = this.timers;
+    const startedAt = timers.now();
     let done = 0;
-    this.runTimer = setInterval(() => {
-      const due = Math.min(queue.length, Math.floor(((Date.now() - startedAt) / 1000) * perSecond) + 1);
+    const handle = timers.setInterval(() => {
+      const due = Math.min(queue.length, Math.floor(((timers.now() - startedAt) / 1000) * perSecond) + 1);
       for (; done < due; done++) {
         if (this.library.rivalBook(queue[done]!, date, span)) this.taken++;
       }
       if (done >= queue.length) this.stopRun();
     }, tickMs);
+    this.stopRunTicks = () => timers.clearInterval(handle);
   }
 
   private stopRun(): void {
-    clearInterval(this.runTimer);
-    this.runTimer = undefined;
+    this.stopRunTicks?.();
+    this.stopRunTicks = undefined;
   }
 }

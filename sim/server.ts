@@ -362,6 +362,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       followed = null;
       clock.machineNow = Date.now;
       pauses.timers = null;
+      contention.useTimers(null);
       clock.offsetMs = initial.clockOffsetMs;
       clock.opensAtMs = initialOpensAtMs;
       library.reset();
@@ -381,7 +382,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       followed = now;
       clock.machineNow = now ?? Date.now;
       pauses.timers = typeof given === 'function' ? null : given;
-      contention.schedule();
+      contention.useTimers(typeof given === 'function' ? null : given);
     },
     setClockOffset(ms) {
       clock.offsetMs = ms;

@@ -1,8 +1,11 @@
+import type { FollowedClock } from './clock.ts';
 import type { ContentionSettings, ContentionStatus } from './contention.ts';
 import type { FaultSpec } from './faults.ts';
 import type { ReservationInput, StoredReservation } from './library.ts';
 import type { LoggedRequest } from './requestLog.ts';
 import type { ReceivedUsageRecord } from './usageRecords.ts';
+
+export type { FollowedClock };
 
 /** The service's adjustable settings, as they stand. */
 export interface SimSettings {
@@ -18,13 +21,6 @@ export interface SimSettings {
   nextOpeningAtMs: number;
   faults: FaultSpec[];
   contention: ContentionStatus;
-}
-
-/** A test's clock with the timers that run on it (the manual clock's `now`, `setTimeout`, `clearTimeout`). */
-export interface FollowedClock {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** In-process control of a running service; the `/__sim` routes offer the same over HTTP. */
@@ -44,10 +40,10 @@ export interface SimControl {
    * tomorrow, the opening, the replies' Date and the moments it keeps follow it (a test's manual
    * clock), offset as set, and the log's and usage records' arrival times are read on it. A clock
    * given with its timers runs the faults' waits (latency, a reply held, a gateway's late work) on
-   * them as well, each ending when that clock reaches its moment or the control releases it; a
-   * bare reading leaves them on the real timers, as a test that answers every request before its
-   * clock moves on needs. `null`, or a reset, goes back to the real clock and timers. The rivals of
-   * a contention keep the real timers.
+   * them as well, each ending when that clock reaches its moment or the control releases it, and
+   * the rivals of a contention: their opening and the ticks of a run started after it. A bare
+   * reading leaves them on the real timers, as a test that answers every request before its clock
+   * moves on needs. `null`, or a reset, goes back to the real clock and timers.
    */
   followClock(clock: (() => number) | FollowedClock | null): void;
   /** Positive when the service clock is ahead of the machine's. */
