@@ -3,6 +3,8 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { isLoopbackOrigin, isLoopbackPeer } from './cors.ts';
 import { startSim } from './server.ts';
+import { turnsUntil } from '../src/testing/machineTurns.ts';
+import { createManualTimers } from '../src/testing/manualTimers.ts';
 import { useServiceUnderTest } from '../src/testing/simClient.ts';
 
 const { sim, wire } = useServiceUnderTest();
@@ -75,11 +77,22 @@ describe('the request log', () => {
   });
 
   it('logs requests delayed by a fault on arrival, before they are answered', async () => {
+    // The latency waits on a clock that moves only when the test moves it.
+    const timers = createManualTimers(Date.now());
+    const arrival = timers.now();
+    sim().control.followClock(timers);
     sim().control.setFaults([{ op: 'User', kind: 'latency', ms: 300 }]);
-    const pending = wire().get('/rest/v2/user');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(sim().control.log()).toEqual([expect.objectContaining({ path: '/rest/v2/user', fault: 'latency 300' })]);
-    await pending;
+    let answered = false;
+    const pending = wire()
+      .get('/rest/v2/user')
+      .finally(() => (answered = true));
+    await turnsUntil(() => timers.pending() > 0, 'the latency');
+    expect(sim().control.log()).toEqual([
+      expect.objectContaining({ path: '/rest/v2/user', fault: 'latency 300', atMs: arrival }),
+    ]);
+    expect(answered).toBe(false);
+    await timers.advance(300);
+    expect((await pending).status).toBe(200);
   });
 
   it('leaves out its own control requests, and clears over HTTP', async () => {
