@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceClockEstimator, parseHttpDate } from '../src/engine/serviceClock.ts';
 import { startSim, type RunningSim } from './server.ts';
+import { turnsUntil } from '../src/testing/machineTurns.ts';
+import { createManualTimers, wholeSecondNow } from '../src/testing/manualTimers.ts';
 import { wireClient } from '../src/testing/simClient.ts';
 
 const appOrigin = 'http://127.0.0.1:18781';
@@ -14,12 +16,12 @@ beforeAll(async () => {
 afterAll(() => sim.stop());
 beforeEach(() => sim.control.reset());
 
-/** Sends a request and gives its reply's Date as ms, with the machine's time around it. */
-async function stamped(path: string, init: RequestInit = {}) {
-  const sentAt = Date.now();
+/** Sends a request and gives its reply's Date as ms, with the readings of `now` (the machine's time) around it. */
+async function stamped(path: string, init: RequestInit = {}, now: () => number = Date.now) {
+  const sentAt = now();
   const reply = await fetch(sim.url + path, init);
   await reply.arrayBuffer();
-  return { sentAt, receivedAt: Date.now(), date: parseHttpDate(reply.headers.get('date')), reply };
+  return { sentAt, receivedAt: now(), date: parseHttpDate(reply.headers.get('date')), reply };
 }
 
 describe('the Date header', () => {
@@ -45,10 +47,17 @@ describe('the Date header', () => {
   });
 
   it('is taken when the reply leaves, after a latency fault', async () => {
+    // Sent 900 ms into a second on a manual clock the service follows, with its timers.
+    const timers = createManualTimers(wholeSecondNow() + 900);
+    sim.control.followClock(timers);
     sim.control.setFaults([{ op: 'User', kind: 'latency', ms: 1200 }]);
-    const { sentAt, receivedAt, date } = await stamped('/rest/v2/user');
-    expect(date).toBeGreaterThanOrEqual(Math.floor((sentAt + 1200 + 3000) / 1000) * 1000);
-    expect(date).toBeLessThanOrEqual(receivedAt + 3000);
+    const pending = stamped('/rest/v2/user', {}, timers.now);
+    await turnsUntil(() => timers.pending() > 0, 'the latency');
+    await timers.advance(1200);
+    const { sentAt, receivedAt, date } = await pending;
+    expect(receivedAt).toBe(sentAt + 1200);
+    // It leaves 100 ms into the second after next: two whole seconds on from the arrival's.
+    expect(date).toBe(sentAt - 900 + 2000 + 3000);
   });
 
   it('is readable by the app page: the reply exposes it through CORS', async () => {
@@ -59,18 +68,25 @@ describe('the Date header', () => {
 });
 
 describe('estimating the service clock over loopback', () => {
-  it('a short burst across a second change finds the 3 s offset within 100 ms', async () => {
-    const estimator = createServiceClockEstimator();
-    // Twelve requests 125 ms apart: at least one change of the service's second falls between two
-    // of them, whatever the phase.
-    for (let i = 0; i < 12; i++) {
-      const { sentAt, receivedAt, reply } = await stamped('/rest/v2/violations');
-      estimator.add({ sentAt, receivedAt, dateHeader: reply.headers.get('date') });
-      await new Promise((done) => setTimeout(done, Math.max(0, sentAt + 125 - Date.now())));
-    }
-    const estimate = estimator.estimate()!;
-    expect(estimate.samples).toBe(12);
-    expect(Math.abs(estimate.offsetMs - 3000)).toBeLessThanOrEqual(estimate.uncertaintyMs);
-    expect(Math.abs(estimate.offsetMs - 3000)).toBeLessThanOrEqual(100);
-  });
+  it.each([0, 1, 124, 500, 876, 999])(
+    'a short burst across a second change finds the 3 s offset within 100 ms, %i ms into a second',
+    async (phase) => {
+      // The service follows a manual clock started that far into a second; each request is answered
+      // with the clock standing.
+      const timers = createManualTimers(wholeSecondNow() + phase);
+      sim.control.followClock(timers);
+      const estimator = createServiceClockEstimator();
+      // Twelve requests 125 ms apart: at least one change of the service's second falls between two
+      // of them, whatever the phase.
+      for (let i = 0; i < 12; i++) {
+        const { sentAt, receivedAt, reply } = await stamped('/rest/v2/violations', {}, timers.now);
+        estimator.add({ sentAt, receivedAt, dateHeader: reply.headers.get('date') });
+        await timers.advance(125);
+      }
+      const estimate = estimator.estimate()!;
+      expect(estimate.samples).toBe(12);
+      expect(Math.abs(estimate.offsetMs - 3000)).toBeLessThanOrEqual(estimate.uncertaintyMs);
+      expect(Math.abs(estimate.offsetMs - 3000)).toBeLessThanOrEqual(100);
+    },
+  );
 });
