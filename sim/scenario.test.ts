@@ -22,12 +22,17 @@ describe('the checked-in scenarios', () => {
     expect(demo.buildings).toEqual(base.buildings);
     expect(demo.tomorrowOpensInMs).toBeGreaterThan(60_000);
     expect(demo.contention).not.toBeNull();
+    // The service reads the machine's clock once at its start, somewhere between these readings.
+    const before = Date.now();
     const sim = await startSim({ scenario: demoScenarioPath });
+    const after = Date.now();
     try {
       const { nextOpeningAtMs, tomorrowOpen } = sim.control.settings();
       expect(tomorrowOpen).toBe(false);
+      // The opening comes that long after the start, put off to the next whole second.
       expect(nextOpeningAtMs % 1000).toBe(0);
-      expect(nextOpeningAtMs - Date.now()).toBeGreaterThan(demo.tomorrowOpensInMs! - 1000);
+      expect(nextOpeningAtMs).toBeGreaterThanOrEqual(before + demo.tomorrowOpensInMs!);
+      expect(nextOpeningAtMs).toBeLessThan(after + demo.tomorrowOpensInMs! + 1000);
     } finally {
       await sim.stop();
     }
