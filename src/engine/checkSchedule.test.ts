@@ -98,13 +98,17 @@ describe('the checks of a polling', () => {
     expect(giveUpAt).toBe(start + 21_000);
   });
 
-  it('stays placed when it was at its start and a later estimate brings T within half the lead, until T has come', () => {
+  it('stays placed when it started a lead before the moment its timer aimed at and a later estimate brings T within half the lead, until T has come', () => {
+    // The timer aimed at T + 6 s on this clock; T is now known to come 4 s after the start.
     const start = T - 4000;
-    const placed = checkSchedule({ T, leadMs: 10000, count: 20, start, placed: true });
+    const aimedAt = T + 6000;
+    const placed = checkSchedule({ T, leadMs: 10000, count: 20, start, aimedAt });
     expect(placed.placed).toBe(true);
     expect(placed.checks.slice(0, 3).map((at) => at - T)).toEqual([-10000, 12, 115]);
     expect(checkSchedule({ T, leadMs: 10000, count: 20, start }).placed).toBe(false);
-    expect(checkSchedule({ T, leadMs: 10000, count: 20, start: T, placed: true }).placed).toBe(false);
+    expect(checkSchedule({ T, leadMs: 10000, count: 20, start: T, aimedAt }).placed).toBe(false);
+    // A timer set with too little lead left has nothing to place, whatever the estimate says now.
+    expect(checkSchedule({ T, leadMs: 10000, count: 20, start: T - 10000, aimedAt: T - 6000 }).placed).toBe(false);
   });
 
   // What the service sees stays as it was: from T − L to T + L, at most `count` (with 密集检测, one

@@ -65,10 +65,12 @@ export interface CheckScheduleInput {
   /** "密集检测": every 100 ms from T to T + L, beyond `count`. */
   dense?: boolean;
   /**
-   * The polling was placed around T when it started: it stays so when a later estimate moves T
-   * closer to its start (a clock step found by the polling's own measuring), as long as T is ahead.
+   * The phone's moment the timer planned the polling around (T as estimated when the timer was
+   * set); T on the phone's clock as it stands when absent. Whether the polling has room to place
+   * its checks is read against it, so that a later estimate moving T closer to the start (a clock
+   * step found since) leaves the checks placed around T, as long as T is ahead.
    */
-  placed?: boolean;
+  aimedAt?: number;
 }
 
 export interface CheckSchedule {
@@ -139,8 +141,9 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  * The checks of one polling, on the phone's clock. A polling that starts when less than half the
  * lead is left before T (the moment came too close, or has passed) has nothing to place around:
  * it checks every L/(count/2) from its start, `count` times, and gives up one interval after the
- * last, as a polling always did. One that was placed at its start (`placed`) stays placed while T
- * is ahead, whatever later estimates say.
+ * last, as a polling always did. The lead left is read against the moment the timer aimed at
+ * (`aimedAt`), so a polling started where its timer planned it stays placed while T is ahead,
+ * whatever later estimates say.
  *
  * Otherwise, with `tp` the phone's moment of T:
  * - one check at the start (T − L, a whole second of the service's when T is one), for a service
@@ -159,14 +162,15 @@ export function checkSchedule({
   estimate,
   start,
   dense = false,
-  placed = false,
+  aimedAt,
 }: CheckScheduleInput): CheckSchedule {
   const lead = Number.isFinite(leadMs) && leadMs > 0 ? leadMs : 0;
   const most = Math.max(0, Math.floor(count));
   const interval = checkInterval(lead, most);
   const tp = estimate ? T - estimate.offsetMs : T;
 
-  if ((start > tp - lead / 2 && !(placed && start < tp)) || most === 0) {
+  const roomToPlace = aimedAt === undefined ? start <= tp - lead / 2 : start <= aimedAt - lead / 2 && start < tp;
+  if (!roomToPlace || most === 0) {
     const checks = Array.from({ length: most }, (_, i) => start + (i + 1) * interval);
     return { checks, giveUpAt: start + (most + 1) * interval, placed: false };
   }

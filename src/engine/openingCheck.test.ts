@@ -515,7 +515,12 @@ describe('polling placed around the moment', () => {
       live: true,
       leadMs: LEAD,
       update: vi.fn(),
-      opening: { at: T, ...(serviceClock ? { serviceClock } : {}), ...(measureClock ? { measureClock } : {}) },
+      // On the service's clock the timer also tells the phone's moment it aimed at, as set.
+      opening: {
+        at: T,
+        ...(serviceClock ? { serviceClock, phoneAt: start + LEAD } : {}),
+        ...(measureClock ? { measureClock } : {}),
+      },
     };
     void s.check.checkLibraryIsOpen(own);
     /** When each check left, as ms after T. */

@@ -238,7 +238,6 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const dense = state.settingInfo.denseCheckEnable;
     // Worked out again before each check: on the service's clock every reply may have narrowed the
     // estimate, the checks before the moment most of all. Without a moment it is the start.
-    let placed = false;
     const schedule = () => {
       const estimate = ticket.opening?.serviceClock?.();
       const T = ticket.opening?.at ?? start;
@@ -249,19 +248,14 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
         estimate,
         start,
         dense,
-        placed,
+        aimedAt: ticket.opening?.phoneAt,
       });
       // Without a moment there is no "after T" to send the booking's sign-in beside.
       const moment = !ticket.opening ? Infinity : estimate ? T - estimate.offsetMs : T;
       return { ...plan, moment };
     };
-    // Placed around the moment at the start or not, the polling stays so. One that starts where its
-    // timer planned it, a lead before the moment the timer was set for, is placed while the moment
-    // is ahead, even when the estimate moved the moment since (a clock step found meanwhile).
     const first = schedule();
-    const phoneAt = ticket.opening?.phoneAt;
-    placed = first.placed || (phoneAt !== undefined && start <= phoneAt - ticket.leadMs / 2 && start < first.moment);
-    let planned = schedule().checks.length;
+    let planned = first.checks.length;
     // With "密集检测" the limit is the checks the schedule holds, which are more than the usual 20.
     const max = Math.max(maxOpenCheckCount, planned);
     const toast = notifier.showToast({
@@ -274,7 +268,7 @@ export function createOpeningCheck(deps: OpeningCheckDeps): OpeningCheck {
     const signIns = createSignInsBesideChecks(current);
     // On the service's clock a polling placed around its moment measures that clock once more at
     // its start: the estimate the timer was set with may be hours old.
-    if (ticket.opening?.measureClock && placed) ticket.opening.measureClock();
+    if (ticket.opening?.measureClock && first.placed) ticket.opening.measureClock();
 
     const tick = () => {
       if (!current()) return;
