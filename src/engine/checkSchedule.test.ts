@@ -3,7 +3,8 @@ import {
   CHECK_SPACING_MS,
   checkSchedule,
   describeCheckSchedule,
-  worstWaitShare,
+  LATE_SHARE,
+  worstWaitFloor,
   type CheckScheduleInput,
 } from './checkSchedule';
 
@@ -14,8 +15,8 @@ const offsets = (input: CheckScheduleInput) => {
   return { checks: checks.map((at) => Math.round(at - T)), giveUpAt: Math.round(giveUpAt - T) };
 };
 
-/** The longest wait of an opening at any moment of [T, T + L] for the next check, beyond its bound (a share of the lateness and one spacing). */
-function worstWait(checks: readonly number[], tp: number, L: number, share: number) {
+/** The longest wait of an opening at any moment of [T, T + L] for the next check, beyond its bound (a share of the lateness and a floor). */
+function worstWait(checks: readonly number[], tp: number, L: number, share: number, floor = CHECK_SPACING_MS) {
   let excess = -Infinity;
   // Openings every ms, and just after each check, where a wait is longest.
   const openings = [...Array.from({ length: L + 1 }, (_, ms) => tp + ms), ...checks.map((at) => at + 1e-6)];
@@ -23,7 +24,7 @@ function worstWait(checks: readonly number[], tp: number, L: number, share: numb
     if (opening < tp || opening > tp + L) continue;
     const next = checks.find((at) => at >= opening);
     if (next === undefined) return Infinity;
-    excess = Math.max(excess, next - opening - (share * (opening - tp) + CHECK_SPACING_MS));
+    excess = Math.max(excess, next - opening - (share * (opening - tp) + floor));
   }
   return excess;
 }
@@ -34,7 +35,7 @@ describe('the checks of a polling', () => {
       'the defaults, on the phone: one at the start, the first 12 ms after T, 103 ms apart through T + 0.3 s, then gaps that grow to T + L',
       { leadMs: 10000, count: 20, start: T - 10000 },
       [
-        -10000, 12, 115, 218, 321, 481, 670, 893, 1156, 1466, 1831, 2261, 2768, 3366, 4071, 4902, 5881, 7035, 8396,
+        -10000, 12, 115, 218, 321, 524, 758, 1027, 1337, 1693, 2102, 2572, 3113, 3736, 4451, 5274, 6221, 7309, 8561,
         10000,
       ],
       11000,
@@ -49,8 +50,8 @@ describe('the checks of a polling', () => {
       'the service 3 s ahead, known to ±12 ms: on the phone 3 s earlier, the first after T once 12 + 5 ms have passed',
       { leadMs: 10000, count: 20, start: T - 13000, estimate: { offsetMs: 3000, uncertaintyMs: 12 } },
       [
-        -13000, -2983, -2880, -2777, -2674, -2513, -2323, -2100, -1836, -1526, -1160, -729, -221, 377, 1081, 1912, 2890,
-        4042, 5400, 7000,
+        -13000, -2983, -2880, -2777, -2674, -2471, -2237, -1968, -1659, -1303, -894, -424, 117, 739, 1454, 2277, 3223,
+        4310, 5561, 7000,
       ],
       8000,
     ],
@@ -67,9 +68,9 @@ describe('the checks of a polling', () => {
       1100,
     ],
     [
-      'five checks at most: no steady start, still one at the start and the last at T + L',
+      'five checks at most: no steady start, still one at the start and the last at T + L, the floor grown to get there',
       { leadMs: 10000, count: 5, start: T - 10000 },
-      [-10000, 12, 187, 1413, 10000],
+      [-10000, 12, 2888, 6196, 10000],
       14000,
     ],
     [
@@ -144,33 +145,41 @@ describe('the checks of a polling', () => {
 });
 
 describe('how long a late opening waits for its check', () => {
-  // The longest wait of an opening anywhere in [T, T + L], as a share of its lateness beyond the
-  // floor of one spacing (103 ms); the twenty checks cannot hold 15 % with the longest leads, and the share grows
-  // with L as shown. On the service's clock the first check waits out the uncertainty (±50 ms here).
-  it.each<[number, number, number]>([
-    // L, share on the phone's clock, on the service's
-    [2000, 0.009, 0.006],
-    [3000, 0.055, 0.051],
-    [4000, 0.086, 0.082],
-    [5000, 0.109, 0.105],
-    [6000, 0.128, 0.123],
-    [7000, 0.143, 0.139],
-    [8000, 0.157, 0.152],
-    [9000, 0.169, 0.164],
-    [10000, 0.179, 0.174],
+  // The longest wait of an opening anywhere in [T, T + L]: a share of its lateness and a floor.
+  // Up to L = 7 s the checks hold less than 15 % with one spacing (103 ms) as the floor; beyond,
+  // 15 % and a floor that grows with L. On the service's clock the first check waits out the
+  // uncertainty (±50 ms here), which leaves a little more for the later gaps.
+  it.each<[number, number, number, number, number]>([
+    // L, share and floor on the phone's clock, on the service's
+    [2000, 0.009, 103, 0.006, 103],
+    [3000, 0.055, 103, 0.051, 103],
+    [4000, 0.086, 103, 0.082, 103],
+    [5000, 0.109, 103, 0.105, 103],
+    [6000, 0.128, 103, 0.123, 103],
+    [7000, 0.143, 103, 0.139, 103],
+    [8000, 0.15, 114, 0.15, 106],
+    [9000, 0.15, 135, 0.15, 127],
+    [10000, 0.15, 156, 0.15, 148],
   ])(
-    'L = %i ms: at most %f of the lateness plus one spacing (%f on the service’s clock)',
-    (L, phoneShare, serviceShare) => {
+    'L = %i ms: at most %f of the lateness plus %i ms (%f plus %i ms on the service’s clock)',
+    (L, phoneShare, phoneFloor, serviceShare, serviceFloor) => {
       const onPhone = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
-      expect(worstWait(onPhone.checks, T, L, phoneShare)).toBeLessThanOrEqual(1e-6);
-      expect(worstWaitShare(onPhone.checks, T)).toBeLessThanOrEqual(phoneShare);
+      expect(worstWait(onPhone.checks, T, L, phoneShare, phoneFloor)).toBeLessThanOrEqual(1e-6);
+      expect(onPhone.share).toBeLessThanOrEqual(Math.min(phoneShare, LATE_SHARE) + 1e-9);
+      expect(worstWaitFloor(onPhone.checks, T, onPhone.share!)).toBeLessThanOrEqual(phoneFloor + 1e-3);
 
       const estimate = { offsetMs: -3000, uncertaintyMs: 50 };
       const tp = T + 3000;
       const onService = checkSchedule({ T, leadMs: L, count: 20, start: tp - L, estimate });
-      expect(worstWait(onService.checks, tp, L, serviceShare)).toBeLessThanOrEqual(1e-6);
+      expect(worstWait(onService.checks, tp, L, serviceShare, serviceFloor)).toBeLessThanOrEqual(1e-6);
     },
   );
+
+  // The floor the form states is read off the checks: no opening waits longer than it says.
+  it.each([2000, 5000, 8000, 10000, 15000])('with L = %i ms the stated share and floor hold for every opening', (L) => {
+    const { checks, share } = checkSchedule({ T, leadMs: L, count: 20, start: T - L });
+    expect(worstWait(checks, T, L, share!, worstWaitFloor(checks, T, share!))).toBeLessThanOrEqual(1e-6);
+  });
 
   // Most late openings come within a few hundred ms: there the checks are one spacing apart.
   it.each([2000, 6000, 10000])('with L = %i ms an opening up to 0.3 s late waits at most one spacing', (L) => {
@@ -190,7 +199,7 @@ describe('what the settings form says of the checks', () => {
     [
       10000,
       false,
-      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 18% 加 0.11 秒发现',
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 6 次，其后到时刻后 10 秒 13 次；晚开放多久，最多再晚其 15% 加 0.16 秒发现',
     ],
     [
       4000,

@@ -6,7 +6,8 @@
  * through the first 0.3 s after T (where most late openings fall, and where a share of the
  * lateness would be a few ms), and from there gaps that grow with the time since T, so that an
  * opening at any moment up to T + L waits for its check no longer than a fixed share of how late
- * it came, plus one spacing.
+ * it came (15 % at most), plus a floor: one spacing where the checks allow, a little more with the
+ * longest leads.
  *
  * With "密集检测" on, the checks after T go about every 100 ms up to T + L instead, however many
  * that makes: the student has asked for them.
@@ -80,28 +81,48 @@ export interface CheckSchedule {
   giveUpAt: number;
   /** The checks are placed around T (else evenly from the start: T too close, or past). */
   placed: boolean;
+  /**
+   * The share of its lateness an opening after T may wait for its check beyond a floor (placed
+   * checks without "密集检测"); the floor is read off the checks by `worstWaitFloor`.
+   */
+  share?: number;
 }
 
 /**
  * The first checks after T go one spacing apart, through the first 0.3 s after it (at most a
  * quarter of the checks after T), and only then do the gaps grow: an opening up to 0.3 s late is
- * met within about 100 ms. At L = 10 s this costs the later openings about one point of share.
+ * met within about 100 ms. At L = 10 s this costs the later openings about 10 ms of floor.
  */
 export const STEADY_START_CHECKS = 4;
 
 /**
- * The checks after T: the steady start from `first`, then each gap one spacing plus `share` of the
- * time since `tp` at the check before it, up to `end`, at most `most` of them, the last at `end`.
- * Without enough checks to get there, the list stops short of `end`.
+ * How late an opening may come, as a share of its lateness, before its wait grows beyond the
+ * floor: an opening 4 s late is found at most 0.6 s and the floor after it. Where the checks are
+ * too few for that with one spacing as the floor (the longest leads), the floor grows instead of the
+ * share, so that a wait stays near this share plus a fixed amount everywhere, rather than growing
+ * the share for every later opening.
  */
-function growing(tp: number, first: number, end: number, most: number, share: number): number[] {
+export const LATE_SHARE = 0.15;
+
+/** How the gaps after the steady start grow: each one `floorMs` plus `share` of the time since T. */
+interface Growth {
+  share: number;
+  floorMs: number;
+}
+
+/**
+ * The checks after T: the steady start from `first`, then each gap the growth's floor plus its
+ * share of the time since `tp` at the check before it, up to `end`, at most `most` of them, the last
+ * at `end`. Without enough checks to get there, the list stops short of `end`.
+ */
+function growing(tp: number, first: number, end: number, most: number, { share, floorMs }: Growth): number[] {
   const at = [first];
   // With few checks to spend (tests and short budgets) the steady start takes at most a quarter.
   const steady = Math.min(STEADY_START_CHECKS, Math.max(1, Math.floor(most / 4)));
   while (at.length < steady && at.at(-1)! + CHECK_SPACING_MS < end) at.push(at.at(-1)! + CHECK_SPACING_MS);
   while (at.length < most) {
     const prev = at.at(-1)!;
-    const next = prev + CHECK_SPACING_MS + share * (prev - tp);
+    const next = prev + floorMs + share * (prev - tp);
     if (next < end) {
       at.push(next);
       continue;
@@ -122,19 +143,32 @@ function evenly(first: number, end: number): number[] {
   return Array.from({ length: gaps + 1 }, (_, i) => (i === gaps ? end : first + i * gap));
 }
 
-/** The smallest share of the lateness that gets `most` checks from `first` to `end`. */
-function smallestShare(tp: number, first: number, end: number, most: number): number {
-  const reaches = (share: number) => growing(tp, first, end, most, share).at(-1) === end;
-  if (reaches(0)) return 0;
-  let low = 0;
-  let high = 1;
-  while (!reaches(high) && high < 1e6) high *= 2;
+/** The smallest number in [low, high] for which `holds` holds, `holds` being false below some point and true above. */
+function smallestWhere(holds: (x: number) => boolean, low: number, high: number): number {
+  while (!holds(high) && high < 1e9) high *= 2;
   for (let i = 0; i < 40; i++) {
     const mid = (low + high) / 2;
-    if (reaches(mid)) high = mid;
+    if (holds(mid)) high = mid;
     else low = mid;
   }
   return high;
+}
+
+/**
+ * The growth that gets `most` checks from `first` to `end`: with one spacing as the floor, the
+ * smallest share that does, up to `LATE_SHARE`; with that share not enough, `LATE_SHARE` and the
+ * smallest floor that does.
+ */
+function growthFor(tp: number, first: number, end: number, most: number): Growth {
+  const reaches = (growth: Growth) => growing(tp, first, end, most, growth).at(-1) === end;
+  const floorMs = CHECK_SPACING_MS;
+  if (reaches({ share: 0, floorMs })) return { share: 0, floorMs };
+  if (reaches({ share: LATE_SHARE, floorMs }))
+    return { share: smallestWhere((share) => reaches({ share, floorMs }), 0, LATE_SHARE), floorMs };
+  return {
+    share: LATE_SHARE,
+    floorMs: smallestWhere((floor) => reaches({ share: LATE_SHARE, floorMs: floor }), floorMs, 2 * floorMs),
+  };
 }
 
 /**
@@ -150,9 +184,10 @@ function smallestShare(tp: number, first: number, end: number, most: number): nu
  *   open already; on the service's clock its reply also narrows the estimate;
  * - the first check after T at `tp` + the margin (the uncertainty and a little on the service's
  *   clock, 12 ms on the phone's), and the next three one spacing (103 ms) apart;
- * - every later one a spacing plus a fixed share of the time since T after the one before, the
- *   smallest share that brings the last one to T + L (with `dense`, no share: evenly from the
- *   first to T + L, as many as fit one spacing apart).
+ * - every later one a floor plus a fixed share of the time since T after the one before: one
+ *   spacing and the smallest share that brings the last one to T + L, or where 15 % does not,
+ *   15 % and the smallest floor that does (with `dense`, no share: evenly from the first to T + L,
+ *   as many as fit one spacing apart).
  * The polling gives up one L/10 after T + L.
  */
 export function checkSchedule({
@@ -181,40 +216,44 @@ export function checkSchedule({
   const end = tp + lead;
   const first = tp + margin;
   const before = most > 1 ? [tp - lead] : [];
-  const after = dense
-    ? evenly(first, end)
-    : growing(tp, first, end, most - before.length, smallestShare(tp, first, end, most - before.length));
-  return { checks: [...before, ...after], giveUpAt: end + interval, placed: true };
+  const giveUpAt = end + interval;
+  if (dense) return { checks: [...before, ...evenly(first, end)], giveUpAt, placed: true };
+  const growth = growthFor(tp, first, end, most - before.length);
+  const after = growing(tp, first, end, most - before.length, growth);
+  return { checks: [...before, ...after], giveUpAt, placed: true, share: growth.share };
 }
 
 /**
- * The longest wait for a check of an opening that comes `lateness` ms after T or later, as a share
- * of that lateness once the floor of one spacing is taken off: the schedule's promise, worked out
- * from its checks. `tp` is T on the phone's clock.
+ * The floor of the schedule's promise, worked out from its checks: the least wait beyond `share`
+ * of its lateness that an opening at any moment after the first check after T may have to make for
+ * the next check (one spacing at the least). `tp` is T on the phone's clock.
  */
-export function worstWaitShare(checks: readonly number[], tp: number): number {
-  let worst = 0;
+export function worstWaitFloor(checks: readonly number[], tp: number, share: number): number {
+  let worst = CHECK_SPACING_MS;
   const after = checks.filter((at) => at > tp);
   for (let i = 1; i < after.length; i++) {
     const lateness = after[i - 1]! - tp;
-    worst = Math.max(worst, (after[i]! - after[i - 1]! - CHECK_SPACING_MS) / lateness);
+    worst = Math.max(worst, after[i]! - after[i - 1]! - share * lateness);
   }
   return worst;
 }
+
+/** Up to the next whole number, a float's last-digit noise (0.15 × 100 = 15.000000000000002) not counted. */
+const upTo = (x: number) => Math.ceil(x - 1e-9);
 
 /**
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
  * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
- * 最多再晚其 18% 加 0.11 秒发现" (the spacing, to the hundredth of a second above); with "密集检测"
- * what the service then sees.
+ * 最多再晚其 15% 加 0.16 秒发现" (the share to the whole per cent above, the floor to the hundredth
+ * of a second above); with "密集检测" what the service then sees.
  */
 export function describeCheckSchedule(
   leadMs: number,
   count: number = MAX_OPEN_CHECKS,
   { dense = false }: { dense?: boolean } = {},
 ): string {
-  const { checks } = checkSchedule({ T: 0, leadMs, count, start: -leadMs, dense });
+  const { checks, share = 0 } = checkSchedule({ T: 0, leadMs, count, start: -leadMs, dense });
   const before = checks.filter((at) => at < 0).length;
   const firstSecond = checks.filter((at) => at >= 0 && at < 1000).length;
   const later = checks.length - before - firstSecond;
@@ -222,6 +261,6 @@ export function describeCheckSchedule(
   if (later > 0) parts.push(`其后到时刻后 ${leadMs / 1000} 秒 ${later} 次`);
   const promise = dense
     ? '（服务器在预约时刻前后每秒最多收到 10 次检测）'
-    : `；晚开放多久，最多再晚其 ${Math.ceil(worstWaitShare(checks, 0) * 100)}% 加 ${Math.ceil(CHECK_SPACING_MS / 10) / 100} 秒发现`;
+    : `；晚开放多久，最多再晚其 ${upTo(share * 100)}% 加 ${upTo(worstWaitFloor(checks, 0, share) / 10) / 100} 秒发现`;
   return `最多检测 ${checks.length} 次：${parts.join('，')}${promise}`;
 }

@@ -537,7 +537,7 @@ describe('polling placed around the moment', () => {
     const s = scheduled();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.sentAt).toEqual([
-      -10000, 12, 115, 218, 321, 481, 670, 893, 1156, 1466, 1831, 2261, 2768, 3366, 4071, 4902, 5881, 7035, 8396, 10000,
+      -10000, 12, 115, 218, 321, 524, 758, 1027, 1337, 1693, 2102, 2572, 3113, 3736, 4451, 5274, 6221, 7309, 8561, 10000,
     ]);
     expectQuiet(s, 0);
     await s.timers.advanceTo(s.T + LEAD + 1000);
@@ -679,7 +679,7 @@ describe('the booking’s sign-in beside the checks', () => {
     const s = scheduledAt();
     await s.timers.advanceTo(s.T + LEAD + 999);
     expect(s.library.filters).toHaveLength(20);
-    expect(s.signInsAt).toEqual([12, 1156, 2261, 3366, 4902, 7035, 8396, 10000]);
+    expect(s.signInsAt).toEqual([12, 1027, 2102, 3113, 4451, 6221, 7309, 8561, 10000]);
     expect(s.library.logins.every((l) => l.account === ACCOUNT && l.password === 'corvane-demo')).toBe(true);
   });
 
@@ -722,11 +722,11 @@ describe('the booking’s sign-in beside the checks', () => {
   });
 
   it('is not the booking’s once it is older than a few seconds, nor a token at all before the moment', async () => {
-    // The check at T + 4071 finds tomorrow open; the newest sign-in left at T + 3366.
+    // The check at T + 3736 finds tomorrow open; the newest sign-in left at T + 3113.
     const late = scheduledAt();
-    await late.timers.advanceTo(late.T + 4071);
+    await late.timers.advanceTo(late.T + 3736);
     await late.library.filters.at(-1)!.answer(twoDates);
-    expect(late.signInsAt.at(-1)).toBe(3366);
+    expect(late.signInsAt.at(-1)).toBe(3113);
     expect(grabStart(late).signIn!()).toBeDefined();
     await late.timers.advance(3000);
     expect(grabStart(late).signIn!()).toBeUndefined();

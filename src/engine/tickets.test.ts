@@ -343,12 +343,12 @@ describe('the lead time', () => {
       return new Promise(() => {});
     });
     void h.schedule(engine, 60_000);
-    await h.timers.advance(60_500);
+    await h.timers.advance(60_600);
 
     // Polling from 10 s ahead: a check at its start, then after the moment 103 ms apart and then
     // with gaps grown for a lead of 10 s (with 2 s the fifth would be 60 427); the info toast
     // counts 20 checks over 20 s.
-    expect(filterTimes.map(Math.round)).toEqual([50_000, 60_012, 60_115, 60_218, 60_321, 60_481]);
+    expect(filterTimes.map(Math.round)).toEqual([50_000, 60_012, 60_115, 60_218, 60_321, 60_524]);
     expect(engine.opening.openCheckInterval).toBe(1000);
     expect(h.notifier.toasts.map((t) => t.message)).toContain(
       '正在 (提前) 检测是否可以预约明天的座位，最多检测 20 次，最长耗时 20s，请稍后...',

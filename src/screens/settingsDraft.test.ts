@@ -65,7 +65,7 @@ describe('the working copy', () => {
 
   it('tells how often the app checks with the lead shown, as the schedule of that lead in ms does', () => {
     expect(checkScheduleText(10)).toBe(
-      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，最多再晚其 18% 加 0.11 秒发现',
+      '最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 6 次，其后到时刻后 10 秒 13 次；晚开放多久，最多再晚其 15% 加 0.16 秒发现',
     );
     expect(checkScheduleText(2)).toBe(describeCheckSchedule(2000));
     expect(checkScheduleText(3, true)).toBe(describeCheckSchedule(3000, 20, { dense: true }));
