@@ -91,7 +91,7 @@ export interface CheckSchedule {
 /**
  * The first checks after T go one spacing apart, through the first 0.3 s after it (at most a
  * quarter of the checks after T), and only then do the gaps grow: an opening up to 0.3 s late is
- * met within about 100 ms. At L = 10 s this costs the later openings about 10 ms of floor.
+ * met within about 100 ms. At L = 10 s this costs the later openings about 12 ms of floor.
  */
 export const STEADY_START_CHECKS = 4;
 
@@ -244,7 +244,7 @@ const upTo = (x: number) => Math.ceil(x - 1e-9);
 /**
  * What the settings form says about how often the app checks with the lead `leadMs`, read off the
  * schedule itself (a polling set well ahead, on the phone's clock), so it stays true whatever the
- * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 7 次，其后到时刻后 10 秒 12 次；晚开放多久，
+ * schedule does: "最多检测 20 次：预约时刻前 1 次，时刻后 1 秒内 6 次，其后到时刻后 10 秒 13 次；晚开放多久，
  * 最多再晚其 15% 加 0.16 秒发现" (the share to the whole per cent above, the floor to the hundredth
  * of a second above); with "密集检测" what the service then sees.
  */
