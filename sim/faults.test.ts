@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkFaultSpec, defaultRefusalMessage, FaultTable, type FaultSpec } from './faults.ts';
 import { startSim } from './server.ts';
 import { turnsUntil } from '../src/testing/machineTurns.ts';
@@ -148,7 +148,8 @@ describe('fault kinds that lose or hold the reply of work done', () => {
     expect(isJson(reply.text)).toBe(false);
     expect(ownReservations()).toEqual([]);
     sim().control.releaseWaits();
-    await vi.waitFor(() => expect(ownReservations()).toHaveLength(1), { interval: 5 });
+    await turnsUntil(() => ownReservations().length > 0, 'the booking carried out');
+    expect(ownReservations()).toHaveLength(1);
     expect(sim().control.log().at(-1)!.fault).toBe('gateway504 60000');
   });
 
@@ -176,7 +177,7 @@ describe('fault kinds that lose or hold the reply of work done', () => {
     const token = await wire().token();
     sim().control.setFaults([{ op: 'Book', kind: 'latency', ms: 60_000, count: 1 }]);
     const reply = bookTomorrow(token);
-    await vi.waitFor(() => expect(sim().control.log().at(-1)?.op).toBe('Book'), { interval: 5 });
+    await turnsUntil(() => sim().control.log().at(-1)?.op === 'Book', 'the Book at the service');
     sim().control.releaseWaits();
     expect((await reply).json).toMatchObject({ status: 'success' });
   });

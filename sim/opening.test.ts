@@ -116,11 +116,13 @@ describe('the opening of tomorrow', () => {
   });
 
   it('keeps its dates on the service clock, so an offset of a day moves today', async () => {
+    // Noon on the clock followed: no midnight between the request and its reading.
+    const timers = createManualTimers(new Date(2026, 2, 2, 12, 0, 0).getTime());
     sim = await startSim({ clockOffsetMs: 24 * 3600 * 1000 });
+    sim.control.followClock(() => timers.now());
     const wire = wireClient(sim);
     const dates = (await wire.get('/rest/v2/free/filters', await wire.token())).json!.data.dates;
-    expect(dates[0]).toBe(formatDate(Date.now() + 24 * 3600 * 1000));
-    expect(dates[0]).not.toBe(formatDate(Date.now()));
+    expect(dates[0]).toBe('2026-03-03');
   });
 
   it('plays a phone clock that runs 3 s fast: the service opens 3 s after the phone reads the moment', async () => {

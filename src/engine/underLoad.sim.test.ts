@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../sim/faults.ts';
 import type { LayoutCell, LibraryApi } from '../services/contracts';
 import { demoGrabState, grabScreen } from '../testing/engineOnService';
 import { demoForm, demoRoom, libraryOn, useDisposals, useEmbeddedService } from '../testing/embeddedService';
 import { loopbackOnManualClock } from '../testing/loopbackOnManualClock';
+import { turnsUntil } from '../testing/machineTurns';
 import { createManualTimers, type ManualTimers } from '../testing/manualTimers';
 import { createBookingLookup } from './bookingLookup';
 import type { BookingEnd } from './bookingReports';
@@ -138,9 +139,12 @@ describe('the opening check when the service answers with no envelope', () => {
   });
 });
 
-/** Waits until the service has received `n` requests of `op`. */
-const received$ = (op: string, n: number) =>
-  vi.waitFor(() => expect(received().filter((r) => r.startsWith(op))).toHaveLength(n), { timeout: 5000 });
+/** Waits until the service has received `n` requests of `op`, and no more. */
+async function received$(op: string, n: number): Promise<void> {
+  const count = () => received().filter((r) => r.startsWith(op)).length;
+  await turnsUntil(() => count() >= n, `${n} ${op}`);
+  expect(count()).toBe(n);
+}
 
 /** The demo room's name, as the library's room list gives it. */
 async function roomNameOf(api: LibraryApi, token: string | null): Promise<string> {
@@ -250,7 +254,8 @@ describe('a booking whose outcome no reply tells', () => {
       await looksAt(timers, sentAt, before, 2);
       expect(heldNow()).toEqual([]);
       sim().control.releaseWaits();
-      await vi.waitFor(() => expect(heldNow()).toHaveLength(1), { timeout: 5000 });
+      await turnsUntil(() => heldNow().length > 0, 'the booking carried out');
+      expect(heldNow()).toHaveLength(1);
       await looksAt(timers, sentAt, [foundAt], 2 + before.length);
     });
     expect(t.outcome).toMatchObject({ kind: 'bookedFromHistory', reservation: { id: t.held[0]!.id } });
