@@ -13,6 +13,7 @@ import { formatDateTime, formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';
 import { checkSeatFilters, findRoom, findSeat, resolveDate } from './choice';
 import type { ExitReason } from './exitCodes';
+import { INTERRUPTED, unlessInterrupted } from './interruption';
 import type { PlanEvent, Terminal } from './terminal';
 import { succeeded } from '../services/envelope';
 
@@ -126,15 +127,23 @@ function printBookings(seatName: (id: unknown) => string, terminal: Terminal): G
  *
  * On the first signal nothing new is sent: a booking in flight is awaited (at most `graceMs`) and
  * its answer reported — booked is booked, anything else is interrupted. A second signal ends at once.
+ * Before the timer is set nothing is booked yet: a signal while the layout loads or the service's
+ * clock is measured ends the run at once, without waiting for those replies.
  */
 export async function runBooking(deps: BookingDeps, options: BookOptions): Promise<BookingEnd> {
   const { store, timers, terminal } = deps;
+  const interruptedEnd = (): BookingEnd => {
+    deps.closeRequests();
+    return { reason: 'interrupted', message: null };
+  };
 
   const date = resolveDate(options.date, store.freeDates);
   const room = findRoom(store.libraryInfo, options.room);
   let layoutReply;
   try {
-    layoutReply = (await deps.library.LayoutByDate(room.id, date, store.userToken)).data;
+    const reply = await unlessInterrupted(deps.library.LayoutByDate(room.id, date, store.userToken), deps.signal);
+    if (reply === INTERRUPTED) return interruptedEnd();
+    layoutReply = reply.data;
   } catch {
     return { reason: 'requestFailed', message: null };
   }
@@ -210,7 +219,13 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
 
   try {
     // The screen's form loads the room's layout itself; the grab walks that layout.
-    await nextValue(() => model.seatsForSelect);
+    if (
+      (await unlessInterrupted(
+        nextValue(() => model.seatsForSelect),
+        deps.signal,
+      )) === INTERRUPTED
+    )
+      return interruptedEnd();
     if (model.form.seatNum !== cell.id) return { reason: 'noBooking', message: '房间的座位图没有加载' };
 
     const now = new Date(timers.now());
@@ -223,7 +238,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     let onServiceClock: ServiceClockMoment | undefined;
     if (options.moment.kind === 'at' && deps.serviceClock) {
       // The moment is the service's: the timer aims at T − θ on this machine's clock.
-      await deps.serviceClock.sync();
+      if ((await unlessInterrupted(deps.serviceClock.sync(), deps.signal)) === INTERRUPTED) return interruptedEnd();
       const estimate = deps.serviceClock.estimate();
       if (estimate) {
         time = phoneMomentOf(wanted, estimate);

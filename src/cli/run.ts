@@ -29,6 +29,7 @@ import { endTexts, exitCodes, type ExitReason } from './exitCodes';
 import { helpText } from './help';
 import { resolvePassword } from './password';
 import { pushDocument, sendPush } from './push';
+import { INTERRUPTED, unlessInterrupted } from './interruption';
 import { createRequestGate } from './requestGate';
 import { createTerminal, padColumns, type OutputStream, type SettingsEvent, type Terminal } from './terminal';
 import { errorText, refusalText } from '../platform/failures';
@@ -348,28 +349,6 @@ const signInEnds: Record<Exclude<SignInOutcome['kind'], 'signedIn'>, ExitReason>
   listsRefused: 'refused',
   failed: 'requestFailed',
 };
-
-const INTERRUPTED = Symbol('interrupted');
-
-/** The work's result, or `INTERRUPTED` as soon as the signal comes (the work is left to itself). */
-function unlessInterrupted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof INTERRUPTED> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.resolve(INTERRUPTED);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => resolve(INTERRUPTED);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The push at the end of a booking, when an address is set; a failed one is a warning only. */
 async function push(end: BookingEnd, url: string, bridge: NodeBridge, io: CliIo, terminal: Terminal): Promise<void> {

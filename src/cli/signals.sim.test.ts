@@ -55,6 +55,11 @@ async function corvaneProcess(args: string[], signals: NodeJS.Signals[], signalW
 
 const BOOK = ['book', '--account', DEMO_ACCOUNT, '--date', 'tomorrow', '--begin', '9:00', '--end', '12:00'];
 const SEAT = ['--room', '101', '--seat', '013'];
+/** The machine's time of day `ms` from now, as `--at` takes it. */
+function clockIn(ms: number): string {
+  const at = new Date(Date.now() + ms);
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
 const bookAtService = () =>
   sim()
     .control.log()
@@ -122,9 +127,37 @@ describe('corvane book on a signal, in a process of its own', () => {
     30_000,
   );
 
+  // Before the timer is set nothing is booked yet: a reply still out is not waited for.
+  it.each([
+    { what: 'the room’s layout loads', moment: () => ['--now'], held: 'LayoutByDate' as const },
+    // Every probe of the clock burst is held, so the measuring would last as long as they do.
+    {
+      what: 'the service’s clock is measured',
+      moment: () => ['--at', clockIn(60_000)],
+      held: 'ValidateToken' as const,
+    },
+  ])(
+    'SIGINT while $what ends with 130 without waiting for the reply',
+    async ({ moment, held }) => {
+      sim().control.addFault({ op: held, kind: 'latency', ms: 120_000 });
+
+      const run = await corvaneProcess([...BOOK, ...SEAT, ...moment()], ['SIGINT'], () =>
+        sim()
+          .control.log()
+          .some((entry) => entry.op === held),
+      );
+
+      expect(run.code).toBe(exitCodes.interrupted);
+      expect(run.events.at(-1)).toEqual({ event: 'end', reason: 'interrupted', exitCode: 130, message: null });
+      // Nothing came after the signal: no clock estimate, no plan of a timer.
+      expect(run.events.filter((e) => e.event === 'clock' || e.event === 'plan')).toEqual([]);
+      expect(bookAtService()).toBe(false);
+    },
+    30_000,
+  );
+
   it('SIGTERM while waiting for the moment ends at once with 130, nothing sent after it', async () => {
-    const at = new Date(Date.now() + 15_000);
-    const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+    const time = clockIn(15_000);
 
     const run = await corvaneProcess([...BOOK, ...SEAT, '--at', time], ['SIGTERM'], (out) =>
       out.includes('"phase":"waiting"'),
