@@ -219,13 +219,11 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
 
   try {
     // The screen's form loads the room's layout itself; the grab walks that layout.
-    if (
-      (await unlessInterrupted(
-        nextValue(() => model.seatsForSelect),
-        deps.signal,
-      )) === INTERRUPTED
-    )
-      return interruptedEnd();
+    const layoutShown = await unlessInterrupted(
+      nextValue(() => model.seatsForSelect),
+      deps.signal,
+    );
+    if (layoutShown === INTERRUPTED) return interruptedEnd();
     if (model.form.seatNum !== cell.id) return { reason: 'noBooking', message: '房间的座位图没有加载' };
 
     const now = new Date(timers.now());
@@ -238,7 +236,8 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
     let onServiceClock: ServiceClockMoment | undefined;
     if (options.moment.kind === 'at' && deps.serviceClock) {
       // The moment is the service's: the timer aims at T − θ on this machine's clock.
-      if ((await unlessInterrupted(deps.serviceClock.sync(), deps.signal)) === INTERRUPTED) return interruptedEnd();
+      const measured = await unlessInterrupted(deps.serviceClock.sync(), deps.signal);
+      if (measured === INTERRUPTED) return interruptedEnd();
       const estimate = deps.serviceClock.estimate();
       if (estimate) {
         time = phoneMomentOf(wanted, estimate);
