@@ -129,16 +129,21 @@ describe('corvane book on a signal, in a process of its own', () => {
 
   // Before the timer is set nothing is booked yet: a reply still out is not waited for.
   it.each([
-    { what: 'the room’s layout loads', moment: () => ['--now'], held: 'LayoutByDate' as const },
-    // Every probe of the clock burst is held, so the measuring would last as long as they do.
+    { what: 'the room’s layout loads', moment: () => ['--now'], held: 'LayoutByDate' as const, standing: false },
+    // Every probe of the clock burst is held, so the measuring would last as long as they do. The
+    // service's clock stands: the sign-in's replies, all naming one second, leave the estimate far
+    // too loose to go without the burst (replies that straddled a second change could pin it).
     {
       what: 'the service’s clock is measured',
       moment: () => ['--at', clockIn(60_000)],
       held: 'ValidateToken' as const,
+      standing: true,
     },
   ])(
     'SIGINT while $what ends with 130 without waiting for the reply',
-    async ({ moment, held }) => {
+    async ({ moment, held, standing }) => {
+      const startedAt = Date.now();
+      if (standing) sim().control.followClock(() => startedAt);
       sim().control.addFault({ op: held, kind: 'latency', ms: 120_000 });
 
       const run = await corvaneProcess([...BOOK, ...SEAT, ...moment()], ['SIGINT'], () =>
