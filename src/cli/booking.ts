@@ -7,7 +7,13 @@ import type { GrabObserver } from '../engine/grabLoop';
 import { errorText, refusalText } from '../platform/failures';
 import type { LibraryApi, UsageReporter } from '../services/contracts';
 import type { AppStore } from '../store/app';
-import { formatClockOffset, NO_SERVICE_CLOCK_TEXT, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import {
+  formatClockOffset,
+  NO_SERVICE_CLOCK_TEXT,
+  phoneMomentOf,
+  serviceClockMoment,
+  type ClockEstimate,
+} from '../engine/serviceClock';
 import type { ServiceClockMoment, TimerStopped } from '../store/stateRecords';
 import { formatDateTime, formatRestTime, getTodayTime } from '../store/time';
 import type { BookOptions } from './args';
@@ -242,13 +248,7 @@ export async function runBooking(deps: BookingDeps, options: BookOptions): Promi
       if (estimate) {
         time = phoneMomentOf(wanted, estimate);
         // The polling places its checks on the service's clock as it is estimated then.
-        const clockView = deps.serviceClock;
-        onServiceClock = {
-          at: wanted.getTime(),
-          estimate: () => clockView.estimate(),
-          // Again at the polling's start, unless the estimate is tight and younger than the lead.
-          measure: () => void clockView.sync({ maxAgeMs: store.settingInfo.leadMs }),
-        };
+        onServiceClock = serviceClockMoment(wanted.getTime(), deps.serviceClock, () => store.settingInfo.leadMs);
         const text =
           formatClockOffset(estimate.offsetMs, estimate.uncertaintyMs) ??
           `服务器时间与本机相差不到 0.5 s（±${(estimate.uncertaintyMs / 1000).toFixed(2)} s）`;

@@ -8,6 +8,7 @@
  */
 
 import type { ClockSample } from '../services/contracts';
+import type { ServiceClockMoment } from '../store/stateRecords';
 
 export type { ClockSample };
 
@@ -122,4 +123,17 @@ export const NO_SERVICE_CLOCK_TEXT = '没有得到服务器时间，按本机时
  */
 export function phoneMomentOf(serviceMoment: Date, estimate: ClockEstimate | undefined): Date {
   return estimate ? new Date(serviceMoment.getTime() - estimate.offsetMs) : serviceMoment;
+}
+
+/**
+ * A moment `at` meant on the service's clock, as the timer hands it to the polling: the estimate as
+ * it stands when asked, and a measuring again at the polling's start unless the estimate is tight
+ * and younger than the lead (`leadMs`, read then).
+ */
+export function serviceClockMoment(
+  at: number,
+  clock: { estimate(): ClockEstimate | undefined; sync(options?: { maxAgeMs?: number }): Promise<void> },
+  leadMs: () => number,
+): ServiceClockMoment {
+  return { at, estimate: () => clock.estimate(), measure: () => void clock.sync({ maxAgeMs: leadMs() }) };
 }

@@ -1,6 +1,12 @@
 import { computed, reactive, ref, watch, type WatchStopHandle } from 'vue';
 import { displayTimes, type ToastOptions } from '../platform/notifier';
-import { formatClockOffset, NO_SERVICE_CLOCK_TEXT, phoneMomentOf, type ClockEstimate } from '../engine/serviceClock';
+import {
+  formatClockOffset,
+  NO_SERVICE_CLOCK_TEXT,
+  phoneMomentOf,
+  serviceClockMoment,
+  type ClockEstimate,
+} from '../engine/serviceClock';
 import type { TimerKeepAlive } from '../engine/timerKeepAlive';
 import type { SettingInfo, TimerInfoView, TimerRequest, TimerTicket } from '../store/stateRecords';
 import { formatDateTime, getTodayTime, getTomorrowTime } from '../store/time';
@@ -245,13 +251,7 @@ export function createTimerDialog(deps: TimerDialogDeps): TimerDialog {
       time,
       // The polling places its checks on the service's clock as it is estimated then, not now.
       ...(estimate
-        ? {
-            onServiceClock: {
-              at: chosen.getTime(),
-              estimate: () => deps.serviceClock.estimate(),
-              measure: () => void deps.serviceClock.sync({ maxAgeMs: app.settingInfo.leadMs }),
-            },
-          }
+        ? { onServiceClock: serviceClockMoment(chosen.getTime(), deps.serviceClock, () => app.settingInfo.leadMs) }
         : {}),
       // The account's lock goes at every end of this timer, however it ends.
       ...(release ? { onEnd: release } : {}),
