@@ -1,7 +1,7 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildCampus } from './campus.ts';
-import { formatTimeOfDay, parseTimeOfDay, ServiceClock } from './clock.ts';
+import { formatTimeOfDay, machineTimers, parseTimeOfDay, ServiceClock } from './clock.ts';
 import { Contention, type ContentionSettings } from './contention.ts';
 import { registerControlRoutes } from './controlRoutes.ts';
 import { addCorsHeaders, answerPreflight, isLoopbackPeer } from './cors.ts';
@@ -71,7 +71,7 @@ const gatewayTimeoutPage =
 class Pauses {
   private pending = new Set<{ stop: () => void; done: (carryOn: boolean) => void }>();
   /** The timers of the clock followed, when a test hands them over; the machine's otherwise. */
-  timers: Pick<FollowedClock, 'setTimeout' | 'clearTimeout'> | null = null;
+  timers: Pick<FollowedClock, 'setTimeout' | 'clearTimeout'> = machineTimers;
 
   wait(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
@@ -81,13 +81,8 @@ class Pauses {
         resolve(true);
       };
       const timers = this.timers;
-      if (timers) {
-        const handle = timers.setTimeout(over, ms);
-        entry.stop = () => timers.clearTimeout(handle);
-      } else {
-        const timer = setTimeout(over, ms);
-        entry.stop = () => clearTimeout(timer);
-      }
+      const handle = timers.setTimeout(over, ms);
+      entry.stop = () => timers.clearTimeout(handle);
       this.pending.add(entry);
     });
   }
@@ -361,7 +356,7 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
     reset() {
       followed = null;
       clock.machineNow = Date.now;
-      pauses.timers = null;
+      pauses.timers = machineTimers;
       contention.useTimers(null);
       clock.offsetMs = initial.clockOffsetMs;
       clock.opensAtMs = initialOpensAtMs;
@@ -381,8 +376,10 @@ export async function startSim(options: SimOptions = {}): Promise<RunningSim> {
       const now = typeof given === 'function' ? given : given ? () => given.now() : null;
       followed = now;
       clock.machineNow = now ?? Date.now;
-      pauses.timers = typeof given === 'function' ? null : given;
-      contention.useTimers(typeof given === 'function' ? null : given);
+      // Only a clock handed over with its timers runs the faults' waits and the rivals.
+      const timers = typeof given === 'function' ? null : given;
+      pauses.timers = timers ?? machineTimers;
+      contention.useTimers(timers);
     },
     setClockOffset(ms) {
       clock.offsetMs = ms;
