@@ -126,9 +126,17 @@ export async function fitProblems(page: Page, scope = 'body'): Promise<string[]>
 
       // Each control can be scrolled into view, wholly on the screen, inside every box that clips
       // it, and not covered by anything drawn above it.
+      // Where every box above a control stands scrolled; when bringing the control into view moved
+      // none of them, nothing is left to redraw, and no frame is waited for.
+      const scrolled = (el: Element) => {
+        const at = [window.scrollX, window.scrollY];
+        for (let node = el.parentElement; node; node = node.parentElement) at.push(node.scrollLeft, node.scrollTop);
+        return at.join(',');
+      };
       for (const el of targets) {
+        const before = scrolled(el);
         el.scrollIntoView({ block: 'start', inline: 'nearest' });
-        await frame();
+        if (scrolled(el) !== before) await frame();
         const box = el.getBoundingClientRect();
         const clips: DOMRect[] = [new DOMRect(0, 0, vw, vh)];
         for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
